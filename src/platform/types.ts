@@ -1,0 +1,278 @@
+/**
+ * One typed definition of every phone/browser service the app uses.
+ * `web/` and `native/` each implement it; `index.ts` picks one at start.
+ * Tests install a fake with `setPlatform`.
+ *
+ * Failures are rejected with a `PlatformFailure` record, never a bare Error,
+ * so callers can show `errMsg` as it stands.
+ */
+
+export interface PlatformFailure {
+  errMsg: string
+  /** Set when the user dismissed a picker or sheet rather than something breaking. */
+  cancelled?: boolean
+}
+
+export type OsName = 'android' | 'ios' | 'web'
+
+// ---------------------------------------------------------------- storage
+
+export interface StorageInfo {
+  keys: string[]
+  /** Current size in KB. */
+  currentSize: number
+  /** Size limit in KB. */
+  limitSize: number
+}
+
+export interface StoragePort {
+  /** Reading a key that holds nothing gives ''. */
+  get(key: string): string
+  set(key: string, value: string): void
+  remove(key: string): void
+  clear(): void
+  info(): StorageInfo
+}
+
+/** The secure credential store. `available` is false where nothing secure exists (a browser). */
+export interface SecureStorePort {
+  readonly available: boolean
+  set(key: string, value: string): Promise<void>
+  get(key: string): Promise<string>
+  remove(key: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalAnswer {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiPort {
+  toast(text: string, durationMs: number): void
+  modal(options: ModalOptions): Promise<ModalAnswer>
+  /** Resolves with the tapped index; rejects with `cancelled` when dismissed. */
+  actionSheet(items: string[]): Promise<number>
+  showLoading(text?: string): void
+  hideLoading(): void
+  /** Closes the launch screen once the first page has rendered. */
+  hideSplash(): void
+}
+
+// ---------------------------------------------------------------- network
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers?: Record<string, string>
+  /** Already encoded body (form text or JSON text). */
+  body?: string
+  timeoutMs: number
+  withCredentials?: boolean
+}
+
+export interface HttpReply {
+  status: number
+  /** The body parsed as JSON when it is JSON, else the raw text. */
+  data: unknown
+}
+
+/** A file picked on the phone, or produced by compression/download. */
+export interface LocalFile {
+  /** What a native layer can hand to an uploader; in a browser a blob: URL. */
+  path: string
+  name: string
+  size: number
+  type: string
+  /** The browser keeps the bytes here; native implementations may leave it out. */
+  blob?: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: LocalFile
+  /** Multipart field that carries the file. */
+  fileField: string
+  formData?: Record<string, string>
+  timeoutMs: number
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadRequest {
+  url: string
+  timeoutMs: number
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadReply {
+  status: number
+  file: LocalFile
+}
+
+export interface NetworkPort {
+  /** Rejects only on transport failure (no reply, time-out). */
+  request(req: HttpRequest): Promise<HttpReply>
+  /** Resolves with the reply body as text. */
+  upload(req: UploadRequest): Promise<{ status: number, data: string }>
+  download(req: DownloadRequest): Promise<DownloadReply>
+}
+
+export interface SocketHandlers {
+  onOpen?: () => void
+  onMessage?: (data: string) => void
+  onError?: (err: PlatformFailure) => void
+  onClose?: (code: number, reason: string) => void
+}
+
+export interface SocketConnection {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface SocketPort {
+  /**
+   * Opens a WebSocket. Browsers cannot set headers on a WebSocket, so the web
+   * implementation carries `headers.Authorization` as the `Authorization`
+   * query parameter; native carries it as a header.
+   */
+  connect(url: string, options: { headers?: Record<string, string>, timeoutMs: number }, handlers: SocketHandlers): SocketConnection
+}
+
+// ---------------------------------------------------------------- media and files
+
+export interface MediaPort {
+  /** Up to `count` images from album or camera. Rejects (cancelled) when the user backs out. */
+  pickImages(options: { count: number }): Promise<LocalFile[]>
+  pickVideo(): Promise<LocalFile>
+  /** Recompresses an image as JPEG at `quality` (1–100), off the main thread where possible. */
+  compressImage(file: LocalFile, quality: number): Promise<LocalFile>
+  previewImage(urls: string[], index: number): void
+}
+
+/** What the Android system file picker hands back, before path resolution. */
+export interface PickedDocument {
+  /** Content or file address as the picker gives it. */
+  uri: string
+  /** Set when the platform can read the file directly (browser). */
+  file?: LocalFile
+}
+
+export interface FilePort {
+  /** The system get-content picker for a MIME filter; resolves null when closed without a choice. */
+  pickDocument(mimeType: string): Promise<PickedDocument | null>
+}
+
+// ---------------------------------------------------------------- device
+
+export interface Position {
+  latitude: number
+  longitude: number
+  accuracy?: number
+  altitude?: number | null
+  speed?: number | null
+  /** Always 'gcj02': adapters convert what the device reports. */
+  coordType: 'gcj02'
+  address?: unknown
+}
+
+export interface GeoPort {
+  getCurrentPosition(options: { highAccuracy: boolean, timeoutMs: number }): Promise<Position>
+}
+
+export interface AudioPlayer {
+  play(): void
+  stop(): void
+  destroy(): void
+}
+
+export interface DevicePort {
+  osName(): Promise<OsName>
+  copy(text: string): Promise<void>
+  dial(number: string): void
+  createAudio(src: string, loop: boolean): AudioPlayer
+  share(options: { title: string, summary: string, href: string, imageUrl: string }): Promise<boolean>
+}
+
+export interface AppInfo {
+  appid: string
+  version: string
+  versionCode: number
+}
+
+/** Android-flavoured system services; browsers answer with their own equivalents. */
+export interface BridgePort {
+  /** 1 granted, 0 refused this time, -1 refused for good. */
+  requestPermission(name: string): Promise<number>
+  notificationsEnabled(): Promise<boolean>
+  openNotificationSettings(): Promise<void>
+  openUrl(url: string): Promise<void>
+  appInfo(): Promise<AppInfo>
+  /** Installs a downloaded package (native) or switches to the newer build (web). */
+  install(file: LocalFile, options: { force: boolean }): Promise<void>
+  restart(): void
+  exitApp(): void
+}
+
+// ---------------------------------------------------------------- push
+
+export interface PushEvent {
+  type: 'click' | 'receive'
+  payload: unknown
+}
+
+export interface PushPort {
+  /** The device's push client id, '' when push is unavailable. */
+  clientId(): Promise<string>
+  on(type: 'click' | 'receive', handler: (event: PushEvent) => void): void
+  createLocalNotification(options: { title: string, content: string, payload: string, cover: boolean }): void
+}
+
+// ---------------------------------------------------------------- navigation host
+
+/**
+ * What the page stack needs from its host: the system back action and, in a
+ * browser, the address bar.
+ */
+export interface NavHostPort {
+  /** The route (with query) the host was opened on, '' when none. */
+  initialRoute(): string
+  /** Mirrors the top page into the address bar (hash form); no-op on native. */
+  showRoute(route: string): void
+  /**
+   * Registers the system back handler (browser back, Android back). The
+   * handler answers true when the page stack went back; false on the root
+   * page, where native leaves the app and a browser lets its own history go.
+   */
+  onBack(handler: () => boolean): void
+  /** Runs when the app goes to the background / comes back. */
+  onAppState(handler: (active: boolean) => void): void
+}
+
+// ---------------------------------------------------------------- whole
+
+export interface Platform {
+  readonly kind: 'web' | 'native'
+  /** The origin the client was served from; the default backend address. */
+  origin(): string
+  storage: StoragePort
+  secure: SecureStorePort
+  ui: UiPort
+  net: NetworkPort
+  socket: SocketPort
+  media: MediaPort
+  files: FilePort
+  geo: GeoPort
+  device: DevicePort
+  bridge: BridgePort
+  push: PushPort
+  nav: NavHostPort
+}
