@@ -1,26 +1,83 @@
+import type { Plugin } from 'vite'
 import { fileURLToPath, URL } from 'node:url'
-import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
-import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig, loadEnv } from 'vite'
+import pkg from './package.json' with { type: 'json' }
 
-export default defineConfig({
-  base: './',
-  plugins: [
-    vue(),
-    Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
-  ],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  build: {
-    target: 'es2020',
-    outDir: 'dist',
-    assetsInlineLimit: 2048,
-  },
-  server: {
-    proxy: {
-      '^/(system|v3|_push|_platform|upload|files)': { target: 'http://127.0.0.1:8300', ws: true },
+/** Origins (scheme://host[:port]) of the backends a build is configured for. */
+function originsOf(env: Record<string, string>): string[] {
+  const out = new Set<string>()
+  for (const key of ['VITE_BASE_URL', 'VITE_IMG_UPLOAD_URL', 'VITE_AMAP_REST_HOST']) {
+    const v = env[key]
+    if (v) {
+      try {
+        const u = new URL(v)
+        out.add(u.origin)
+        if (key === 'VITE_BASE_URL')
+          out.add(u.origin.replace(/^http/, 'ws'))
+      }
+      catch {}
+    }
+  }
+  if (env.VITE_HOST)
+    out.add(`http://${env.VITE_HOST}`)
+  return [...out]
+}
+
+/**
+ * The page may talk only to its own origin and the configured backends.
+ * Styles allow inline rules because the UI kit positions popups with them.
+ */
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  const extra = originsOf(env).join(' ')
+  const sources = `'self'${extra ? ` ${extra}` : ''}`
+  const csp = [
+    `default-src 'self'`,
+    `script-src 'self'`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${sources} data: blob:`,
+    `media-src ${sources} blob:`,
+    `font-src 'self' data:`,
+    // 'self' also admits ws:/wss: on the serving host.
+    `connect-src ${sources}`,
+    `worker-src 'self' blob:`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `frame-src 'none'`,
+  ].join('; ')
+  return {
+    name: 'orvane-csp',
+    transformIndexHtml: html => html.replace('%CSP%', csp),
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  return {
+    base: './',
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_VERSION_CODE__: JSON.stringify(101),
     },
-  },
+    plugins: [
+      vue(),
+      Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
+      contentSecurityPolicy(env),
+    ],
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    build: {
+      target: 'es2020',
+      outDir: 'dist',
+      assetsInlineLimit: 2048,
+    },
+    server: {
+      proxy: {
+        '^/(system|v3|_push|_platform|files)': { target: 'http://127.0.0.1:8300', ws: true },
+      },
+    },
+  }
 })

@@ -220,6 +220,11 @@ export interface BridgePort {
   install(file: LocalFile, options: { force: boolean }): Promise<void>
   restart(): void
   exitApp(): void
+  /**
+   * Signs out of the outside video-conference plugin when the shell carries
+   * one; absent otherwise.
+   */
+  conferenceSignOut?: () => void
 }
 
 // ---------------------------------------------------------------- push
@@ -245,8 +250,8 @@ export interface PushPort {
 export interface NavHostPort {
   /** The route (with query) the host was opened on, '' when none. */
   initialRoute(): string
-  /** Mirrors the top page into the address bar (hash form); no-op on native. */
-  showRoute(route: string): void
+  /** Mirrors the top page into the address bar (hash form) and its title; no-op on native. */
+  showRoute(route: string, title?: string): void
   /**
    * Registers the system back handler (browser back, Android back). The
    * handler answers true when the page stack went back; false on the root

@@ -1,0 +1,78 @@
+import { platform } from '@/platform'
+
+/**
+ * Deployment settings. Each comes from the build environment (VITE_*); a
+ * build made without them talks to the origin that serves it, which is how
+ * the local platform runs. No real key is kept here.
+ */
+const env = import.meta.env
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+function origin(): string {
+  return trimSlash(platform().origin())
+}
+
+function hostOf(url: string): string {
+  return url.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '')
+}
+
+export const config = {
+  /** Platform API base address, no trailing "/". */
+  get baseUrl(): string {
+    return trimSlash(env.VITE_BASE_URL || origin())
+  },
+  /** Image upload service base address. */
+  get imgUploadUrl(): string {
+    return trimSlash(env.VITE_IMG_UPLOAD_URL || env.VITE_BASE_URL || origin())
+  },
+  /** Service gateway host:port, no scheme. */
+  get HOST(): string {
+    return env.VITE_HOST || hostOf(origin())
+  },
+  /** Service gateway access key. */
+  get KEY(): string {
+    return env.VITE_GATEWAY_KEY || ''
+  },
+  /** Gateway device identifiers. */
+  get UUID(): { rv_manage: string, event: string } {
+    return {
+      rv_manage: env.VITE_UUID_RV_MANAGE || '00000000-0000-4000-8000-000000000001',
+      event: env.VITE_UUID_EVENT || '00000000-0000-4000-8000-000000000002',
+    }
+  },
+  get mapKey(): string {
+    return env.VITE_AMAP_KEY || ''
+  },
+  /** Host of the reverse-geocoding REST service (with scheme). */
+  get mapRestHost(): string {
+    return trimSlash(env.VITE_AMAP_REST_HOST || origin())
+  },
+  get sdkAppId(): string {
+    return env.VITE_SDK_APP_ID || ''
+  },
+  get agreementUrl(): string {
+    return env.VITE_AGREEMENT_URL || `${origin()}/static/docs/agreement.html`
+  },
+  get privacyUrl(): string {
+    return env.VITE_PRIVACY_URL || `${origin()}/static/docs/privacy.html`
+  },
+  get mapProvider(): 'amap' | 'offline' {
+    if (env.VITE_MAP_PROVIDER === 'amap' || env.VITE_MAP_PROVIDER === 'offline')
+      return env.VITE_MAP_PROVIDER
+    return env.VITE_AMAP_KEY ? 'amap' : 'offline'
+  },
+  get rtcProvider(): 'trtc' | 'local' {
+    return env.VITE_RTC_PROVIDER === 'trtc' ? 'trtc' : 'local'
+  },
+  get shareLink(): string {
+    return env.VITE_SHARE_LINK || origin()
+  },
+  get shareImage(): string {
+    return env.VITE_SHARE_IMAGE || `${origin()}/static/img/logo.png`
+  },
+}
+
+export type Config = typeof config

@@ -1,0 +1,139 @@
+import type { HttpReply } from '@/platform/types'
+import { config } from '@/config'
+import { platform } from '@/platform'
+import { disconnect } from './inviteChannel'
+import { pageStack } from './pageStack'
+import { alert } from './toast'
+
+/** The Platform API reply. */
+export interface ApiEnvelope<R = any> {
+  code: string
+  content?: string
+  result?: R
+}
+
+export type RequestData = Record<string, string | number | boolean | null | undefined> | null | undefined
+export type Method = 'get' | 'post'
+
+/** What every Platform API call completes with: the envelope on success, a substitute otherwise. */
+export type ApiResult<R = any> = ApiEnvelope<R> | false | '用户未登录'
+
+export const NOT_SIGNED_IN = '用户未登录'
+export const REQUEST_TIMEOUT_MS = 60000
+const LOGIN_ROUTE = '/pages/login/index'
+
+function encodePairs(data: RequestData): string {
+  if (!data)
+    return ''
+  return Object.keys(data)
+    .filter(k => data[k] !== undefined)
+    .map(k => `${encodeURIComponent(k)}=${encodeURIComponent(data[k] === null ? '' : String(data[k]))}`)
+    .join('&')
+}
+
+function withQuery(url: string, query: string): string {
+  if (!query)
+    return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+/** The transport step alone: resolves with any HTTP reply, rejects on transport failure. */
+export function request(path: string, data: RequestData, method: Method): Promise<HttpReply> {
+  const token = platform().storage.get('TOKEN')
+  // The token is appended as stored: it is already URL-safe and the server expects it verbatim.
+  let url = config.baseUrl + (token ? withQuery(path, `token=${token}`) : path)
+  const fields = encodePairs(data)
+  let body: string | undefined
+  if (method === 'get')
+    url = withQuery(url, fields)
+  else
+    body = fields
+  return platform().net.request({
+    url,
+    method: method === 'get' ? 'GET' : 'POST',
+    headers: {
+      'Accept': 'application/json',
+      'Content-Type': 'application/x-www-form-urlencoded',
+    },
+    body,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    withCredentials: true,
+  })
+}
+
+function isEnvelope(v: unknown): v is ApiEnvelope {
+  return !!v && typeof v === 'object' && typeof (v as ApiEnvelope).code === 'string'
+}
+
+/** Not signed in: leave the conference plugin, close the channel, and return to sign-in unless that is pointless. */
+function handleNotSignedIn() {
+  try {
+    platform().bridge.conferenceSignOut?.()
+  }
+  catch {
+    // The outside plugin's answer is never used.
+  }
+  disconnect()
+}
+
+function routeToSignIn() {
+  const pages = pageStack.pages()
+  if (pages.length === 0) {
+    pageStack.relaunch(LOGIN_ROUTE).catch(() => {})
+    return
+  }
+  const top = pages[pages.length - 1]
+  if (top.route.includes('login') || pages.length === 1)
+    return
+  pageStack.relaunch(LOGIN_ROUTE).catch(() => {})
+}
+
+/** Interprets a reply by its result code. */
+export function interpret(path: string, reply: HttpReply): ApiResult {
+  const body = reply.data
+  if (!isEnvelope(body))
+    return false
+  switch (body.code) {
+    case '0000':
+      return body
+    case '0001':
+      alert(body.content ?? '')
+      return false
+    case '6666':
+      handleNotSignedIn()
+      return NOT_SIGNED_IN
+    case '8888':
+      alert(`该账号暂未获取操作授权（${path.split('?')[0]}），请联系管理员或重新登录`)
+      return false
+    case '9999':
+      alert('业务异常，请联系管理员查看日志')
+      return false
+    default:
+      return false
+  }
+}
+
+/**
+ * One Platform API call. Completes with the envelope on "0000" and with
+ * false or "用户未登录" otherwise; rejects only on transport failure, after
+ * showing the platform's message.
+ */
+export async function ajax<R = any>(path: string, data?: RequestData, method: Method = 'post'): Promise<ApiResult<R>> {
+  let reply: HttpReply
+  try {
+    reply = await request(path, data, method)
+  }
+  catch (failure) {
+    alert((failure as { errMsg?: string })?.errMsg || '网络连接失败，请检查网络')
+    throw failure
+  }
+  const result = interpret(path, reply)
+  if (result === NOT_SIGNED_IN)
+    routeToSignIn()
+  return result
+}
+
+export const get = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'get')
+export const post = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'post')
+
+export const $ajax = { get, post, ajax, request }

@@ -1,0 +1,76 @@
+import { platform } from '@/platform'
+import { NOT_SIGNED_IN, REQUEST_TIMEOUT_MS } from './ajax'
+import { pageStack } from './pageStack'
+
+export interface GatewayOptions {
+  url: string
+  method?: 'GET' | 'POST'
+  key: string
+  id: string
+  name: string
+  input?: Record<string, unknown>
+}
+
+export interface GatewayOutput<D = any> {
+  code?: string
+  message?: string
+  data?: D
+  [field: string]: unknown
+}
+
+export type GatewayResult<D = any> = GatewayOutput<D> | typeof NOT_SIGNED_IN | '请求失败，请联系管理员' | false
+
+const SERVICE_PREFIX = 'urn:qmtr-com:serviceID:'
+
+/** Builds the invoke-action address of a gateway device. */
+export function gatewayUrl(host: string, deviceId: string): string {
+  return `http://${host}/devices/${deviceId}/invoke-action`
+}
+
+function signOutLocally() {
+  const { storage, secure } = platform()
+  storage.remove('TOKEN')
+  secure.remove('passwd').catch(() => {})
+  storage.remove('STREE')
+  storage.remove('infoData')
+  pageStack.push('/pages/login/index').catch(() => {})
+}
+
+/**
+ * One Service gateway call. Completes with the reply's `output` when the
+ * caller should look at it, or a substitute value. A transport failure
+ * rejects, so callers waiting on it are released.
+ */
+export async function gatewayRequest<D = any>(options: GatewayOptions): Promise<GatewayResult<D>> {
+  const reply = await platform().net.request({
+    url: options.url,
+    method: options.method ?? 'POST',
+    headers: {
+      'X-Brevlok-Key': options.key,
+      'Accept': 'application/json',
+      'Content-Type': 'application/json',
+      'token': platform().storage.get('TOKEN'),
+    },
+    body: JSON.stringify({
+      serviceID: SERVICE_PREFIX + options.id,
+      actionName: options.name,
+      input: options.input ?? {},
+    }),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  })
+  const body = reply.data as { output?: GatewayOutput<D> } | null
+  const output = body && typeof body === 'object' ? body.output : undefined
+  if (!output || typeof output !== 'object')
+    return false
+  const code = output.code
+  if (code !== undefined && code !== null && code !== '') {
+    if (code === '0000' || code === '0001')
+      return output
+    if (code === '6666') {
+      signOutLocally()
+      return NOT_SIGNED_IN
+    }
+    return '请求失败，请联系管理员'
+  }
+  return output.message === 'success' ? output : false
+}

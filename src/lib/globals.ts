@@ -1,0 +1,76 @@
+import type { App } from 'vue'
+import md5 from 'blueimp-md5'
+import { config } from '@/config'
+import QmBottomTab from '@/components/QmBottomTab.vue'
+import QmDelTip from '@/components/QmDelTip.vue'
+import QmModal from '@/components/QmModal.vue'
+import QmNotYet from '@/components/QmNotYet.vue'
+import QmToolBar from '@/components/QmToolBar.vue'
+import QmTree from '@/components/QmTree.vue'
+import { platform } from '@/platform'
+import { store } from '@/store'
+import { $ajax } from './ajax'
+import * as filters from './filters'
+import { vPermission } from './permissionDirective'
+import { plug } from './plug'
+import PublicMethod from './publicMethod'
+import { qmRole } from './role'
+import { objDiff, objReset, timeChange } from './timeUtils'
+
+/** MD5 of a text (taken as UTF-8), 32 lowercase hex characters. */
+export function $md5(text: string): string {
+  return md5(String(text ?? ''))
+}
+
+/** Asks for one Android permission: 1 granted, 0 refused this time, other values refused for good. */
+export const $permission = {
+  requestAndroidPermission: (name: string) => platform().bridge.requestPermission(name),
+}
+
+export function registerComponents(app: App) {
+  app.component('qm-toolBar', QmToolBar)
+  app.component('qm-modal', QmModal)
+  app.component('qm-notYet', QmNotYet)
+  app.component('qm-tree', QmTree)
+  app.component('qm-delTip', QmDelTip)
+  app.component('qm-bottomTab', QmBottomTab)
+  app.directive('permission', vPermission)
+}
+
+export function attachServices(app: App) {
+  const g = app.config.globalProperties
+  g.$PublicMethod = PublicMethod
+  g.$plug = plug
+  g.qmRole = qmRole
+  g.$md5 = $md5
+  g.$store = store
+  g.$ajax = $ajax
+  Object.defineProperty(g, '$host', { get: () => config.baseUrl, enumerable: true })
+  g.$weChatShare = plug.shareFriendcricle
+  g.$objDiff = objDiff
+  g.$objReset = objReset
+  g.$timeChange = timeChange
+  g.$permission = $permission
+}
+
+/** Vue 3 has no template filters: every display filter is reachable as `$filters.name(value)`. */
+export function registerFilters(app: App) {
+  app.config.globalProperties.$filters = { ...filters }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $PublicMethod: typeof PublicMethod
+    $plug: typeof plug
+    qmRole: typeof qmRole
+    $md5: typeof $md5
+    $ajax: typeof $ajax
+    $host: string
+    $weChatShare: typeof plug.shareFriendcricle
+    $objDiff: typeof objDiff
+    $objReset: typeof objReset
+    $timeChange: typeof timeChange
+    $permission: typeof $permission
+    $filters: typeof filters
+  }
+}

@@ -1,0 +1,102 @@
+import type { InjectionKey, Ref } from 'vue'
+import type { PageEntry, PageQuery } from './pageStack'
+import { getCurrentInstance, inject, onBeforeMount, onUnmounted, ref } from 'vue'
+import { pageStack } from './pageStack'
+
+type Hook = () => void
+
+export interface PageContext {
+  readonly entry: PageEntry
+  /** True while this page is the top of the stack. */
+  readonly active: Ref<boolean>
+  /** The pull-down refresh indicator. */
+  readonly refreshing: Ref<boolean>
+  readonly hooks: {
+    show: Hook[]
+    ready: Hook[]
+    hide: Hook[]
+    unload: Hook[]
+    pullDownRefresh: Hook[]
+  }
+}
+
+export const pageContextKey: InjectionKey<PageContext> = Symbol('page')
+
+const live = new Map<number, PageContext>()
+
+export function createPageContext(entry: PageEntry): PageContext {
+  const ctx: PageContext = {
+    entry,
+    active: ref(false),
+    refreshing: ref(false),
+    hooks: { show: [], ready: [], hide: [], unload: [], pullDownRefresh: [] },
+  }
+  live.set(entry.id, ctx)
+  return ctx
+}
+
+/**
+ * Runs the unload hooks of pages that left the stack. Called as soon as the
+ * stack changes, so a page's unload comes before the revealed page's show
+ * even while the leaving page is still animating out.
+ */
+export function unloadPages(ids: number[]) {
+  for (const id of ids) {
+    const ctx = live.get(id)
+    if (!ctx)
+      continue
+    live.delete(id)
+    runHooks(ctx.hooks.unload)
+  }
+}
+
+export function disposePageContext(ctx: PageContext) {
+  unloadPages([ctx.entry.id])
+}
+
+export function runHooks(list: Hook[]) {
+  for (const fn of list.slice())
+    fn()
+}
+
+/** The page this component belongs to, if it sits inside one. */
+export function usePageContext(): PageContext | undefined {
+  return getCurrentInstance() ? inject(pageContextKey, undefined) : undefined
+}
+
+function register(kind: keyof PageContext['hooks'], fn: Hook) {
+  const ctx = usePageContext()
+  if (!ctx)
+    return
+  ctx.hooks[kind].push(fn)
+  onUnmounted(() => {
+    const at = ctx.hooks[kind].indexOf(fn)
+    if (at >= 0)
+      ctx.hooks[kind].splice(at, 1)
+  })
+}
+
+/** Runs once with the page's query, before the page is first drawn. */
+export function onPageLoad(fn: (query: PageQuery) => void) {
+  const ctx = usePageContext()
+  onBeforeMount(() => fn(ctx ? { ...ctx.entry.query } : {}))
+}
+
+/** Runs each time the page becomes the top page. */
+export const onPageShow = (fn: Hook) => register('show', fn)
+/** Runs once after the page is first laid out. */
+export const onPageReady = (fn: Hook) => register('ready', fn)
+/** Runs each time another page covers this one. */
+export const onPageHide = (fn: Hook) => register('hide', fn)
+/** Runs when the page leaves the stack. */
+export const onPageUnload = (fn: Hook) => register('unload', fn)
+/** Runs when the user pulls a refresh-enabled page down. */
+export const onPullDownRefresh = (fn: Hook) => register('pullDownRefresh', fn)
+
+/** Stops the pull-down refresh indicator of the current page. */
+export function stopRefresh() {
+  const top = pageStack.top()
+  const ctx = top && live.get(top.id)
+  if (ctx)
+    ctx.refreshing.value = false
+}

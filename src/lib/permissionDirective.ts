@@ -1,0 +1,28 @@
+import type { Directive } from 'vue'
+import { store } from '@/store'
+
+function granted(code: unknown): boolean {
+  if (code === undefined || code === null || code === '')
+    return true
+  const list: unknown = store.getters.btnPermissionList
+  return Array.isArray(list) && list.includes(String(code))
+}
+
+function apply(el: HTMLElement, code: unknown) {
+  if (granted(code))
+    return
+  if (el.style) {
+    el.style.display = 'none'
+    return
+  }
+  // Elements without a style (rare: foreign nodes) are taken out instead.
+  el.parentNode?.removeChild(el)
+  el.hidden = true
+  el.classList?.add('c-hide')
+}
+
+/** Hides an element whose permission code the user lacks. */
+export const vPermission: Directive<HTMLElement, unknown> = {
+  created: (el, binding) => apply(el, binding.value),
+  mounted: (el, binding) => apply(el, binding.value),
+}

@@ -1,0 +1,267 @@
+import type { LocalFile, ModalAnswer, Position } from '@/platform/types'
+import { config } from '@/config'
+import { platform } from '@/platform'
+import { REQUEST_TIMEOUT_MS } from './ajax'
+import { splitAddressRuns } from './addressRuns'
+import { gatewayRequest } from './gateway'
+import { stopRefresh } from './pageHooks'
+import { pageStack } from './pageStack'
+import { qmRole } from './role'
+import { osName } from './system'
+import { alert } from './toast'
+
+/** A promise that never settles, for operations whose callers must not wait. */
+function never<T = never>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+function parseEnvelope(text: string): { code?: string, content?: string, result?: { filePath?: string } } | undefined {
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' ? v : undefined
+  }
+  catch {
+    return undefined
+  }
+}
+
+/** Raised when some pictures of one pick did not upload; `uploaded` keeps those that did. */
+export interface UploadFailure {
+  errMsg: string
+  uploaded: string[]
+}
+
+export interface ChooseImageOptions {
+  token?: string
+  imgType?: string
+}
+
+/**
+ * Picks up to 9 pictures and uploads each, compressed, all at once. Resolves
+ * with the full addresses in the order the uploads finished. When any upload
+ * is refused or lost, the call rejects once every upload has settled, carrying
+ * the addresses that did upload, so a screen can keep them and stop waiting.
+ */
+export async function chooseImage(options?: ChooseImageOptions): Promise<string[]> {
+  const p = platform()
+  const files = await p.media.pickImages({ count: 9 })
+  const category = options?.imgType || 'default'
+  const token = options?.token ?? ''
+  const url = `${config.imgUploadUrl}/system/publicinterface/getImgurlbyfile/${category}`
+  const uploaded: string[] = []
+  let failed = 0
+  await Promise.all(files.map(async (file) => {
+    try {
+      const small = await p.media.compressImage(file, 40)
+      const reply = await p.net.upload({ url, file: small, fileField: 'file', formData: { token }, timeoutMs: REQUEST_TIMEOUT_MS })
+      const env = parseEnvelope(reply.data)
+      if (env?.code === '0000' && env.result?.filePath) {
+        uploaded.push(config.imgUploadUrl + env.result.filePath)
+        return
+      }
+      failed++
+      if (env?.content)
+        alert(env.content)
+    }
+    catch {
+      failed++
+    }
+  }))
+  if (failed > 0)
+    throw { errMsg: 'chooseImage:fail upload', uploaded } satisfies UploadFailure
+  return uploaded
+}
+
+async function uploadToFileService(file: LocalFile, fileField: string): Promise<string | undefined> {
+  const reply = await platform().net.upload({
+    url: `${config.baseUrl}/system/publicinterface/getUrlbyfile/default`,
+    file,
+    fileField,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  })
+  const env = parseEnvelope(reply.data)
+  if (env?.code === '0000' && env.result?.filePath)
+    return env.result.filePath
+  if (env?.content)
+    alert(env.content)
+  return undefined
+}
+
+/** Picks one video and uploads it; resolves with the server path as returned. */
+export async function chooseVideo(): Promise<string> {
+  const file = await platform().media.pickVideo()
+  const path = await uploadToFileService(file, 'file')
+  return path ?? never<string>()
+}
+
+/**
+ * Picks any file through the system picker and uploads it. Not offered on
+ * iOS. In a browser the browser's own picker stands in for the Android one.
+ */
+export function uploadFile(options?: { type?: string }): Promise<string> | false {
+  if (osName.value.toLowerCase() === 'ios') {
+    platform().ui.modal({ title: '提示', content: '仅支持Android平台', showCancel: false })
+    return false
+  }
+  return (async () => {
+    const doc = await platform().files.pickDocument(options?.type || '*/*')
+    if (!doc?.file)
+      return never<string>()
+    const path = await uploadToFileService(doc.file, 'qmfile')
+    return path ?? never<string>()
+  })()
+}
+
+export interface GetLocationOptions {
+  type?: string
+  geocode?: boolean
+  success?: (pos: Position) => void
+  fail?: (err: unknown) => void
+}
+
+/** The current position in GCJ-02. */
+export async function getLocation(options?: GetLocationOptions): Promise<Position> {
+  try {
+    const pos = await platform().geo.getCurrentPosition({ highAccuracy: true, timeoutMs: REQUEST_TIMEOUT_MS })
+    const record: Position = { ...pos }
+    if (pos.address)
+      record.address = pos.address
+    options?.success?.(record)
+    return record
+  }
+  catch (err) {
+    options?.fail?.(err)
+    throw err
+  }
+}
+
+export interface RegeoAnswer {
+  status?: string
+  info?: string
+  regeocode?: { formatted_address?: string | unknown[], aois?: unknown[], [k: string]: unknown }
+  [k: string]: unknown
+}
+
+/** Reverse geocoding in the map service's REST shape. */
+export async function reverseGeocode(point: { longitude: number, latitude: number }): Promise<RegeoAnswer> {
+  const location = `${point.longitude},${point.latitude}`
+  const key = encodeURIComponent(config.mapKey)
+  const reply = await platform().net.request({
+    url: `${config.mapRestHost}/v3/geocode/regeo?location=${encodeURIComponent(location)}&key=${key}&extensions=all`,
+    method: 'GET',
+    headers: { Accept: 'application/json' },
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  })
+  const data = reply.data as RegeoAnswer
+  if (!data || typeof data !== 'object' || data.status !== '1')
+    throw { errMsg: `regeo:fail ${(data && typeof data === 'object' && data.info) || reply.status}` }
+  return data
+}
+
+/** The administrative divisions of a position, from its reverse-geocoded address. */
+export async function getLocationAddress(point: { longitude: number, latitude: number }): Promise<{ data: RegeoAnswer, address: string[] }> {
+  const data = await reverseGeocode(point)
+  const text = data.regeocode?.formatted_address
+  return { data, address: splitAddressRuns(typeof text === 'string' ? text : '') }
+}
+
+function getUserInfo(field?: string): any {
+  const text = platform().storage.get('infoData')
+  if (!text)
+    return undefined
+  try {
+    const info = JSON.parse(text)
+    return field ? info?.[field] : info
+  }
+  catch {
+    return undefined
+  }
+}
+
+export const plug = {
+  // navigation
+  push: (url: string) => pageStack.push(url),
+  redirect: (url: string) => pageStack.redirect(url),
+  lanuch: (url: string) => pageStack.relaunch(url),
+  switchTab: (url: string) => pageStack.switchTab(url),
+  back(delta?: number): Promise<never> {
+    pageStack.back(delta ?? 1)
+    return never()
+  },
+  backPages(delta?: number): Promise<never> {
+    pageStack.back(delta ?? 1)
+    return never()
+  },
+  stopRefresh,
+  setNavBarTitle(title: string): Promise<void> {
+    pageStack.setTitle(String(title ?? ''))
+    return Promise.resolve()
+  },
+  setNavBarTitleSync(options: { title?: string }) {
+    pageStack.setTitle(String(options?.title ?? ''))
+  },
+
+  // storage
+  setStorage(key: string, value: unknown): Promise<'success'> {
+    platform().storage.set(key, String(value))
+    return Promise.resolve('success')
+  },
+  setStorageSync(key: string, value: unknown) {
+    platform().storage.set(key, String(value))
+  },
+  getStorage: (key: string) => Promise.resolve(platform().storage.get(key)),
+  getStorageSync: (key: string) => platform().storage.get(key),
+  getStorageInfo: () => Promise.resolve(platform().storage.info()),
+  getStorageInfoSync: () => platform().storage.info(),
+  removeStorage(key: string) {
+    platform().storage.remove(key)
+    return Promise.resolve({ errMsg: 'removeStorage:ok' })
+  },
+  removeStorageSync: (key: string) => platform().storage.remove(key),
+  clearStorage() {
+    platform().storage.clear()
+    return Promise.resolve()
+  },
+  clearStorageSync: () => platform().storage.clear(),
+  getUserInfo,
+
+  // dialogs and small services
+  alert,
+  showModal: (title?: string, content?: string): Promise<ModalAnswer> =>
+    platform().ui.modal({ title, content, showCancel: true }),
+  showActionSheet: (items: string[]): Promise<{ tapIndex: number }> =>
+    platform().ui.actionSheet(items.slice(0, 6)).then(tapIndex => ({ tapIndex })),
+  copy(text: string): Promise<never> {
+    platform().device.copy(String(text ?? '')).then(() => alert('复制成功'), () => alert('复制失败'))
+    return never()
+  },
+  call(number: string): Promise<never> {
+    platform().device.dial(String(number ?? ''))
+    return never()
+  },
+  previewImage(list?: string[] | null, current?: number): false | undefined {
+    if (!list)
+      return false
+    const urls = list.map(u => (String(u).startsWith('http') ? String(u) : config.baseUrl + u))
+    platform().media.previewImage(urls, current ?? 0)
+    return undefined
+  },
+  async shareFriendcricle(): Promise<true> {
+    const ok = await platform().device.share({ title: '标题', summary: '部分内容。', href: config.shareLink, imageUrl: config.shareImage })
+    if (!ok)
+      throw false
+    return true
+  },
+
+  // media, files and position
+  chooseImage,
+  chooseVideo,
+  uploadFile,
+  getLocation,
+  getLocationAddress,
+
+  qmRole,
+  request: gatewayRequest,
+}
+
+export type Plug = typeof plug

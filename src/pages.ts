@@ -1,0 +1,62 @@
+import type { Component } from 'vue'
+import MainIndex from './pages/main/index.vue'
+
+/** A page module, or a loader for one that is fetched when first opened. */
+export type PageLoader = Component | (() => Promise<{ default: Component }>)
+
+export interface PageDef {
+  route: string
+  /** Window title; screens draw their visible titles themselves. */
+  title?: string
+  /** The app's root: the system back action leaves the app here. */
+  isQuit?: boolean
+  pullDownRefresh?: boolean
+  /** Rendered natively on the phone. */
+  native?: boolean
+  page: PageLoader
+}
+
+const placeholder = () => import('./pages/placeholder.vue')
+
+function def(route: string, page: PageLoader, extra: Omit<PageDef, 'route' | 'page'> = {}): PageDef {
+  return { route, page, ...extra }
+}
+
+/**
+ * Every page the app can open, entry page first. A route missing here cannot
+ * be opened. The entry page is bundled with the start-up code so the first
+ * screen costs no extra round trip; every other page loads on first use.
+ */
+export const pageTable: readonly PageDef[] = [
+  def('/pages/main/index', MainIndex, { isQuit: true, pullDownRefresh: true }),
+  def('/pages/addressBook/index', placeholder, { pullDownRefresh: true }),
+  def('/pages/TrtcCloud/index', placeholder, { native: true }),
+  def('/pages/TrtcCloud/index2', placeholder),
+  def('/pages/login/index', () => import('./pages/login/index.vue')),
+  def('/pages/login/agreement', placeholder),
+  def('/pages/login/register', placeholder),
+  def('/pages/mine/components/entrance', placeholder),
+  def('/pages/mine/changePw', placeholder, { title: '修改密码' }),
+  def('/pages/mine/changePhone', placeholder, { title: '修改手机号' }),
+  def('/pages/meeting/index', placeholder, { title: '会议列表' }),
+  def('/pages/visualTelephone/index', placeholder, { title: '会议列表' }),
+  def('/pages/visualTelephone/creatMeet', placeholder, { title: '创建会议' }),
+  def('/pages/visualTelephone/meeting', placeholder, { title: '视频页面' }),
+  def('/pages/visualTelephone/details', placeholder, { title: '会议详情' }),
+  def('/pages/viewRtc', placeholder, { title: '视频弹窗' }),
+  def('/pages/case/index', placeholder, { title: '案件上报' }),
+  def('/pages/case/map', placeholder, { title: '地图' }),
+  def('/pages/entryContact/index', placeholder, { title: '通讯录' }),
+  def('/pages/report/index', placeholder, { title: '事件列表' }),
+  def('/pages/report/modify', placeholder, { title: '事件状态修改' }),
+  def('/pages/report/edit', placeholder, { title: '事件上报' }),
+  def('/pages/report/selectPointMap', placeholder, { title: '选择点位' }),
+  def('/pages/profitPolicy/index', placeholder, { title: '利企政策条目' }),
+  def('/pages/profitPolicy/details', placeholder, { title: '利企政策详情' }),
+  def('/pages/profitPolicy/qDetails', placeholder, { title: '利企政策问题详情' }),
+  def('/pages/enterprisePolicy/index', placeholder, { title: '企业政策列表' }),
+  def('/pages/enterprisePolicy/details', placeholder),
+  def('/pages/personnelLocation/index', placeholder),
+]
+
+export const entryRoute = pageTable[0].route

@@ -1,0 +1,29 @@
+import type { RootState } from './types'
+import { createStore } from 'vuex'
+import { caseEvent } from './modules/caseEvent'
+import { com } from './modules/com'
+import { enterprisePolicy } from './modules/enterprisePolicy'
+import { event } from './modules/event'
+import { locus } from './modules/locus'
+import { login } from './modules/login'
+import { mailList } from './modules/mailList'
+import { meeting } from './modules/meeting'
+import { urbanFloodControl } from './modules/urbanFloodControl'
+
+export function createAppStore() {
+  return createStore<RootState>({
+    state: () => ({ permissions: [] }),
+    getters: {
+      btnPermissionList: state => state.permissions,
+    },
+    mutations: {
+      setPermissions(state, list: string[]) {
+        state.permissions = Array.isArray(list) ? list.map(String) : []
+      },
+    },
+    modules: { meeting, caseEvent, mailList, locus, com, enterprisePolicy, login, event, urbanFloodControl },
+  })
+}
+
+/** The app's one store; it lives as long as the app process. */
+export const store = createAppStore()

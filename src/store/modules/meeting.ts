@@ -1,0 +1,27 @@
+import type { StoreModule } from '../types'
+
+export interface MeetingState {
+  /** The current meeting record: the last invitation, or the meeting chosen on a list. */
+  meetindData: Record<string, unknown>
+  /** The open invitation-channel connection, written by the channel itself. */
+  socketTask: unknown
+}
+
+export const meeting: StoreModule<MeetingState> = {
+  namespaced: true,
+  state: () => ({ meetindData: {}, socketTask: null }),
+  mutations: {
+    SETMEETINGDATA(state, record: Record<string, unknown>) {
+      state.meetindData = record
+    },
+  },
+  getters: {
+    meetindData: state => state.meetindData,
+    socketTask: state => state.socketTask,
+  },
+  actions: {
+    setMeetingData({ commit }, record: Record<string, unknown>) {
+      commit('SETMEETINGDATA', record)
+    },
+  },
+}

@@ -1,0 +1,35 @@
+import type { ActionContext, Module } from 'vuex'
+import type { ApiResult, RequestData } from '@/lib/ajax'
+
+export interface RootState {
+  /** Permission codes granted to the signed-in user. */
+  permissions: string[]
+}
+
+type RequestFn = (data: RequestData) => Promise<ApiResult>
+
+/** One store action per request function: payload in, the function's result out, unchanged. */
+export function requestActions<S>(catalogue: Record<string, RequestFn>) {
+  const actions: Record<string, (ctx: ActionContext<S, RootState>, payload: RequestData) => Promise<ApiResult>> = {}
+  for (const [name, fn] of Object.entries(catalogue))
+    actions[name] = (_ctx, payload) => fn(payload)
+  return actions
+}
+
+/** Mutations that each replace one state field, named set + Field. */
+export function setters<S extends object>(fields: (keyof S & string)[]) {
+  const out: Record<string, (state: S, value: any) => void> = {}
+  for (const f of fields)
+    out[`set${f[0].toUpperCase()}${f.slice(1)}`] = (state, value) => { (state as any)[f] = value }
+  return out
+}
+
+/** Getters that each return one state field. */
+export function fieldGetters<S extends object>(fields: (keyof S & string)[]) {
+  const out: Record<string, (state: S) => unknown> = {}
+  for (const f of fields)
+    out[f] = state => state[f]
+  return out
+}
+
+export type StoreModule<S> = Module<S, RootState>
