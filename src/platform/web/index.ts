@@ -1,0 +1,34 @@
+import type { Platform } from '../types'
+import { createBridge } from './bridge'
+import { createDevice } from './device'
+import { createFiles } from './files'
+import { createGeo } from './geo'
+import { createMedia } from './media'
+import { createWebNav } from './nav'
+import { createTransfers, request } from './net'
+import { createWebPush } from './push'
+import { createNoSecureStore } from './secure'
+import { createSocket } from './socket'
+import { createStorage } from './storage'
+import { createUi } from './ui'
+
+/** The platform as a mobile browser provides it. */
+export function createWebPlatform(): Platform {
+  const origin = () => location.origin
+  return {
+    kind: 'web',
+    origin,
+    storage: createStorage(),
+    secure: createNoSecureStore(),
+    ui: createUi(),
+    net: { request, ...createTransfers() },
+    socket: createSocket(),
+    media: createMedia(),
+    files: createFiles(),
+    geo: createGeo(),
+    device: createDevice(),
+    bridge: createBridge(),
+    push: createWebPush({ origin }),
+    nav: createWebNav(),
+  }
+}

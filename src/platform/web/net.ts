@@ -1,0 +1,123 @@
+import type { DownloadReply, DownloadRequest, HttpReply, HttpRequest, NetworkPort, UploadRequest } from '../types'
+import type { BlobReader } from './local-file'
+import { failure } from './failure'
+import { fromBlob, nameFromUrl, readBlob } from './local-file'
+
+// These texts reach the user as toasts, so they say what happened in words
+// a user understands rather than as a transport code.
+export const TIMEOUT_MESSAGE = '网络请求超时'
+export const OFFLINE_MESSAGE = '网络连接失败，请检查网络'
+
+/** A reply body as JSON when it is JSON, else the text as it came. */
+export function parseBody(text: string): unknown {
+  if (!text)
+    return text
+  try {
+    return JSON.parse(text)
+  }
+  catch {
+    return text
+  }
+}
+
+export async function request(req: HttpRequest): Promise<HttpReply> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, req.timeoutMs)
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      // fetch refuses a body on GET; callers put GET fields in the URL.
+      body: req.method === 'GET' ? undefined : req.body,
+      credentials: req.withCredentials ? 'include' : 'same-origin',
+      signal: controller.signal,
+    })
+    // Reading the body stays under the same time-out as the headers.
+    const text = await res.text()
+    return { status: res.status, data: parseBody(text) }
+  }
+  catch {
+    throw failure(timedOut ? TIMEOUT_MESSAGE : OFFLINE_MESSAGE)
+  }
+  finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Reports whole percents, each once, so listeners are not flooded. */
+function progressReporter(onProgress?: (percent: number) => void) {
+  let last = -1
+  return (loaded: number, total: number) => {
+    if (!onProgress || !total)
+      return
+    const percent = Math.min(100, Math.max(0, Math.floor((loaded * 100) / total)))
+    if (percent !== last) {
+      last = percent
+      onProgress(percent)
+    }
+  }
+}
+
+function watchFailures(xhr: XMLHttpRequest, reject: (reason: unknown) => void) {
+  xhr.onerror = () => reject(failure(OFFLINE_MESSAGE))
+  xhr.onabort = () => reject(failure(OFFLINE_MESSAGE))
+  xhr.ontimeout = () => reject(failure(TIMEOUT_MESSAGE))
+}
+
+/**
+ * Upload and download over XMLHttpRequest: fetch still reports no upload
+ * progress, and the update popup shows download progress.
+ */
+export function createTransfers(read: BlobReader = readBlob): Pick<NetworkPort, 'upload' | 'download'> {
+  return {
+    async upload(req: UploadRequest) {
+      let blob: Blob
+      try {
+        blob = await read(req.file)
+      }
+      catch {
+        throw failure('上传失败：无法读取文件')
+      }
+      const form = new FormData()
+      // Fields go before the file so a streaming parser has them at hand
+      // when the file part arrives.
+      for (const [key, value] of Object.entries(req.formData ?? {}))
+        form.append(key, value)
+      form.append(req.fileField, blob, req.file.name)
+
+      return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest()
+        const report = progressReporter(req.onProgress)
+        xhr.open('POST', req.url)
+        xhr.timeout = req.timeoutMs
+        xhr.upload.onprogress = e => e.lengthComputable && report(e.loaded, e.total)
+        xhr.onload = () => resolve({ status: xhr.status, data: xhr.responseText })
+        watchFailures(xhr, reject)
+        xhr.send(form)
+      })
+    },
+
+    download(req: DownloadRequest): Promise<DownloadReply> {
+      return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest()
+        const report = progressReporter(req.onProgress)
+        xhr.open('GET', req.url)
+        xhr.responseType = 'blob'
+        xhr.timeout = req.timeoutMs
+        xhr.onprogress = e => e.lengthComputable && report(e.loaded, e.total)
+        xhr.onload = () => {
+          const blob = xhr.response as Blob
+          if (xhr.status >= 200 && xhr.status < 300)
+            report(1, 1)
+          resolve({ status: xhr.status, file: fromBlob(blob, nameFromUrl(req.url, 'download')) })
+        }
+        watchFailures(xhr, reject)
+        xhr.send()
+      })
+    },
+  }
+}
