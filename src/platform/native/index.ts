@@ -1,0 +1,41 @@
+import type { Platform } from '../types'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { createStorage } from '../web/storage'
+import { createSocket } from '../web/socket'
+import { createUi } from '../web/ui'
+import { createNativeBridge } from './bridge'
+import { createNativeDevice } from './device'
+import { createNativeFiles } from './files'
+import { createNativeGeo } from './geo'
+import { createNativeMedia } from './media'
+import { createNativeNav } from './nav'
+import { createNativeNet } from './net'
+import { createNativePush } from './push'
+import { createSecureStore } from './secure'
+
+/**
+ * The platform inside the Capacitor shell. Storage, dialogs and sockets are
+ * the browser's: the shell's WebView keeps localStorage across launches
+ * (and it must stay synchronous), and its WebSocket, like a browser's,
+ * cannot set headers, so the credential travels in the query there too.
+ */
+export function createNativePlatform(): Platform {
+  return {
+    kind: 'native',
+    origin: () => location.origin,
+    storage: createStorage(),
+    secure: createSecureStore(),
+    ui: createUi(() => {
+      SplashScreen.hide().catch(() => {})
+    }),
+    net: createNativeNet(),
+    socket: createSocket(),
+    media: createNativeMedia(),
+    files: createNativeFiles(),
+    geo: createNativeGeo(),
+    device: createNativeDevice(),
+    bridge: createNativeBridge(),
+    push: createNativePush(),
+    nav: createNativeNav(),
+  }
+}
