@@ -1,0 +1,125 @@
+import { mkdirSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { openDatabase, rebuild } from './db/database.ts'
+import { features as platformFeatures } from './features.ts'
+import { repoRoot } from './paths.ts'
+import { Code, Text, envelope } from './lib/envelope.ts'
+import { serializers } from './lib/log.ts'
+import type { Feature, Platform } from './lib/platform.ts'
+import { PushHub } from './lib/push-hub.ts'
+
+export interface ServerOptions {
+  dataDir: string
+  distDir?: string
+  /** Lifetime of a sign-in token; 7 days unless told. */
+  tokenTtlSeconds?: number
+  logger?: boolean | { level?: string, stream?: NodeJS.WritableStream }
+  /** Clock in milliseconds, for expiry tests. */
+  now?: () => number
+  uploadLimitBytes?: number
+  /** Added after the platform's own features (tests use it to plant handlers). */
+  extraFeatures?: Feature[]
+}
+
+const WEEK_SECONDS = 7 * 24 * 3600
+const MB = 1024 * 1024
+
+const isPlatformApi = (url: string): boolean => url === '/system' || url.startsWith('/system/') || url.startsWith('/system?')
+
+function loggerOption(logger: ServerOptions['logger']) {
+  if (!logger) return false
+  const { level = 'info', stream } = logger === true ? {} : logger
+  return { level, serializers, ...(stream ? { stream } : {}) }
+}
+
+/** Builds the whole local platform on a data directory and answers it ready to listen. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir)
+  const features = [...platformFeatures, ...(options.extraFeatures ?? [])]
+  const uploadsDir = join(dataDir, 'uploads')
+  const db = openDatabase(dataDir, features)
+  mkdirSync(uploadsDir, { recursive: true })
+
+  const platform: Platform = {
+    db,
+    dataDir,
+    uploadsDir,
+    distDir: resolve(options.distDir ?? join(repoRoot, 'dist')),
+    tokenTtlSeconds: options.tokenTtlSeconds ?? WEEK_SECONDS,
+    now: options.now ?? Date.now,
+    push: new PushHub(),
+    reset() {
+      rebuild(db, features)
+      rmSync(uploadsDir, { recursive: true, force: true })
+      mkdirSync(uploadsDir, { recursive: true })
+    },
+  }
+
+  const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: MB })
+  app.decorate('platform', platform)
+  installBodyParsers(app)
+  installErrorReplies(app)
+
+  await app.register(fastifyWebsocket)
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: options.uploadLimitBytes ?? 20 * MB, files: 3, fields: 10, fieldSize: 4096, parts: 20 },
+  })
+  await app.register(fastifyStatic, { root: uploadsDir, serve: false })
+
+  for (const feature of features) await feature.routes?.(app, platform)
+
+  app.addHook('onClose', async () => {
+    platform.push.closeAll()
+    db.close()
+  })
+  await app.ready()
+  return app
+}
+
+/**
+ * The client posts forms; JSON is taken too. Both parsers fail with a 400
+ * that the error reply below turns into an envelope, so a broken body never
+ * reaches a handler and never crashes one.
+ */
+function installBodyParsers(app: FastifyInstance): void {
+  const badBody = (message: string) => Object.assign(new Error(message), { statusCode: 400 })
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (text === '') return done(null, {})
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch {
+      return done(badBody('body is not valid JSON'), undefined)
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return done(badBody('body must be a JSON object'), undefined)
+    done(null, value)
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+}
+
+function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    if (isPlatformApi(req.url)) {
+      if (status >= 500) return reply.code(200).send(envelope(Code.failed, Text.failed))
+      return reply.code(200).send(envelope(Code.refused, status === 413 ? '请求内容过大' : Text.badRequest))
+    }
+    if (req.url.startsWith('/v3/')) return reply.code(200).send({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' })
+    return reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message })
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isPlatformApi(req.url)) return reply.code(404).send(envelope(Code.refused, Text.noSuchPath))
+    if (req.url.startsWith('/v3/')) return reply.code(404).send({ status: '0', info: 'UNKNOWN_METHOD', infocode: '20001' })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+  })
+}

@@ -1,0 +1,27 @@
+import { core } from './db/core.ts'
+import type { Feature } from './lib/platform.ts'
+import { account } from './routes/account.ts'
+import { department } from './routes/department.ts'
+import { enterprise } from './routes/enterprise.ts'
+import { geocode } from './routes/geocode.ts'
+import { operatorPaths } from './routes/operator.ts'
+import { push } from './routes/push.ts'
+import { staticClient } from './routes/static.ts'
+import { upload } from './routes/upload.ts'
+
+/**
+ * Every backend concern of the platform, in the order their tables are
+ * created and seeded (a feature's seed may rely on the ones above it).
+ * A new concern is a file under routes/ plus one line here.
+ */
+export const features: Feature[] = [
+  core,
+  account,
+  department,
+  enterprise,
+  upload,
+  geocode,
+  push,
+  operatorPaths,
+  staticClient,
+]

@@ -1,0 +1,36 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import type { PushHub } from './push-hub.ts'
+
+/** What every route file can reach: the database, the clock and the shared services. */
+export interface Platform {
+  db: Database.Database
+  dataDir: string
+  uploadsDir: string
+  distDir: string
+  tokenTtlSeconds: number
+  /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
+  now(): number
+  push: PushHub
+  /** Drop every table and upload, then build and seed the database afresh. */
+  reset(): void
+}
+
+/**
+ * One backend concern. Its tables are created with `schema` each time the
+ * database opens (write it with CREATE TABLE IF NOT EXISTS), `seed` fills
+ * them once per database (a feature added later is seeded into an existing
+ * database on its next start), and `routes` registers its paths.
+ */
+export interface Feature {
+  name: string
+  schema?: string
+  seed?(db: Database.Database): void
+  routes?(app: FastifyInstance, platform: Platform): void | Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    platform: Platform
+  }
+}

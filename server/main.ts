@@ -1,0 +1,30 @@
+import { existsSync } from 'node:fs'
+import { buildServer } from './app.ts'
+import { databasePath } from './db/database.ts'
+import { accountTable } from './db/demo.ts'
+import { settings } from './paths.ts'
+
+const { port, host, dataDir, distDir, logLevel } = settings()
+const fresh = !existsSync(databasePath(dataDir))
+const app = await buildServer({ dataDir, distDir, logger: { level: logLevel } })
+
+try {
+  await app.listen({ port, host })
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code
+  console.error(code === 'EADDRINUSE' ? `Port ${port} is taken: stop the other server or set PORT.` : err)
+  await app.close()
+  process.exit(1)
+}
+
+console.log(`Orvane local platform: http://${host}:${port}/`)
+console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : ''}`)
+if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)
+console.log('Demo accounts:')
+console.log(accountTable())
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

@@ -1,0 +1,167 @@
+import { createHash } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, normalize, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Feature } from '../lib/platform.ts'
+
+/**
+ * Serves the built client. Text files are compressed once (brotli and gzip,
+ * at full strength, on first request) and kept in memory; hashed files under
+ * assets/ are cached for good, everything else revalidates by ETag so a new
+ * build shows up on reload.
+ */
+
+const BACKEND_PREFIXES = ['/system', '/v3', '/_push', '/_platform', '/files']
+
+const TEXT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+}
+
+/** Below this, compressing saves less than the headers cost. */
+const MIN_COMPRESS_BYTES = 1024
+
+type Encoding = 'br' | 'gzip'
+
+interface Variant {
+  body: Buffer
+  etag: string
+}
+
+interface Entry {
+  mtimeMs: number
+  size: number
+  identity: Variant
+  encoded: Partial<Record<Encoding, Promise<Variant | null>>>
+}
+
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+function etagOf(body: Buffer, suffix = ''): string {
+  return `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}${suffix}"`
+}
+
+async function encode(raw: Buffer, encoding: Encoding): Promise<Variant | null> {
+  const body = encoding === 'br'
+    ? await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : await gz(raw, { level: zlib.Z_BEST_COMPRESSION })
+  return body.length < raw.length ? { body, etag: etagOf(raw, `-${encoding}`) } : null
+}
+
+/** The best encoding the client takes, honouring q=0 refusals. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const q = new Map<string, number>()
+  for (const item of (header ?? '').split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';')
+    if (!name) continue
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    q.set(name, qParam ? Number(qParam.slice(2)) : 1)
+  }
+  const takes = (name: Encoding): boolean => (q.get(name) ?? q.get('*') ?? 0) > 0
+  return (['br', 'gzip'] as const).filter(takes)
+}
+
+/** A request path as a file path inside dist, or null when it could reach outside or hidden files. */
+function relativeFile(url: string): string | null {
+  let path: string
+  try {
+    path = decodeURIComponent(url.split('?')[0])
+  } catch {
+    return null
+  }
+  if (path.includes('\0') || path.includes('\\')) return null
+  const segments = path.split('/').filter(Boolean)
+  if (segments.some((s) => s === '..' || s.startsWith('.'))) return null
+  return path.endsWith('/') || segments.length === 0 ? [...segments, 'index.html'].join('/') : segments.join('/')
+}
+
+function cacheControl(rel: string): string {
+  return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
+export const staticClient: Feature = {
+  name: 'static',
+  routes(app, platform) {
+    const root = normalize(platform.distDir)
+    const cache = new Map<string, Entry>()
+
+    async function entryFor(file: string, mtimeMs: number, size: number): Promise<Entry> {
+      const cached = cache.get(file)
+      if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached
+      const raw = await readFile(file)
+      const entry: Entry = { mtimeMs, size, identity: { body: raw, etag: etagOf(raw) }, encoded: {} }
+      cache.set(file, entry)
+      return entry
+    }
+
+    async function sendText(req: FastifyRequest, reply: FastifyReply, rel: string, file: string, mtimeMs: number, size: number) {
+      const entry = await entryFor(file, mtimeMs, size)
+      let variant = entry.identity
+      let encoding: Encoding | null = null
+      if (entry.identity.body.length >= MIN_COMPRESS_BYTES) {
+        for (const candidate of acceptedEncodings(req.headers['accept-encoding'])) {
+          entry.encoded[candidate] ??= encode(entry.identity.body, candidate)
+          const encoded = await entry.encoded[candidate]
+          if (encoded) {
+            variant = encoded
+            encoding = candidate
+            break
+          }
+        }
+      }
+      reply.header('Vary', 'Accept-Encoding')
+        .header('Cache-Control', cacheControl(rel))
+        .header('ETag', variant.etag)
+        .type(TEXT_TYPES[extname(rel).toLowerCase()])
+      if (encoding) reply.header('Content-Encoding', encoding)
+      if (req.headers['if-none-match'] === variant.etag) return reply.code(304).send()
+      return reply.send(variant.body)
+    }
+
+    async function serve(req: FastifyRequest, reply: FastifyReply) {
+      const url = req.url
+      if (BACKEND_PREFIXES.some((p) => url === p || url.startsWith(p + '/') || url.startsWith(p + '?'))) {
+        return reply.callNotFound()
+      }
+      if (!existsSync(join(root, 'index.html'))) {
+        if (url === '/' || url.startsWith('/?')) {
+          return reply.type('text/plain; charset=utf-8')
+            .send('The client is not built yet: run `npm run build`, then reload.\n客户端尚未构建：请先运行 npm run build 再刷新。\n')
+        }
+        return reply.callNotFound()
+      }
+      let rel = relativeFile(url)
+      if (rel === null) return reply.callNotFound()
+      let info = await stat(join(root, rel)).catch(() => null)
+      // A page address reloaded in the browser (no extension, asks for HTML) gets the app itself.
+      if (!info?.isFile() && extname(rel) === '' && String(req.headers.accept ?? '').includes('text/html')) {
+        rel = 'index.html'
+        info = await stat(join(root, rel)).catch(() => null)
+      }
+      const file = join(root, rel)
+      if (!info?.isFile() || !file.startsWith(root + sep)) return reply.callNotFound()
+      if (TEXT_TYPES[extname(rel).toLowerCase()]) return sendText(req, reply, rel, file, info.mtimeMs, info.size)
+      // Media and fonts go straight from disk, with range requests for audio and video.
+      return rel.startsWith('assets/')
+        ? reply.sendFile(rel, root, { maxAge: '365d', immutable: true })
+        : reply.header('Cache-Control', 'no-cache').sendFile(rel, root, { cacheControl: false })
+    }
+
+    app.get('/', serve)
+    app.get('/*', serve)
+  },
+}
