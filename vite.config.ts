@@ -53,6 +53,24 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   }
 }
 
+/**
+ * The UI kit inlines its icon font into its stylesheet (about 34 KB of the
+ * entry load) and names an outside CDN as fallback. Serve the same font as
+ * its own file instead: browsers fetch it only when an icon is drawn.
+ */
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'orvane-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').includes('vant/es/icon/index.css'))
+        return null
+      return code.replace(/src:url\(data:font\/woff2[^)]*\) format\("woff2"\),url\([^)]*\) format\("woff"\)/, 'src:url(/static/fonts/vant-icon.woff2) format("woff2")')
+        .replace('font-display:auto', 'font-display:swap')
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   return {
@@ -65,6 +83,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
       contentSecurityPolicy(env),
+      iconFontAsFile(),
     ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

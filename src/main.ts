@@ -4,7 +4,7 @@ import { attachServices, registerComponents, registerFilters } from './lib/globa
 import { onLaunch } from './lib/launch'
 import { pageStack } from './lib/pageStack'
 import { entryRoute, pageTable } from './pages'
-import { initPlatform } from './platform'
+import { initPlatform } from './platform/init'
 import { store } from './store'
 import './styles/base.css'
 

@@ -1,5 +1,4 @@
 import type { App } from 'vue'
-import md5 from 'blueimp-md5'
 import { config } from '@/config'
 import QmBottomTab from '@/components/QmBottomTab.vue'
 import QmDelTip from '@/components/QmDelTip.vue'
@@ -11,16 +10,13 @@ import { platform } from '@/platform'
 import { store } from '@/store'
 import { $ajax } from './ajax'
 import * as filters from './filters'
+import { $md5 } from './md5'
 import { vPermission } from './permissionDirective'
 import { plug } from './plug'
 import PublicMethod from './publicMethod'
 import { qmRole } from './role'
 import { objDiff, objReset, timeChange } from './timeUtils'
 
-/** MD5 of a text (taken as UTF-8), 32 lowercase hex characters. */
-export function $md5(text: string): string {
-  return md5(String(text ?? ''))
-}
 
 /** Asks for one Android permission: 1 granted, 0 refused this time, other values refused for good. */
 export const $permission = {

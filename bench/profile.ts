@@ -1,0 +1,69 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium } from '../e2e/chromium'
+
+/** Slow-4G-like network and a mid-range phone's CPU. */
+export const profile = {
+  latencyMs: 150,
+  downloadBytesPerSec: (1.6 * 1024 * 1024) / 8,
+  uploadBytesPerSec: (750 * 1024) / 8,
+  cpuSlowdown: 4,
+  viewport: { width: 375, height: 812 },
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true })
+}
+
+export interface ThrottledPage {
+  context: BrowserContext
+  page: Page
+  cdp: CDPSession
+  /** Bytes received on the wire (compressed, headers included) since the page opened. */
+  bytes: () => number
+}
+
+/** A fresh context (empty cache) on the throttled profile. */
+export async function throttledPage(browser: Browser, init?: (page: Page) => Promise<void>): Promise<ThrottledPage> {
+  const context = await browser.newContext({
+    viewport: profile.viewport,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: { longitude: 117.082, latitude: 36.6506 },
+    permissions: ['geolocation', 'notifications'],
+  })
+  const page = await context.newPage()
+  if (init)
+    await init(page)
+  const cdp = await context.newCDPSession(page)
+  let received = 0
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  cdp.on('Network.loadingFinished', (e) => { received += e.encodedDataLength })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downloadBytesPerSec,
+    uploadThroughput: profile.uploadBytesPerSec,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown })
+  return { context, page, cdp, bytes: () => received }
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** Records, in the page, when a selector first appears (ms since navigation start). */
+export const markWhenVisible = (selector: string, name: string) => `
+  (() => {
+    const seen = () => { const el = document.querySelector(${JSON.stringify(selector)}); return el && el.getBoundingClientRect().height > 0 }
+    const mark = () => { if (!window[${JSON.stringify(name)}] && seen()) window[${JSON.stringify(name)}] = performance.now() }
+    new MutationObserver(mark).observe(document, { subtree: true, childList: true, attributes: true })
+    const loop = () => { mark(); if (!window[${JSON.stringify(name)}]) requestAnimationFrame(loop) }
+    requestAnimationFrame(loop)
+  })()`

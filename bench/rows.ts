@@ -1,0 +1,10 @@
+import type { Browser } from 'playwright-core'
+import type { BenchRow } from './run.ts'
+
+export interface BenchContext {
+  browser: Browser
+  origin: string
+}
+
+/** Further benchmark rows; each feature adds its measurement here. */
+export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = []

@@ -1,0 +1,32 @@
+import type { Page } from '@playwright/test'
+import { expect } from '@playwright/test'
+
+/** The visible toast's text. */
+export function toast(page: Page) {
+  return page.locator('.van-toast:visible .van-toast__text')
+}
+
+/** The page on top of the app's page stack. */
+export function topPage(page: Page) {
+  return page.locator('.qm-page:not(.is-covered)').last()
+}
+
+export async function signIn(page: Page, account: string, password: string) {
+  await page.goto('/#/pages/login/index')
+  const screen = page.locator('[data-route="/pages/login/index"]')
+  await screen.getByPlaceholder('请输入帐号').fill(account)
+  await screen.getByPlaceholder('请输入密码').fill(password)
+  await screen.locator('.login__check').click()
+  await screen.getByRole('button', { name: '立即登录' }).click()
+  await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+}
+
+/** Sends a push payload to this browser's device id through the local platform. */
+export async function pushToDevice(page: Page, payload: unknown): Promise<void> {
+  const cid = await page.evaluate(() => localStorage.getItem('__orvane_push_cid'))
+  expect(cid).toBeTruthy()
+  await expect.poll(async () => {
+    const res = await page.request.post('/_platform/push', { data: { cid, payload } })
+    return (await res.json()).delivered
+  }, { timeout: 10_000 }).toBeGreaterThan(0)
+}

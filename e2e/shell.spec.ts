@@ -1,0 +1,73 @@
+import { expect, test } from '@playwright/test'
+import { pushToDevice, signIn, toast, topPage } from './helpers'
+
+test.describe('shell and sign-in', () => {
+  test('opens on the main screen with the home tab highlighted, signed in or not', async ({ page }) => {
+    await page.goto('/')
+    await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+    const home = page.getByRole('tab', { name: '首页' })
+    await expect(home).toHaveAttribute('aria-selected', 'true')
+    await expect(page.locator('.main-screen__content')).toHaveText('首页')
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect(page.locator('.main-screen__content')).toHaveText('我的')
+    expect(await page.evaluate(() => localStorage.getItem('PAGE_ID'))).toBe('2')
+    // A restart opens on home whatever PAGE_ID holds.
+    await page.reload()
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  })
+
+  test('signs in: agreement, empty fields, wrong and right password, reload keeps it', async ({ page }) => {
+    await page.goto('/#/pages/login/index')
+    const screen = page.locator('[data-route="/pages/login/index"]')
+    await expect(screen.getByRole('heading', { name: 'Cendrix' })).toBeVisible()
+    await expect(screen.getByPlaceholder('请输入帐号')).toBeFocused()
+
+    await screen.getByRole('button', { name: '立即登录' }).click()
+    await expect(toast(page)).toHaveText('请先勾选同意平台用户协议！')
+
+    await screen.locator('.login__check').click()
+    await screen.getByRole('button', { name: '立即登录' }).click()
+    await expect(toast(page)).toHaveText('用户名密码不能为空')
+
+    await screen.getByPlaceholder('请输入帐号').fill('zhangwei')
+    await screen.getByPlaceholder('请输入密码').fill('wrong-password')
+    await screen.getByRole('button', { name: '立即登录' }).click()
+    await expect(toast(page)).toHaveText('账号或密码错误')
+    await expect(screen.getByPlaceholder('请输入帐号')).toHaveValue('zhangwei')
+
+    await screen.getByPlaceholder('请输入密码').fill('123456')
+    await screen.getByRole('button', { name: '立即登录' }).click()
+    await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    const stored = await page.evaluate(() => ({ ...localStorage }))
+    expect(stored.TOKEN).toMatch(/^[0-9a-f]{64}$/)
+    expect(JSON.parse(stored.infoData)).toMatchObject({ name: '张伟', mobile: '13805310001' })
+    expect(stored.STREE).toBe('张伟')
+    // A browser has no secure store, so the password digest is not kept at all.
+    expect(Object.values(stored).join()).not.toMatch(/e10adc3949ba59abbe56e057f20f883e/)
+
+    await page.reload()
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('TOKEN'))).toBe(stored.TOKEN)
+    // The next sign-in page offers the last account.
+    await page.goto('/#/pages/login/index')
+    await page.reload()
+    await expect(page.locator('[data-route="/pages/login/index"]').getByPlaceholder('请输入帐号')).toHaveValue('zhangwei')
+  })
+
+  test('a push sent to the device opens its page, and back returns', async ({ page }) => {
+    await signIn(page, 'lina', '123456')
+    await pushToDevice(page, { url: '/pages/report/index', title: '新事件', content: '有新的事件' })
+    await expect(topPage(page).getByRole('heading', { name: '事件列表' })).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/report\/index$/)
+    // The same payload as JSON text behaves the same; a payload without a route opens nothing.
+    await pushToDevice(page, JSON.stringify({ content: 'no route' }))
+    await pushToDevice(page, JSON.stringify({ url: '/pages/entryContact/index' }))
+    await expect(topPage(page).getByRole('heading', { name: '通讯录' })).toBeVisible()
+    await page.goBack()
+    await expect(topPage(page).getByRole('heading', { name: '事件列表' })).toBeVisible()
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+  })
+})

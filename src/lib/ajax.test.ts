@@ -1,0 +1,117 @@
+import type { FakePlatform } from '@/test/fakePlatform'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { get, post } from './ajax'
+import { setChannelCloser } from './inviteChannel'
+import { pageStack } from './pageStack'
+
+const page = { page: {} }
+let p: FakePlatform
+
+beforeEach(() => {
+  p = installFakePlatform('http://api.test')
+  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/login/register', '/pages/report/index'].map(route => ({ route, ...page })))
+  pageStack.stack.length && pageStack.relaunch('/pages/main/index')
+})
+
+describe('request building', () => {
+  it('sends no token parameter when none is stored', async () => {
+    await post('/system/a', { x: 1 })
+    expect(p.requests[0].url).toBe('http://api.test/system/a')
+  })
+
+  it('appends the stored token verbatim, after & when the path has a query', async () => {
+    p.storage.set('TOKEN', 'ab%2Fc')
+    await post('/system/a?keep=1', {})
+    expect(p.requests[0].url).toBe('http://api.test/system/a?keep=1&token=ab%2Fc')
+  })
+
+  it('puts GET fields in the query behind the token and sends no body', async () => {
+    p.storage.set('TOKEN', 't1')
+    await get('/system/g', { name: '张 三', n: 2 })
+    expect(p.requests[0]).toMatchObject({ method: 'GET', body: undefined, url: 'http://api.test/system/g?token=t1&name=%E5%BC%A0%20%E4%B8%89&n=2' })
+  })
+
+  it('form-encodes POST fields in the body with only the token in the URL', async () => {
+    p.storage.set('TOKEN', 't1')
+    await post('/system/p', { login: 'a&b', passwd: 'x' })
+    const req = p.requests[0]
+    expect(req.url).toBe('http://api.test/system/p?token=t1')
+    expect(req.body).toBe('login=a%26b&passwd=x')
+    expect(req.headers).toEqual({ 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' })
+    expect(req).toMatchObject({ timeoutMs: 60000, withCredentials: true })
+  })
+})
+
+describe('result codes', () => {
+  it.each([
+    ['0000', { content: 'ok' }, 'envelope', []],
+    ['0001', { content: '账号或密码错误' }, false, ['账号或密码错误']],
+    ['8888', {}, false, ['该账号暂未获取操作授权（/system/x），请联系管理员或重新登录']],
+    ['9999', {}, false, ['业务异常，请联系管理员查看日志']],
+    ['1234', { content: 'odd' }, false, []],
+  ])('%s', async (code, extra, expected, toasts) => {
+    p.storage.set('TOKEN', 'secret-token')
+    p.reply(() => envelope(code, extra))
+    const res = await post('/system/x?a=1', {})
+    expect(res === false ? false : 'envelope').toBe(expected)
+    expect(p.toasts).toEqual(toasts)
+    expect(p.toasts.join()).not.toContain('secret-token')
+  })
+
+  it('handles a 500 reply by its envelope code', async () => {
+    p.reply(() => envelope('0000', { result: { v: 1 } }, 500))
+    expect(await post('/system/x')).toMatchObject({ code: '0000', result: { v: 1 } })
+  })
+
+  it.each([['text body', 'oops'], ['no code', { result: 1 }], ['null', null]])('a body that is not an envelope (%s) gives false silently', async (_n, data) => {
+    p.reply(() => ({ status: 200, data }))
+    expect(await post('/system/x')).toBe(false)
+    expect(p.toasts).toEqual([])
+  })
+
+  it('shows the platform message and rejects on transport failure', async () => {
+    p.reply(() => Promise.reject({ errMsg: '网络请求超时' }))
+    await expect(post('/system/x')).rejects.toEqual({ errMsg: '网络请求超时' })
+    expect(p.toasts).toEqual(['网络请求超时'])
+  })
+})
+
+describe('not signed in', () => {
+  const route = () => pageStack.pages().map(x => x.route)
+
+  beforeEach(() => p.reply(() => envelope('6666')))
+
+  it('closes the channel and completes with the text', async () => {
+    let closed = 0
+    setChannelCloser(() => closed++)
+    expect(await post('/system/x')).toBe('用户未登录')
+    expect(closed).toBe(1)
+    setChannelCloser(undefined)
+  })
+
+  it('stays on a one-page stack (the main screen right after start)', async () => {
+    await pageStack.relaunch('/pages/main/index')
+    await post('/system/x')
+    expect(route()).toEqual(['/pages/main/index'])
+  })
+
+  it('stays on sign-in pages', async () => {
+    await pageStack.relaunch('/pages/main/index')
+    await pageStack.push('/pages/login/register')
+    await post('/system/x')
+    expect(route()).toEqual(['/pages/main/index', '/pages/login/register'])
+  })
+
+  it('relaunches sign-in from a deeper page, keeping stored sign-in data', async () => {
+    p.storage.set('TOKEN', 't')
+    await pageStack.relaunch('/pages/main/index')
+    await pageStack.push('/pages/report/index')
+    await post('/system/x')
+    expect(route()).toEqual(['/pages/login/index'])
+    expect(p.storage.get('TOKEN')).toBe('t')
+    // A second "6666" on the sign-in page navigates no further.
+    await post('/system/x')
+    expect(route()).toEqual(['/pages/login/index'])
+  })
+})

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { store } from '@/store'
+import { qmRole } from './role'
+
+describe('qmRole', () => {
+  it.each([
+    [[], '', true],
+    [[], undefined, true],
+    [[], 5064, false],
+    [['5064'], 5064, true],
+    [['5064'], '5064', true],
+    [['5064'], '506', false],
+    [['Abc'], 'abc', false],
+  ])('granted %j, code %j → %s', (granted, code, expected) => {
+    store.commit('setPermissions', granted)
+    expect(qmRole(code as string | number | undefined)).toBe(expected)
+  })
+})

@@ -1,0 +1,104 @@
+import type { HttpReply, HttpRequest, LocalFile, Platform, PushEvent, UploadRequest } from '@/platform/types'
+import { vi } from 'vitest'
+import { setPlatform } from '@/platform'
+
+export interface FakePlatform extends Platform {
+  store: Map<string, string>
+  toasts: string[]
+  requests: HttpRequest[]
+  uploads: UploadRequest[]
+  /** Answers the next requests; a function may inspect the request. */
+  reply: (fn: (req: HttpRequest) => Promise<HttpReply> | HttpReply) => void
+  emitPush: (event: PushEvent) => void
+}
+
+export function file(name: string): LocalFile {
+  return { path: `blob:${name}`, name, size: 10, type: 'image/jpeg' }
+}
+
+/** A platform whose every port is recorded or scripted, installed as the current one. */
+export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatform {
+  const store = new Map<string, string>()
+  const toasts: string[] = []
+  const requests: HttpRequest[] = []
+  const uploads: UploadRequest[] = []
+  const pushHandlers: Record<string, ((e: PushEvent) => void)[]> = { click: [], receive: [] }
+  let answer: (req: HttpRequest) => Promise<HttpReply> | HttpReply = () => ({ status: 200, data: { code: '0000', result: {} } })
+
+  const p: FakePlatform = {
+    kind: 'web',
+    origin: () => origin,
+    store,
+    toasts,
+    requests,
+    uploads,
+    reply: (fn) => { answer = fn },
+    emitPush: e => pushHandlers[e.type].forEach(h => h(e)),
+    storage: {
+      get: k => store.get(k) ?? '',
+      set: (k, v) => { store.set(k, v) },
+      remove: (k) => { store.delete(k) },
+      clear: () => store.clear(),
+      info: () => ({ keys: [...store.keys()], currentSize: 0, limitSize: 10240 }),
+    },
+    secure: { available: false, set: vi.fn(async () => {}), get: vi.fn(async () => ''), remove: vi.fn(async () => {}) },
+    ui: {
+      toast: (text) => { toasts.push(text) },
+      modal: vi.fn(async () => ({ confirm: true, cancel: false })),
+      actionSheet: vi.fn(async () => 0),
+      showLoading: vi.fn(),
+      hideLoading: vi.fn(),
+      hideSplash: vi.fn(),
+    },
+    net: {
+      request: async (req) => {
+        requests.push(req)
+        return answer(req)
+      },
+      upload: vi.fn(async (req: UploadRequest) => {
+        uploads.push(req)
+        return { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: `/files/${req.file.name}` } }) }
+      }),
+      download: vi.fn(),
+    },
+    socket: { connect: vi.fn(() => ({ send: vi.fn(), close: vi.fn() })) },
+    media: {
+      pickImages: vi.fn(async () => [file('a.jpg')]),
+      pickVideo: vi.fn(async () => file('v.mp4')),
+      compressImage: vi.fn(async (f: LocalFile) => f),
+      previewImage: vi.fn(),
+    },
+    files: { pickDocument: vi.fn(async () => null) },
+    geo: { getCurrentPosition: vi.fn(async () => ({ latitude: 36.64859, longitude: 117.089072, coordType: 'gcj02' as const })) },
+    device: {
+      osName: vi.fn(async () => 'android' as const),
+      copy: vi.fn(async () => {}),
+      dial: vi.fn(),
+      createAudio: vi.fn(() => ({ play: vi.fn(), stop: vi.fn(), destroy: vi.fn() })),
+      share: vi.fn(async () => false),
+    },
+    bridge: {
+      requestPermission: vi.fn(async () => 1),
+      notificationsEnabled: vi.fn(async () => true),
+      openNotificationSettings: vi.fn(async () => {}),
+      openUrl: vi.fn(async () => {}),
+      appInfo: vi.fn(async () => ({ appid: 'orvane', version: '1.0.1', versionCode: 101 })),
+      install: vi.fn(async () => {}),
+      restart: vi.fn(),
+      exitApp: vi.fn(),
+    },
+    push: {
+      clientId: vi.fn(async () => 'cid-1'),
+      on: (type, h) => { pushHandlers[type].push(h) },
+      createLocalNotification: vi.fn(),
+    },
+    nav: { initialRoute: () => '', showRoute: vi.fn(), onBack: vi.fn(), onAppState: vi.fn() },
+  }
+  setPlatform(p)
+  return p
+}
+
+/** An envelope reply. */
+export function envelope(code: string, extra: Record<string, unknown> = {}, status = 200): HttpReply {
+  return { status, data: { code, ...extra } }
+}
