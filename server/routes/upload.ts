@@ -50,6 +50,8 @@ function fileExtension(filename: string, mimetype: string, head: Buffer): string
   return EXTENSION_BY_MIME[mimetype.toLowerCase()] ?? sniffImage(head) ?? 'bin'
 }
 
+const TOO_LARGE = '上传文件过大'
+
 interface Receive {
   category: string
   fieldNames: string[]
@@ -61,6 +63,7 @@ async function receive(req: FastifyRequest, platform: Platform, how: Receive): P
   const dir = join(platform.uploadsDir, how.category)
   await mkdir(dir, { recursive: true })
   let stored: string | null = null
+  let storedFile: string | null = null
   let partial: string | null = null
   try {
     for await (const part of req.parts()) {
@@ -72,14 +75,19 @@ async function receive(req: FastifyRequest, platform: Platform, how: Receive): P
       const id = randomBytes(16).toString('hex')
       partial = join(dir, `.${id}.part`)
       const head = await save(part, partial)
+      // Past the limit the stream just stops; the error only surfaces on the next part.
+      if (part.file.truncated) refuse(TOO_LARGE)
       const ext = how.imagesOnly ? sniffImage(head) : fileExtension(part.filename, part.mimetype, head)
       if (!ext) refuse('仅支持上传图片文件')
       if (head.length === 0) refuse('上传文件为空')
-      await rename(partial, join(dir, `${id}.${ext}`))
+      storedFile = join(dir, `${id}.${ext}`)
+      await rename(partial, storedFile)
       partial = null
       stored = `/files/${how.category}/${id}.${ext}`
     }
   } catch (err) {
+    // A later part of the same request can still fail it; then nothing is kept.
+    if (storedFile) await rm(storedFile, { force: true })
     throw asRefusal(err)
   } finally {
     if (partial) await rm(partial, { force: true })
@@ -108,7 +116,7 @@ function asRefusal(err: unknown): unknown {
   if (err instanceof ApiError) return err
   const e = err as { code?: string, statusCode?: number }
   if (e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new ApiError('0001', '请以表单文件方式上传')
-  if (e.statusCode === 413) return new ApiError('0001', '上传文件过大')
+  if (e.statusCode === 413) return new ApiError('0001', TOO_LARGE)
   if (e.statusCode !== undefined && e.statusCode < 500) return new ApiError('0001', '上传失败，请重试')
   return err
 }
