@@ -1,0 +1,39 @@
+import gcoord from 'gcoord'
+import { describe, expect, it } from 'vitest'
+import { createGeo } from './geo'
+
+function geolocation(answer: { coords?: Partial<GeolocationCoordinates>, error?: { code: number, message: string } }): Geolocation {
+  return {
+    getCurrentPosition(ok, fail) {
+      if (answer.error)
+        fail?.(answer.error as GeolocationPositionError)
+      else
+        ok({ coords: answer.coords, timestamp: 0 } as GeolocationPosition)
+    },
+  } as Geolocation
+}
+
+describe('web geolocation', () => {
+  it('reports the device position shifted to GCJ-02', async () => {
+    const wgs = { longitude: 117.089072, latitude: 36.64859, accuracy: 12 }
+    const pos = await createGeo(geolocation({ coords: wgs })).getCurrentPosition({ highAccuracy: true, timeoutMs: 10000 })
+    const [lng, lat] = gcoord.transform([wgs.longitude, wgs.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+
+    expect(pos).toMatchObject({ longitude: lng, latitude: lat, accuracy: 12, coordType: 'gcj02' })
+    // The shift is hundreds of metres around here: make sure it was applied.
+    expect(Math.abs(pos.longitude - wgs.longitude)).toBeGreaterThan(0.001)
+  })
+
+  it.each([
+    [{ code: 1, message: 'User denied Geolocation' }, '定位失败：未获得定位权限'],
+    [{ code: 3, message: 'Timeout expired' }, '定位失败：定位超时'],
+  ])('fails with a readable reason for %j', async (error, errMsg) => {
+    await expect(createGeo(geolocation({ error })).getCurrentPosition({ highAccuracy: true, timeoutMs: 1 }))
+      .rejects
+      .toEqual({ errMsg })
+  })
+
+  it('fails when the browser has no geolocation', async () => {
+    await expect(createGeo(undefined).getCurrentPosition({ highAccuracy: true, timeoutMs: 1 })).rejects.toHaveProperty('errMsg')
+  })
+})

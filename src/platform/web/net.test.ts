@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OFFLINE_MESSAGE, request, TIMEOUT_MESSAGE } from './net'
+
+function stubFetch(impl: (url: string, init: RequestInit) => Promise<Response>) {
+  const fetch = vi.fn(impl)
+  vi.stubGlobal('fetch', fetch)
+  return fetch
+}
+
+const base = { url: 'https://h/api', method: 'POST' as const, body: 'a=1', timeoutMs: 60000 }
+
+describe('request', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['{"code":"0000"}', 200, { code: '0000' }],
+    ['<html>bad gateway</html>', 502, '<html>bad gateway</html>'],
+    ['', 204, ''],
+  ])('answers any HTTP reply: %j (%i)', async (body, status, data) => {
+    stubFetch(async () => new Response(body || null, { status }))
+    await expect(request(base)).resolves.toEqual({ status, data })
+  })
+
+  it('sends cookies only when asked and never a body with GET', async () => {
+    const fetch = stubFetch(async () => new Response('{}'))
+    await request({ ...base, withCredentials: true })
+    await request({ ...base, method: 'GET' })
+
+    expect(fetch.mock.calls[0]![1]).toMatchObject({ method: 'POST', body: 'a=1', credentials: 'include' })
+    expect(fetch.mock.calls[1]![1]).toMatchObject({ method: 'GET', body: undefined, credentials: 'same-origin' })
+  })
+
+  it('tells a time-out from a lost connection', async () => {
+    vi.useFakeTimers()
+    stubFetch((_url, init) => new Promise((_, reject) => {
+      init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+    }))
+    const pending = request({ ...base, timeoutMs: 5000 })
+    vi.advanceTimersByTime(5000)
+    await expect(pending).rejects.toEqual({ errMsg: TIMEOUT_MESSAGE })
+
+    stubFetch(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await expect(request(base)).rejects.toEqual({ errMsg: OFFLINE_MESSAGE })
+  })
+})
