@@ -66,10 +66,14 @@ export interface RawReply {
   body: Buffer
 }
 
-/** A request without fetch's automatic decompression, to see the bytes as sent. */
+/**
+ * A GET that sends the path exactly as written (no dot-segment clean-up) and
+ * leaves the body undecoded, to see the bytes as the server sent them.
+ */
 export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  const [, host, port, path] = /^http:\/\/([^:/]+):(\d+)(\/.*)$/.exec(url) ?? []
   return new Promise((resolve, reject) => {
-    request(url, { headers }, (res) => {
+    request({ host, port, path, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))

@@ -1,0 +1,106 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { rawGet, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
+
+const INDEX = `<!doctype html><html><head><title>Cendrix</title></head><body>${'<div class="page"></div>'.repeat(80)}</body></html>`
+const SCRIPT = `export const pages = [${'"/pages/main/index",'.repeat(200)}];`
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
+
+/** dist/ inside a folder that also holds a file no request may reach. */
+function buildDist(): string {
+  const parent = tempDir('orvane-dist-')
+  writeFileSync(join(parent, 'secret.txt'), 'TOP SECRET')
+  const dist = join(parent, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  mkdirSync(join(dist, 'static', 'img'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), INDEX)
+  writeFileSync(join(dist, 'assets', 'index-3f2a9c1b.js'), SCRIPT)
+  writeFileSync(join(dist, 'assets', 'tiny-0a1b2c3d.css'), 'body{margin:0}')
+  writeFileSync(join(dist, 'static', 'img', 'logo.png'), PNG)
+  writeFileSync(join(dist, '.env'), 'SECRET=1')
+  return dist
+}
+
+describe('the built client', () => {
+  let p: TestPlatform
+  let dist: string
+  beforeAll(async () => {
+    dist = buildDist()
+    p = await startPlatform({ distDir: dist })
+  })
+  afterAll(async () => { await p.close(); removeDir(p.dataDir); removeDir(join(dist, '..')) })
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('answers index.html to Accept-Encoding "%s" with %s', async (accept, encoding) => {
+    const res = await rawGet(`${p.url}/`, accept ? { 'Accept-Encoding': accept } : {})
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toBe('Accept-Encoding')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body
+    expect(body.toString()).toBe(INDEX)
+    if (encoding) expect(res.body.length).toBeLessThan(INDEX.length / 4)
+  })
+
+  it('caches hashed assets for good and revalidates by ETag', async () => {
+    const first = await rawGet(`${p.url}/assets/index-3f2a9c1b.js`, { 'Accept-Encoding': 'br' })
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(first.headers['content-type']).toBe('text/javascript; charset=utf-8')
+    expect(brotliDecompressSync(first.body).toString()).toBe(SCRIPT)
+
+    const again = await rawGet(`${p.url}/assets/index-3f2a9c1b.js`, { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) })
+    expect(again.status).toBe(304)
+    const plain = await rawGet(`${p.url}/assets/index-3f2a9c1b.js`)
+    expect(plain.headers.etag).not.toBe(first.headers.etag)
+  })
+
+  it('sends small text and binary files as they are', async () => {
+    const css = await rawGet(`${p.url}/assets/tiny-0a1b2c3d.css`, { 'Accept-Encoding': 'br' })
+    expect(css.headers['content-encoding']).toBeUndefined()
+    expect(css.body.toString()).toBe('body{margin:0}')
+
+    const png = await rawGet(`${p.url}/static/img/logo.png`, { 'Accept-Encoding': 'br' })
+    expect(png.headers['content-type']).toBe('image/png')
+    expect(png.headers['cache-control']).toBe('no-cache')
+    expect(png.body).toEqual(PNG)
+  })
+
+  it('opens the app for a page address reloaded in the browser', async () => {
+    const res = await rawGet(`${p.url}/pages/login/index`, { Accept: 'text/html' })
+    expect(res.body.toString()).toBe(INDEX)
+  })
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/../../secret.txt', '/.env', '/missing.js'])(
+    'answers 404 to %s', async (path) => {
+      const res = await rawGet(p.url + path, { Accept: 'text/html' })
+      expect(res.status).toBe(404)
+      expect(res.body.toString()).not.toMatch(/SECRET/)
+    })
+
+  it('never answers a backend path with the app', async () => {
+    const res = await rawGet(`${p.url}/system/account/nothing`, { Accept: 'text/html' })
+    expect(JSON.parse(res.body.toString())).toEqual({ code: '0001', content: '接口不存在', result: null })
+  })
+})
+
+describe('without a client build', () => {
+  it('says how to build one', async () => {
+    const p = await startPlatform({ distDir: join(tempDir(), 'no-dist') })
+    try {
+      const res = await rawGet(`${p.url}/`)
+      expect(res.status).toBe(200)
+      expect(res.body.toString()).toContain('npm run build')
+    } finally {
+      await p.close()
+      removeDir(p.dataDir)
+    }
+  })
+})
