@@ -31,8 +31,11 @@ export function createNativeBridge(): BridgePort {
     async notificationsEnabled() {
       // Only NotificationManagerCompat sees the per-app switch on Android
       // before 13; the push plugin reports "granted" there regardless.
-      if (hasBridge())
-        return (await OrvaneBridge.notificationsEnabled()).enabled
+      if (hasBridge()) {
+        const answer = await OrvaneBridge.notificationsEnabled().catch(() => null)
+        if (answer)
+          return answer.enabled
+      }
       return (await PushNotifications.checkPermissions()).receive === 'granted'
     },
 

@@ -13,6 +13,8 @@ import { createNativeNet } from './net'
 import { createNativePush } from './push'
 import { createSecureStore } from './secure'
 
+const SPLASH_SAFETY_MS = 15000
+
 /**
  * The platform inside the Capacitor shell. Storage, dialogs and sockets are
  * the browser's: the shell's WebView keeps localStorage across launches
@@ -20,6 +22,10 @@ import { createSecureStore } from './secure'
  * cannot set headers, so the credential travels in the query there too.
  */
 export function createNativePlatform(): Platform {
+  // The app hides the launch screen once its first page is up. Should that
+  // page fail to render, the user still gets the app (and its error) rather
+  // than a launch screen that never goes.
+  setTimeout(() => SplashScreen.hide().catch(() => {}), SPLASH_SAFETY_MS)
   return {
     kind: 'native',
     origin: () => location.origin,

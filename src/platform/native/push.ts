@@ -35,7 +35,7 @@ export function createNativePush(): PushPort {
   const emit = (event: PushEvent) => handlers[event.type].forEach(h => h(event))
   let registration: Promise<string> | undefined
   let listening = false
-  let localId = COVER_ID + 1
+  let lastId = COVER_ID
 
   function register(): Promise<string> {
     registration ??= (async () => {
@@ -79,7 +79,10 @@ export function createNativePush(): PushPort {
     },
 
     createLocalNotification({ title, content, payload, cover }) {
-      const id = cover ? COVER_ID : localId++
+      // Ids from the clock, so notifications still shown from an earlier
+      // run of the app are not replaced either (the plugin takes 32-bit ids).
+      lastId = Math.max(lastId + 1, Date.now() % 2_000_000_000)
+      const id = cover ? COVER_ID : lastId
       LocalNotifications.schedule({ notifications: [{ id, title, body: content, extra: { payload } }] }).catch(() => {})
     },
   }
