@@ -60,23 +60,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: MB })
-  app.decorate('platform', platform)
-  installBodyParsers(app)
-  installErrorReplies(app)
-
-  await app.register(fastifyWebsocket)
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: options.uploadLimitBytes ?? 20 * MB, files: 3, fields: 10, fieldSize: 4096, parts: 20 },
-  })
-  await app.register(fastifyStatic, { root: uploadsDir, serve: false })
-
-  for (const feature of features) await feature.routes?.(app, platform)
-
   app.addHook('onClose', async () => {
     platform.push.closeAll()
-    db.close()
+    if (db.open) db.close()
   })
-  await app.ready()
+  try {
+    app.decorate('platform', platform)
+    installBodyParsers(app)
+    installErrorReplies(app)
+
+    await app.register(fastifyWebsocket)
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: options.uploadLimitBytes ?? 20 * MB, files: 3, fields: 10, fieldSize: 4096, parts: 20 },
+    })
+    await app.register(fastifyStatic, { root: uploadsDir, serve: false })
+
+    for (const feature of features) await feature.routes?.(app, platform)
+    await app.ready()
+  } catch (err) {
+    await app.close().catch(() => {})
+    if (db.open) db.close()
+    throw err
+  }
   return app
 }
 
