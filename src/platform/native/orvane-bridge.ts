@@ -1,7 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 
 /**
- * The app's own small Android plugin (source in native/android/): the few
+ * The app's own small Android plugin (source in native/android-plugin/): the few
  * system services no published plugin offers. Shells built without it (iOS,
  * or an Android project where it was not registered) fall back per call.
  */
