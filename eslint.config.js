@@ -28,6 +28,7 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
       'vue/require-default-prop': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      'vue/one-component-per-file': 'off',
     },
   },
   {

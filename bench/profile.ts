@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
-import { chromiumArgs, findChromium } from '../e2e/chromium'
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts'
 
 /** Slow-4G-like network and a mid-range phone's CPU. */
 export const profile = {
@@ -24,7 +24,7 @@ export interface ThrottledPage {
 }
 
 /** A fresh context (empty cache) on the throttled profile. */
-export async function throttledPage(browser: Browser, init?: (page: Page) => Promise<void>): Promise<ThrottledPage> {
+export async function throttledPage(browser: Browser, init?: (page: Page) => Promise<unknown>): Promise<ThrottledPage> {
   const context = await browser.newContext({
     viewport: profile.viewport,
     deviceScaleFactor: 3,

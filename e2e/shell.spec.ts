@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { pushToDevice, signIn, toast, topPage } from './helpers'
+import { pushToDevice, signIn, toast, topPage } from './helpers.ts'
 
 test.describe('shell and sign-in', () => {
   test('opens on the main screen with the home tab highlighted, signed in or not', async ({ page }) => {

@@ -11,7 +11,7 @@ let p: FakePlatform
 beforeEach(() => {
   p = installFakePlatform('http://api.test')
   pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/login/register', '/pages/report/index'].map(route => ({ route, ...page })))
-  pageStack.stack.length && pageStack.relaunch('/pages/main/index')
+  return pageStack.relaunch('/pages/main/index')
 })
 
 describe('request building', () => {
