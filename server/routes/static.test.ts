@@ -93,7 +93,8 @@ describe('the built client', () => {
 
 describe('without a client build', () => {
   it('says how to build one', async () => {
-    const p = await startPlatform({ distDir: join(tempDir(), 'no-dist') })
+    const dataDir = tempDir()
+    const p = await startPlatform({ dataDir, distDir: join(dataDir, 'no-dist') })
     try {
       const res = await rawGet(`${p.url}/`)
       expect(res.status).toBe(200)
