@@ -1,6 +1,6 @@
 /**
  * One typed definition of every phone/browser service the app uses.
- * `web/` and `native/` each implement it; `index.ts` picks one at start.
+ * `web/` and `native/` each implement it; `init.ts` picks one at start.
  * Tests install a fake with `setPlatform`.
  *
  * Failures are rejected with a `PlatformFailure` record, never a bare Error,
@@ -142,7 +142,7 @@ export interface SocketPort {
   /**
    * Opens a WebSocket. Browsers cannot set headers on a WebSocket, so the web
    * implementation carries `headers.Authorization` as the `Authorization`
-   * query parameter; native carries it as a header.
+   * query parameter; native does the same, the WebView cannot set them either.
    */
   connect(url: string, options: { headers?: Record<string, string>, timeoutMs: number }, handlers: SocketHandlers): SocketConnection
 }
