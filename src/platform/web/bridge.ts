@@ -46,7 +46,10 @@ export function createBridge(): BridgePort {
   return {
     requestPermission: requestMediaPermission,
     async notificationsEnabled() {
-      return typeof Notification === 'undefined' || Notification.permission === 'granted'
+      // Once the user has answered the browser's prompt either way there is
+      // nothing left to ask: a blocked site cannot prompt again, so the launch
+      // notice would come back with a button that does nothing.
+      return typeof Notification === 'undefined' || Notification.permission !== 'default'
     },
     async openNotificationSettings() {
       // A browser has no settings screen to open; its own permission prompt

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { consumeBack } from './back-guard'
-import { createUi } from './ui'
+import { createUi, loadUiKit } from './ui'
+
+beforeAll(() => loadUiKit())
 
 const ui = createUi()
 const settle = () => new Promise(r => setTimeout(r, 50))

@@ -1,9 +1,39 @@
 import type { ModalAnswer, ModalOptions, UiPort } from '../types'
-import { closeDialog, showDialog } from 'vant/es/dialog'
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 import { guardBack } from './back-guard'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+
+type VantUi = typeof import('./vant-ui')
+
+let kit: VantUi | undefined
+let waiting: ((k: VantUi) => void)[] | undefined
+
+/**
+ * Runs `fn` with the toast/dialog kit: at once when it is loaded, else as
+ * soon as its chunk arrives, in call order. A failed load drops the waiting
+ * calls; the next call tries again.
+ */
+function withKit(fn: (k: VantUi) => void) {
+  if (kit) {
+    fn(kit)
+    return
+  }
+  if (!waiting) {
+    waiting = []
+    import('./vant-ui').then((m) => {
+      kit = m
+      const list = waiting ?? []
+      waiting = undefined
+      list.forEach(f => f(m))
+    }, () => {
+      waiting = undefined
+    })
+  }
+  waiting.push(fn)
+}
+
+/** Resolves once the toast/dialog kit is loaded. */
+export function loadUiKit(): Promise<void> {
+  return new Promise(resolve => withKit(() => resolve()))
+}
 
 /** Vant keeps one dialog instance, so modals queue rather than replace each other. */
 let modalQueue: Promise<unknown> = Promise.resolve()
@@ -21,10 +51,10 @@ function openModal(options: ModalOptions): Promise<ModalAnswer> {
     release = guardBack(() => {
       if (!showCancel)
         return
-      closeDialog()
+      withKit(k => k.closeDialog())
       settle(false)
     })
-    showDialog({
+    withKit(k => k.showDialog({
       title: options.title ?? '',
       message: options.content ?? '',
       showCancelButton: showCancel,
@@ -33,7 +63,7 @@ function openModal(options: ModalOptions): Promise<ModalAnswer> {
       // Our back guard handles the browser back; Vant's own popstate close
       // would hide the dialog without ever answering.
       closeOnPopstate: false,
-    }).then(() => settle(true), () => settle(false))
+    }).then(() => settle(true), () => settle(false)))
   })
 }
 
@@ -46,7 +76,7 @@ export function createUi(hideSplashScreen: () => void = () => {}): UiPort {
   return {
     toast(text, durationMs) {
       loadingShown = false
-      showToast({ type: 'text', message: text, duration: durationMs, position: 'middle' })
+      withKit(k => k.showToast({ type: 'text', message: text, duration: durationMs, position: 'middle' }))
     },
 
     modal(options) {
@@ -62,19 +92,21 @@ export function createUi(hideSplashScreen: () => void = () => {}): UiPort {
 
     showLoading(text) {
       loadingShown = true
-      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+      withKit(k => k.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 }))
     },
 
     hideLoading() {
       if (!loadingShown)
         return
       loadingShown = false
-      closeToast()
+      withKit(k => k.closeToast())
     },
 
     hideSplash() {
       document.getElementById('splash')?.remove()
       hideSplashScreen()
+      // The first screen is up: fetch the toast/dialog kit before anyone needs it.
+      withKit(() => {})
     },
   }
 }
