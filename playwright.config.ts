@@ -1,7 +1,10 @@
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumArgs, findChromium } from './e2e/chromium.ts'
 
-const port = Number(process.env.E2E_PORT ?? 8391)
+// Several runs may share a machine: each picks its own port once, and its
+// workers inherit it through the environment.
+process.env.E2E_PORT ??= String(8400 + Math.floor(Math.random() * 1000))
+const port = Number(process.env.E2E_PORT)
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,6 +30,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: 'test-results/e2e-data' },
+    env: { PORT: String(port), DATA_DIR: `test-results/e2e-data-${port}` },
   },
 })
