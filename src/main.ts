@@ -3,6 +3,7 @@ import App from './App.vue'
 import { attachServices, registerComponents, registerFilters } from './lib/globals'
 import { onLaunch } from './lib/launch'
 import { pageStack } from './lib/pageStack'
+import { plug } from './lib/plug'
 import { entryRoute, pageTable } from './pages'
 import { initPlatform } from './platform/init'
 import { store } from './store'
@@ -16,6 +17,10 @@ async function start() {
   attachServices(app)
   registerFilters(app)
   app.use(store)
+  // Granted button codes travel with the account record when the platform sends them.
+  const info = plug.getUserInfo()
+  if (Array.isArray(info?.permissions))
+    store.commit('setPermissions', info.permissions)
 
   pageStack.setTable(pageTable)
   pageStack.setHost({ showRoute: (route, title) => p.nav.showRoute(route, title) })
