@@ -3,6 +3,7 @@ import type { Feature } from './lib/platform.ts'
 import { account } from './routes/account.ts'
 import { department } from './routes/department.ts'
 import { enterprise } from './routes/enterprise.ts'
+import { events } from './routes/events.ts'
 import { geocode } from './routes/geocode.ts'
 import { operatorPaths } from './routes/operator.ts'
 import { push } from './routes/push.ts'
@@ -19,6 +20,7 @@ export const features: Feature[] = [
   account,
   department,
   enterprise,
+  events,
   upload,
   geocode,
   push,
