@@ -1,8 +1,9 @@
-import { mkdirSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { extname, join } from 'node:path'
 import { openDatabase, removeDatabaseFiles } from './db/database.ts'
 import { accountTable } from './db/demo.ts'
 import { features } from './features.ts'
+import { acceptAccount, isVersionText, NATIVE_APPID, packagesDir, publishVersion, WEB_APPID, type Publication } from './routes/mine.ts'
 import { settings } from './paths.ts'
 
 /**
@@ -42,8 +43,18 @@ async function operator(path: string, body: unknown): Promise<Record<string, unk
   return answer
 }
 
+/** For commands run while no platform is up: the data directory's database, opened and closed again. */
+function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(config.dataDir, features)
+  try {
+    return fn(db)
+  } finally {
+    db.close()
+  }
+}
+
 const commands: Record<string, Command> = {
-  reset: {
+  'reset': {
     usage: 'reset',
     summary: 'delete the database and uploads and seed the demo district again',
     async run() {
@@ -59,7 +70,7 @@ const commands: Record<string, Command> = {
       console.log(`Recreated ${config.dataDir}.`)
     },
   },
-  push: {
+  'push': {
     usage: 'push <cid> <json-or-text>',
     summary: 'deliver a push payload to a connected device (JSON objects stay objects, anything else is text)',
     async run([cid, ...rest]) {
@@ -76,7 +87,42 @@ const commands: Record<string, Command> = {
       console.log(`Delivered to ${String(answer.delivered)} socket(s) of ${cid}.`)
     },
   },
-  accounts: {
+  'accept': {
+    usage: 'accept <login>',
+    summary: 'let a registered account sign in (it gets the starter rights)',
+    async run([login]) {
+      if (!login) throw new Error('usage: accept <login>')
+      if (await running()) await operator('/_platform/accept', { login })
+      else withDatabase(db => acceptAccount(db, login))
+      console.log(`Accepted ${login}; it can sign in now.`)
+    },
+  },
+  'publish-version': {
+    usage: 'publish-version <version> [package] [--appid <id>]',
+    summary: `publish a newer app version: without a package for the browser build (${WEB_APPID}), with an .apk for the phone (${NATIVE_APPID})`,
+    async run(args) {
+      const at = args.indexOf('--appid')
+      const appid = at >= 0 ? args[at + 1] : undefined
+      if (at >= 0 && !appid) throw new Error('--appid needs a value')
+      const [version, source] = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1))
+      if (!version) throw new Error('usage: publish-version <version> [package] [--appid <id>]')
+      if (!isVersionText(version)) throw new Error(`not a version of up to four dot-separated numbers (1–4 digits each): ${version}`)
+      const publication: Publication = { appid, version }
+      if (source) {
+        if (!existsSync(source)) throw new Error(`no such file: ${source}`)
+        // The platform serves packages only from its own folder, under a name it can trust.
+        const name = `${(appid ?? NATIVE_APPID).replace(/[^\w.-]/g, '_')}-${version}${extname(source).replace(/[^\w.]/g, '') || '.bin'}`
+        mkdirSync(packagesDir(config.dataDir), { recursive: true })
+        copyFileSync(source, join(packagesDir(config.dataDir), name))
+        publication.packageFile = name
+      }
+      const answer = await running()
+        ? await operator('/_platform/publish-version', publication)
+        : withDatabase(db => publishVersion(db, publication))
+      console.log(`Published ${String(answer.appid)} ${String(answer.version)}: ${String(answer.url)}`)
+    },
+  },
+  'accounts': {
     usage: 'accounts',
     summary: 'list the demo accounts',
     async run() {

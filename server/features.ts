@@ -5,6 +5,7 @@ import { department } from './routes/department.ts'
 import { enterprise } from './routes/enterprise.ts'
 import { events } from './routes/events.ts'
 import { geocode } from './routes/geocode.ts'
+import { mine } from './routes/mine.ts'
 import { operatorPaths } from './routes/operator.ts'
 import { push } from './routes/push.ts'
 import { staticClient } from './routes/static.ts'
@@ -20,6 +21,7 @@ export const features: Feature[] = [
   account,
   department,
   enterprise,
+  mine,
   events,
   upload,
   geocode,
