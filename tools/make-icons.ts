@@ -88,6 +88,7 @@ const files: Record<string, Buffer> = {
   'wo2.png': png(75, [{ shape: person, color: blue }]),
   'empty.png': png(160, [{ shape: ring(0.5, 0.45, 0.3, 0.04), color: [220, 223, 230, 1] }, { shape: rect(0.3, 0.8, 0.7, 0.83), color: [220, 223, 230, 1] }]),
   'logo.png': png(96, [{ shape: circle(0.5, 0.5, 0.48), color: blue }, { shape: house, color: white }]),
+  'tianjia.png': png(66, [{ shape: ring(0.5, 0.5, 0.46, 0.08), color: blue }, { shape: union(rect(0.46, 0.26, 0.54, 0.74), rect(0.26, 0.46, 0.74, 0.54)), color: blue }]),
 }
 for (const [name, data] of Object.entries(files))
   writeFileSync(out + name, data)
