@@ -34,8 +34,8 @@ export function attachReceiver(receiver: PictureReceiver): () => void {
 }
 
 function isCancel(failure: unknown): boolean {
-  const msg = (failure as { errMsg?: unknown } | null)?.errMsg
-  return typeof msg === 'string' && msg.includes('cancel')
+  const f = failure as { errMsg?: unknown, cancelled?: unknown } | null
+  return f?.cancelled === true || (typeof f?.errMsg === 'string' && f.errMsg.includes('cancel'))
 }
 
 /**

@@ -1,0 +1,224 @@
+// @vitest-environment happy-dom
+import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types'
+import type { FakePlatform } from '@/test/fakePlatform'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import QmToolBar from '@/components/QmToolBar.vue'
+import { bus } from '@/lib/bus'
+import { pageStack } from '@/lib/pageStack'
+import { store } from '@/store'
+import { envelope, file, installFakePlatform } from '@/test/fakePlatform'
+import { inboxTexts, resetInbox } from '../pictureInbox'
+import Report from './Report.vue'
+
+const dictionary = (...records: { key: string, value: string }[][]) =>
+  envelope('0000', { result: { pageData: { records: records.map(children => ({ children })) } } })
+
+const answers: Record<string, (body: URLSearchParams) => HttpReply> = {
+  '/system/sysDictionary/list': body => body.get('keyword') === 'typeSafeDispute'
+    ? dictionary([{ key: 'L1', value: '一般' }], [{ key: '1', value: '道路积水' }, { key: '2', value: '井盖缺失' }])
+    : dictionary([{ key: 'A1', value: '易涝区域' }], [{ key: 'X', value: 'icon' }]),
+  '/system/screen/getPointTypeList': () => envelope('0000', { result: { data: [{ type: 'p1', typeName: '积水点' }, { type: 'p2', typeName: '泵站' }] } }),
+  '/system/floodPoint/listAll': body => envelope('0000', { result: { pageData: [{ id: 10, name: `${body.get('type')}-甲` }, { id: 11, name: `${body.get('type')}-乙` }] } }),
+  '/system/emergencyEvent/save': () => envelope('0000', { content: '事件上报成功' }),
+}
+
+let p: FakePlatform
+
+enableAutoUnmount(afterEach)
+
+function pathOf(req: HttpRequest) {
+  return new URL(req.url).pathname
+}
+
+function bodies(path: string) {
+  return p.requests.filter(r => pathOf(r) === path).map(r => r.body ?? '')
+}
+
+beforeEach(async () => {
+  p = installFakePlatform()
+  p.storage.set('TOKEN', 'tk')
+  p.reply(req => answers[pathOf(req)]?.(new URLSearchParams(req.body ?? '')) ?? envelope('0001', { content: '未知' }))
+  resetInbox()
+  pageStack.setTable(['/pages/main/index', '/pages/report/selectPointMap'].map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+})
+
+async function mountForm() {
+  const w = mount(Report, { global: { plugins: [store], components: { 'qm-toolBar': QmToolBar } } })
+  await flushPromises()
+  return w
+}
+type Form = Awaited<ReturnType<typeof mountForm>>
+
+function row(w: Form, label: string) {
+  return w.findAll('.report-form__row').find(r => r.find('.report-form__label').text() === label)
+}
+
+/** Opens the row's picker and confirms entry `index`, as the wheel reports it. */
+async function choose(w: Form, label: string, index: number) {
+  await row(w, label)!.trigger('click')
+  w.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [index], selectedValues: [index], selectedOptions: [] })
+  await flushPromises()
+}
+
+async function save(w: Form) {
+  await w.find('.report-form__submit').trigger('click')
+  await flushPromises()
+  return Object.fromEntries(new URLSearchParams(bodies('/system/emergencyEvent/save').at(-1)))
+}
+
+function picks(...lists: string[][]) {
+  for (const names of lists)
+    vi.mocked(p.media.pickImages).mockResolvedValueOnce(names.map(file))
+}
+
+describe('report form', () => {
+  it('sends an untouched form with empty texts and without areaType and areaId, then shows the reply\'s content', async () => {
+    const w = await mountForm()
+    expect(bodies('/system/sysDictionary/list').map(b => new URLSearchParams(b).get('keyword'))).toEqual(['typeSafeDispute', 'pointType'])
+    expect(await save(w)).toEqual({ gps: '', type: '', represent: '', img: '', video: '' })
+    expect(bodies('/system/emergencyEvent/save')[0]).toBe('gps=&type=&represent=&img=&video=')
+    expect(p.toasts).toEqual(['事件上报成功'])
+  })
+
+  it('fills each list from its own record and saves what was chosen, keeping the values', async () => {
+    const w = await mountForm()
+    await choose(w, '事件类型', 1)
+    expect(row(w, '事件定位')).toBeUndefined()
+    await choose(w, '区域类型', 0)
+    await choose(w, '点位类型', 0)
+    await choose(w, '事件定位', 1)
+    await w.find('textarea').setValue('井盖缺失，已围挡')
+    expect(await save(w)).toMatchObject({ type: '2', areaType: 'A1', areaId: '11', represent: '井盖缺失，已围挡' })
+    expect(row(w, '事件类型')!.find('.report-form__value').text()).toBe('井盖缺失')
+    expect(row(w, '事件定位')!.find('.report-form__value').text()).toBe('p1-乙')
+  })
+
+  it('keeps a chosen point when another point type is picked, and lists only the newest type\'s points', async () => {
+    const w = await mountForm()
+    await choose(w, '区域类型', 0)
+    await choose(w, '点位类型', 0)
+    await choose(w, '事件定位', 0)
+    // The first type's answer comes last: it must not replace the second type's points.
+    let late!: () => void
+    p.reply((req) => {
+      const body = new URLSearchParams(req.body ?? '')
+      if (pathOf(req) === '/system/floodPoint/listAll' && body.get('type') === 'p1')
+        return new Promise(r => { late = () => r(answers['/system/floodPoint/listAll'](body)) })
+      return answers[pathOf(req)](body)
+    })
+    await choose(w, '点位类型', 0)
+    await choose(w, '点位类型', 1)
+    late()
+    await flushPromises()
+    expect(row(w, '事件定位')!.find('.report-form__value').text()).toBe('p1-甲')
+    await row(w, '事件定位')!.trigger('click')
+    expect(w.findComponent({ name: 'van-picker' }).props('columns')).toEqual([{ text: 'p2-甲', value: 0 }, { text: 'p2-乙', value: 1 }])
+    expect((await save(w)).areaId).toBe('10')
+  })
+
+  it('leaves a list empty when its dictionary has too few records, and an empty picker changes nothing', async () => {
+    p.reply(req => pathOf(req) === '/system/sysDictionary/list' ? dictionary([{ key: 'L1', value: '一般' }]) : answers[pathOf(req)](new URLSearchParams(req.body ?? '')))
+    const w = await mountForm()
+    await choose(w, '事件类型', 0)
+    expect(row(w, '事件类型')!.find('.report-form__value').text()).toBe('请选择类型')
+    expect((await save(w)).type).toBe('')
+  })
+
+  it.each([
+    ['two picks of two and one picture, then the middle one removed', [['a.jpg', 'b.jpg'], ['c.jpg']], 1, ['a', 'c']],
+    ['the only picture removed', [['a.jpg']], 0, []],
+  ])('keeps img the joined picture list: %s', async (_case, lists, removeAt, left) => {
+    picks(...lists)
+    const w = await mountForm()
+    for (const _ of lists) {
+      await w.find('.report-form__add').trigger('click')
+      await flushPromises()
+    }
+    const all = lists.flat().map(n => `http://127.0.0.1:8300/files/${n}`)
+    expect((await save(w)).img).toBe(all.join(','))
+    await w.findAll('.report-form__delete')[removeAt].trigger('click')
+    expect(w.findAll('.report-form__thumb img').map(i => i.attributes('src'))).toEqual(left.map(n => `http://127.0.0.1:8300/files/${n}.jpg`))
+    expect((await save(w)).img).toBe(left.map(n => `http://127.0.0.1:8300/files/${n}.jpg`).join(','))
+    expect(vi.mocked(p.net.upload).mock.calls[0][0]).toMatchObject({ formData: { token: 'tk' }, url: expect.stringMatching(/getImgurlbyfile\/default$/) })
+  })
+
+  it('keeps the pictures that uploaded when others of the same pick fail', async () => {
+    picks(['a.jpg', 'b.jpg'])
+    vi.mocked(p.net.upload).mockImplementation(async (req: UploadRequest) => req.file.name === 'a.jpg'
+      ? { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: '/files/a.jpg' } }) }
+      : { status: 200, data: JSON.stringify({ code: '0001', content: '文件过大' }) })
+    const w = await mountForm()
+    await w.find('.report-form__add').trigger('click')
+    await flushPromises()
+    expect((await save(w)).img).toBe('http://127.0.0.1:8300/files/a.jpg')
+    expect(p.toasts[0]).toBe('文件过大')
+  })
+})
+
+describe('report form and the point picker', () => {
+  it('takes every mapInfo while it lives, clears on an empty one, and stops listening when destroyed', async () => {
+    const tab = await mountForm()
+    const screen = await mountForm()
+    bus.emit('mapInfo', { center: '117.08,36.64', address: '历山路' })
+    await flushPromises()
+    for (const w of [tab, screen])
+      expect(row(w, '点位')!.find('.report-form__value').text()).toBe('历山路')
+    await row(tab, '点位')!.trigger('click')
+    expect(pageStack.top()!.url).toBe('/pages/report/selectPointMap?site=117.08%2C36.64')
+    expect(pageStack.top()!.query).toEqual({ site: '117.08,36.64' })
+
+    screen.unmount()
+    bus.emit('mapInfo', { center: '', address: '' })
+    await flushPromises()
+    expect(row(tab, '点位')!.find('.report-form__value').text()).toBe('请选择点位')
+    expect((await save(tab)).gps).toBe('')
+    expect(bus.all.get('mapInfo')).toHaveLength(1)
+    tab.unmount()
+    expect(bus.all.get('mapInfo') ?? []).toHaveLength(0)
+  })
+})
+
+describe('pictures still uploading when the form is discarded', () => {
+  function slowUploads() {
+    const release: (() => void)[] = []
+    vi.mocked(p.net.upload).mockImplementation((req: UploadRequest) => new Promise((r) => {
+      release.push(() => r(req.file.name.startsWith('bad')
+        ? { status: 200, data: JSON.stringify({ code: '0001', content: '' }) }
+        : { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: `/files/${req.file.name}` } }) }))
+    }))
+    return () => release.splice(0).forEach(f => f())
+  }
+
+  it('hands them to the next form built, which otherwise starts empty', async () => {
+    const finish = slowUploads()
+    picks(['a.jpg', 'b.jpg'])
+    const first = await mountForm()
+    await first.find('textarea').setValue('未保存的描述')
+    await first.find('.report-form__add').trigger('click')
+    await flushPromises()
+    expect(first.find('.report-form__uploading').exists()).toBe(true)
+    first.unmount()
+    finish()
+    await flushPromises()
+    const next = await mountForm()
+    expect((await save(next))).toMatchObject({ represent: '', img: 'http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg' })
+    expect(p.toasts).toContain(inboxTexts.adopted)
+  })
+
+  it('gives them to a form alive when they finish, and reports a pick that ends with nothing', async () => {
+    const finish = slowUploads()
+    picks(['a.jpg'], ['bad.jpg'])
+    const tab = await mountForm()
+    const screen = await mountForm()
+    await screen.find('.report-form__add').trigger('click')
+    await screen.find('.report-form__add').trigger('click')
+    await flushPromises()
+    screen.unmount()
+    finish()
+    await flushPromises()
+    expect((await save(tab)).img).toBe('http://127.0.0.1:8300/files/a.jpg')
+    expect(p.toasts).toEqual([inboxTexts.adopted, inboxTexts.lost, '事件上报成功'])
+  })
+})

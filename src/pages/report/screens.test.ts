@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import type { HttpRequest } from '@/platform/types'
+import type { FakePlatform } from '@/test/fakePlatform'
+import type { EventRecord } from '@/store/api/event'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import QmToolBar from '@/components/QmToolBar.vue'
+import { createPageContext, pageContextKey, unloadPages } from '@/lib/pageHooks'
+import { pageStack } from '@/lib/pageStack'
+import { store } from '@/store'
+import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import EventCard from './components/EventCard.vue'
+import EventList from './index.vue'
+import EventDetails from './modify.vue'
+
+let p: FakePlatform
+const routes = ['/pages/main/index', '/pages/report/index', '/pages/report/modify', '/pages/report/edit']
+
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  p = installFakePlatform()
+  pageStack.setTable(routes.map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+  vi.useRealTimers()
+})
+
+const event = (extra: Partial<EventRecord> = {}): EventRecord =>
+  ({ id: 5, code: 'SJ202506120001', status: 0, represent: '井盖缺失', createTime: '2025-06-12 08:42:10', planId: null, areaId: 3, ...extra })
+
+/** Mounts a screen as the top page opened at `url`. */
+async function openScreen(component: object, url: string) {
+  await pageStack.push(url)
+  const ctx = createPageContext(pageStack.top()!)
+  const w = mount(component, { global: { plugins: [store], components: { 'qm-toolBar': QmToolBar }, provide: { [pageContextKey as symbol]: ctx } } })
+  await flushPromises()
+  return { w, ctx }
+}
+
+const bodyOf = (req: HttpRequest) => Object.fromEntries(new URLSearchParams(req.body ?? ''))
+
+describe('event card', () => {
+  it.each([
+    [0, '未结束', '#d40000', '0 0 5px #d40000'],
+    [1, '已结束', '#888888', '0 0 5px #888'],
+    [2, '无需联动', '#49dc00', '0 0 5px #888'],
+    [3, '', '', ''],
+  ])('status %i shows "%s" in its colour with its glow', (status, text, color, glow) => {
+    const w = mount(EventCard, { props: { item: event({ status }) } })
+    const label = w.find('.event-card__status')
+    expect(label.text()).toBe(text)
+    expect((label.element as HTMLElement).style.color).toBe(color)
+    expect((w.element as HTMLElement).style.boxShadow).toBe(glow)
+  })
+
+  it.each([
+    ['a plan', { planId: 9 }, ['你无权修改此事件'], '/pages/main/index'],
+    ['no plan', {}, [], '/pages/report/modify?eventId=5&pointId=3'],
+    ['no plan and no point', { areaId: null }, [], '/pages/report/modify?eventId=5&pointId='],
+  ])('a tap on an event with %s', async (_case, extra, toasts, top) => {
+    const w = mount(EventCard, { props: { item: event(extra) } })
+    await w.trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(toasts)
+    expect(pageStack.top()!.url).toBe(top)
+  })
+})
+
+describe('event list', () => {
+  it('asks for the signed-in reporter\'s first ten events once and shows them in order', async () => {
+    p.storage.set('infoData', JSON.stringify({ id: 1, name: '张伟' }))
+    p.reply(() => envelope('0000', { result: { pageData: { records: [event({ id: 2, code: 'A' }), event({ id: 1, code: 'B' })] } } }))
+    const { w } = await openScreen(EventList, '/pages/report/index')
+    expect(p.requests.map(bodyOf)).toEqual([{ pageNumber: '1', pageSize: '10', reporter: '1' }])
+    expect(w.findAll('.event-card__code').map(c => c.text())).toEqual(['A', 'B'])
+    await w.find('.event-list__add').trigger('click')
+    expect(pageStack.top()!.route).toBe('/pages/report/edit')
+    expect(p.requests).toHaveLength(1)
+  })
+})
+
+describe('event details', () => {
+  beforeEach(async () => {
+    await pageStack.push('/pages/report/index')
+  })
+
+  function answer(status: () => ReturnType<typeof envelope>) {
+    p.reply(req => req.url.includes('getEventDetailForScreen')
+      ? envelope('0000', { result: { emergencyEventData: { represent: '井盖缺失', code: 'SJ1', createTime: '2025-06-12 08:42:10' } } })
+      : status())
+  }
+
+  it('shows the details asked for with the query, closes and returns 1000 ms later, once', async () => {
+    answer(() => envelope('0000'))
+    const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
+    expect(bodyOf(p.requests[0])).toEqual({ eventId: '5', pointId: '3' })
+    expect(w.findAll('.event-detail__block').map(b => b.text())).toEqual(['事件描述 井盖缺失', '事件编号SJ1', '时间2025-06-12 08:42:10'])
+
+    vi.useFakeTimers()
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['关闭成功'])
+    expect(p.requests.slice(1).map(bodyOf)).toEqual([{ eventId: '5', status: '1' }])
+    vi.advanceTimersByTime(999)
+    expect(pageStack.top()!.route).toBe('/pages/report/modify')
+    vi.advanceTimersByTime(1)
+    expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/main/index', '/pages/report/index'])
+  })
+
+  it('does nothing on a refused close and can be tapped again', async () => {
+    answer(() => envelope('0001', { content: '你无权修改此事件' }))
+    const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    answer(() => envelope('0000'))
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['你无权修改此事件', '关闭成功'])
+  })
+
+  it('drops the pending return when the user leaves first, so the list stays open', async () => {
+    answer(() => envelope('0000'))
+    const { w, ctx } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
+    vi.useFakeTimers()
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    pageStack.back(1)
+    unloadPages([ctx.entry.id])
+    vi.advanceTimersByTime(1000)
+    expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/main/index', '/pages/report/index'])
+  })
+})

@@ -1,0 +1,53 @@
+import type { FakePlatform } from '@/test/fakePlatform'
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createAppStore } from '@/store'
+import { envelope, installFakePlatform } from '@/test/fakePlatform'
+
+let p: FakePlatform
+
+beforeEach(() => {
+  p = installFakePlatform()
+  p.storage.set('TOKEN', 'tk')
+})
+
+/** Whether the dispatch has settled after every pending request answered. */
+async function settles(action: string, payload?: Record<string, unknown>) {
+  let settled = false
+  createAppStore().dispatch(action, payload).then(() => { settled = true }, () => { settled = true })
+  await flushPromises()
+  return settled
+}
+
+describe('event store', () => {
+  it.each([
+    ['getEventTypeList', '/system/sysDictionary/list'],
+    ['getAreaTypeListt', '/system/sysDictionary/list'],
+    ['getPointTypeList', '/system/screen/getPointTypeList'],
+    ['getPointList', '/system/floodPoint/listAll'],
+    ['eventSave', '/system/emergencyEvent/save'],
+    ['getEventList', '/system/emergencyEvent/list'],
+    ['getEventDetail', '/system/emergencyEvent/getEventDetailForScreen'],
+    ['modifyEventStatus', '/system/screen/updateEventStatus'],
+  ])('%s posts to %s with the token and completes with the whole envelope', async (action, path) => {
+    const reply = envelope('0000', { content: '操作成功', result: { data: [1] } })
+    p.reply(() => reply)
+    await expect(createAppStore().dispatch(`event/${action}`, { eventId: 7 })).resolves.toEqual(reply.data)
+    expect(p.requests[0]).toMatchObject({ method: 'POST', url: `http://127.0.0.1:8300${path}?token=tk` })
+  })
+
+  it('asks for the area types whatever the caller passes', async () => {
+    await createAppStore().dispatch('event/getAreaTypeListt', { keyword: 'typeSafeDispute', pageSize: 5 })
+    expect(p.requests[0].body).toBe('keyword=pointType&pageSize=25&pageNumber=1')
+  })
+
+  it.each([
+    ['a refusal', () => envelope('0001', { content: '请选择事件类型' })],
+    ['not signed in', () => envelope('6666')],
+    ['a business error', () => envelope('9999')],
+    ['a lost request', () => Promise.reject({ errMsg: 'request:fail' })],
+  ])('neither completes nor fails on %s', async (_case, answer) => {
+    p.reply(answer)
+    expect(await settles('event/eventSave', { type: '1' })).toBe(false)
+  })
+})
