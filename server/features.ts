@@ -5,8 +5,10 @@ import { department } from './routes/department.ts'
 import { enterprise } from './routes/enterprise.ts'
 import { events } from './routes/events.ts'
 import { geocode } from './routes/geocode.ts'
+import { locus } from './routes/locus.ts'
 import { mine } from './routes/mine.ts'
 import { operatorPaths } from './routes/operator.ts'
+import { points } from './routes/points.ts'
 import { push } from './routes/push.ts'
 import { staticClient } from './routes/static.ts'
 import { upload } from './routes/upload.ts'
@@ -23,6 +25,9 @@ export const features: Feature[] = [
   enterprise,
   mine,
   events,
+  // Points lean on the events feature's point table.
+  points,
+  locus,
   upload,
   geocode,
   push,
