@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core'
 import type { BenchRow } from './run.ts'
+import { reportTabRows } from './report-tab.ts'
 
 export interface BenchContext {
   browser: Browser
@@ -7,4 +8,6 @@ export interface BenchContext {
 }
 
 /** Further benchmark rows; each feature adds its measurement here. */
-export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = []
+export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
+  reportTabRows,
+]

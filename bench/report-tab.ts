@@ -1,0 +1,49 @@
+import type { BenchContext } from './rows.ts'
+import type { BenchRow } from './run.ts'
+import { createHash } from 'node:crypto'
+import { markWhenVisible, median, throttledPage } from './profile.ts'
+
+const runs = 5
+const budgetMs = 800
+
+/** A signed-in browser state for zhangwei, fetched once from the platform. */
+async function signedIn(origin: string): Promise<Record<string, string>> {
+  const res = await fetch(`${origin}/system/account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ login: 'zhangwei', passwd: createHash('md5').update('123456').digest('hex') }),
+  })
+  const { result } = await res.json() as { result: { token: string, accountInfo: Record<string, unknown> } }
+  return { TOKEN: result.token, infoData: JSON.stringify(result.accountInfo), STREE: String(result.accountInfo.name) }
+}
+
+/**
+ * Tap on "上报" to a form whose three pick lists have arrived: the report
+ * chunk, the kit's picker and popup, and the three list requests. Each run
+ * starts from a cold cache with the main screen already drawn.
+ */
+export async function reportTabRows({ browser, origin }: BenchContext): Promise<BenchRow[]> {
+  const storage = await signedIn(origin)
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t = await throttledPage(browser, async (page) => {
+      await page.addInitScript((values) => {
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+        addEventListener('click', () => { (window as any).__tap ??= performance.now() }, { capture: true })
+      }, storage)
+      await page.addInitScript(markWhenVisible('.report-form[aria-busy="false"]', '__formReady'))
+    })
+    await t.page.goto(`${origin}/`)
+    await t.page.locator('.footer').waitFor()
+    await t.page.waitForLoadState('networkidle')
+    await t.page.getByRole('tab', { name: '上报' }).click()
+    await t.page.waitForFunction(() => (window as any).__formReady, null, { timeout: 60_000, polling: 50 })
+    times.push(await t.page.evaluate(() => (window as any).__formReady - (window as any).__tap))
+    // Usable means a picker opens with its entries, not only that the data arrived.
+    await t.page.locator('.report-form__row').first().click()
+    await t.page.locator('.van-picker-column__item').first().waitFor({ timeout: 10_000 })
+    await t.context.close()
+  }
+  const ms = median(times)
+  return [{ name: `report tab open to pickers usable (median of ${runs})`, value: `${ms.toFixed(0)} ms`, budget: `≤ ${budgetMs} ms`, ok: ms <= budgetMs }]
+}

@@ -1,0 +1,101 @@
+import type { Locator, Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { expect, test } from '@playwright/test'
+import { pushToDevice, signIn, toast, topPage } from './helpers.ts'
+
+const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`public/static/img/${name}`) })
+
+function formRow(form: Locator, label: string) {
+  return form.locator('.report-form__row').filter({ has: form.page().locator('.report-form__label', { hasText: new RegExp(`^${label}$`) }) })
+}
+
+/** Opens the row's wheel picker, taps the entry and confirms it. */
+async function pick(page: Page, form: Locator, label: string, entry: string) {
+  await formRow(form, label).click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
+  // The wheel settles on the tapped entry before it can be confirmed.
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(entry)
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(formRow(form, label).locator('.report-form__value')).toHaveText(entry)
+}
+
+async function openEventList(page: Page) {
+  await pushToDevice(page, { url: '/pages/report/index', title: '事件', content: '事件跟进' })
+  const list = topPage(page)
+  await expect(list.getByRole('heading', { name: '事件列表' })).toBeVisible()
+  return list
+}
+
+test('reports an event from the report tab, finds it in the list, opens and closes it', async ({ page }) => {
+  await signIn(page, 'zhangwei', '123456')
+  await page.getByRole('tab', { name: '上报' }).click()
+  const form = page.locator('.report-form')
+  await expect(form.getByRole('heading', { name: '事件上报' })).toBeVisible()
+  await expect(form).toHaveAttribute('aria-busy', 'false')
+  await expect(formRow(form, '事件定位')).toHaveCount(0)
+
+  await pick(page, form, '事件类型', '井盖缺失')
+
+  // The point picker: a tap on the map, then its confirm icon hands the place back.
+  await formRow(form, '点位').click()
+  const picker = topPage(page)
+  await expect(picker.getByRole('heading', { name: '选择点位' })).toBeVisible()
+  const map = picker.locator('#iCenters')
+  await expect(map).toBeVisible()
+  await page.waitForTimeout(500)
+  await map.click({ position: { x: 180, y: 260 } })
+  await page.waitForTimeout(800)
+  await picker.locator('img[src$="shangbao.png"]').click()
+  await expect(page.getByRole('tab', { name: '上报' })).toBeVisible()
+  const site = formRow(form, '点位').locator('.report-form__value')
+  await expect(site).not.toHaveText('请选择点位')
+  const address = await site.textContent()
+
+  await pick(page, form, '区域类型', '老旧小区')
+  await expect(formRow(form, '事件定位')).toHaveCount(1)
+  await pick(page, form, '点位类型', '泵站')
+  await pick(page, form, '事件定位', '燕山泵站')
+
+  const represent = `燕山泵站门前井盖缺失 ${Date.now()}`
+  await form.getByPlaceholder('请输入事件描述').fill(represent)
+
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles([picture('logo.png'), picture('tianjia.png')])
+  await expect(form.locator('.report-form__thumb img')).toHaveCount(2)
+
+  await form.getByRole('button', { name: '上报', exact: true }).click()
+  await expect(toast(page)).toHaveText('事件上报成功')
+
+  // What the platform stored for this reporter.
+  const token = await page.evaluate(() => localStorage.getItem('TOKEN'))
+  const stored = await (await page.request.post(`/system/emergencyEvent/list?token=${token}`, { form: { pageNumber: '1', pageSize: '10', reporter: '1' } })).json()
+  const saved = stored.result.pageData.records[0]
+  expect(saved).toMatchObject({ represent, type: '2', areaType: '4', areaId: 4, status: 0 })
+  expect(saved.gps).toMatch(/^\d+\.\d+,\d+\.\d+$/)
+  expect(saved.img.split(',')).toHaveLength(2)
+  expect(address).toBeTruthy()
+
+  const list = await openEventList(page)
+  const card = list.locator('.event-card').first()
+  await expect(card.locator('.event-card__represent')).toHaveText(represent)
+  await expect(card.locator('.event-card__status')).toHaveText('未结束')
+
+  // An event of a response plan stays closed to the app.
+  await list.locator('.event-card', { hasText: '纳入防汛预案' }).click()
+  await expect(toast(page)).toHaveText('你无权修改此事件')
+
+  await card.click()
+  const details = topPage(page)
+  await expect(details.getByRole('heading', { name: '事件详情' })).toBeVisible()
+  await expect(details.locator('.event-detail__represent')).toHaveText(represent)
+  await details.getByRole('button', { name: '关闭事件' }).click()
+  await expect(toast(page)).toHaveText('关闭成功')
+  await expect(topPage(page).getByRole('heading', { name: '事件列表' })).toBeVisible()
+
+  // Opened again, the list shows the new status.
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  const again = await openEventList(page)
+  await expect(again.locator('.event-card').first().locator('.event-card__status')).toHaveText('已结束')
+})
