@@ -56,7 +56,7 @@ export const pageTable: readonly PageDef[] = [
   def('/pages/profitPolicy/qDetails', placeholder, { title: '利企政策问题详情' }),
   def('/pages/enterprisePolicy/index', placeholder, { title: '企业政策列表' }),
   def('/pages/enterprisePolicy/details', placeholder),
-  def('/pages/personnelLocation/index', placeholder),
+  def('/pages/personnelLocation/index', () => import('./pages/personnelLocation/index.vue')),
 ]
 
 export const entryRoute = pageTable[0].route

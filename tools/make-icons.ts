@@ -72,9 +72,13 @@ const roof: Shape = (x, y) => y >= 0.12 && y <= 0.5 && Math.abs(x - 0.5) <= (y -
 
 const house = minus(union(roof, rect(0.2, 0.45, 0.8, 0.88)), rect(0.42, 0.62, 0.58, 0.88))
 const plus = union(rect(0.44, 0.2, 0.56, 0.8), rect(0.2, 0.44, 0.8, 0.56))
+/** A map pin: a round head at (cx, cy) of radius r narrowing to a point below it. */
+const pin = (cx: number, cy: number, r: number): Shape => union(circle(cx, cy, r), (x, y) => y >= cy && y <= cy + r * 2.3 && Math.abs(x - cx) <= r * (1 - (y - cy) / (r * 2.3)))
 const person = union(circle(0.5, 0.32, 0.17), (x, y) => y >= 0.58 && y <= 0.9 && Math.hypot((x - 0.5) / 0.36, (y - 0.9) / 0.34) <= 1)
 
 const blue: Rgba = [25, 137, 250, 1]
+const orange: Rgba = [255, 151, 106, 1]
+const green: Rgba = [7, 193, 96, 1]
 const grey: Rgba = [153, 153, 153, 1]
 const white: Rgba = [255, 255, 255, 1]
 
@@ -89,6 +93,14 @@ const files: Record<string, Buffer> = {
   'empty.png': png(160, [{ shape: ring(0.5, 0.45, 0.3, 0.04), color: [220, 223, 230, 1] }, { shape: rect(0.3, 0.8, 0.7, 0.83), color: [220, 223, 230, 1] }]),
   'logo.png': png(96, [{ shape: circle(0.5, 0.5, 0.48), color: blue }, { shape: house, color: white }]),
   'tianjia.png': png(66, [{ shape: ring(0.5, 0.5, 0.46, 0.08), color: blue }, { shape: union(rect(0.46, 0.26, 0.54, 0.74), rect(0.26, 0.46, 0.74, 0.54)), color: blue }]),
+  'daiban.png': png(60, [{ shape: rect(0.18, 0.1, 0.82, 0.92), color: orange }, { shape: union(rect(0.3, 0.3, 0.7, 0.37), rect(0.3, 0.5, 0.7, 0.57), rect(0.3, 0.7, 0.58, 0.77)), color: white }]),
+  '02.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: green }, { shape: minus(pin(0.5, 0.42, 0.2), circle(0.5, 0.4, 0.08)), color: white }]),
+  '03.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: blue }, { shape: (x, y) => person((x - 0.5) / 0.6 + 0.5, (y - 0.5) / 0.6 + 0.5), color: white }]),
+  'dizhi.png': png(60, [{ shape: minus(pin(0.5, 0.38, 0.3), circle(0.5, 0.36, 0.12)), color: blue }]),
+  // Stand-in photos of the demo district's points (seeded as their photo lists).
+  'point-demo1.png': png(240, [{ shape: rect(0, 0, 1, 1), color: [186, 221, 247, 1] }, { shape: rect(0, 0.5, 1, 1), color: [120, 124, 130, 1] }, { shape: (x, y) => ((x - 0.5) / 0.38) ** 2 + ((y - 0.76) / 0.12) ** 2 <= 1, color: [74, 120, 170, 1] }]),
+  'point-demo2.png': png(240, [{ shape: rect(0, 0, 1, 1), color: [214, 230, 242, 1] }, { shape: rect(0, 0.75, 1, 1), color: [150, 160, 150, 1] }, { shape: rect(0.2, 0.35, 0.8, 0.75), color: [205, 170, 125, 1] }, { shape: rect(0.44, 0.55, 0.56, 0.75), color: [90, 70, 50, 1] }]),
+  'point-demo3.png': png(240, [{ shape: rect(0, 0, 1, 1), color: [200, 228, 250, 1] }, { shape: rect(0, 0.6, 1, 1), color: [120, 180, 100, 1] }, { shape: union(circle(0.25, 0.5, 0.13), circle(0.72, 0.46, 0.16)), color: [50, 130, 60, 1] }]),
 }
 for (const [name, data] of Object.entries(files))
   writeFileSync(out + name, data)

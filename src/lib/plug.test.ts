@@ -100,6 +100,6 @@ describe('small services', () => {
     p.reply(req => ({ status: 200, data: { status: '1', regeocode: { formatted_address: '山东省济南市历下区历山街道' }, url: req.url } }))
     const res = await plug.getLocationAddress({ longitude: 117.08, latitude: 36.64 })
     expect(res.address).toEqual(['山东省', '济南市', '历下区'])
-    expect(p.requests[0].url).toContain('/v3/geocode/regeo?location=117.08%2C36.64')
+    expect(p.requests[0].url).toBe('http://api.test/v3/geocode/regeo?output=JSON&location=117.08,36.64&key=&radius=1000&extensions=all')
   })
 })

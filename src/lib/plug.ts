@@ -6,6 +6,7 @@ import { splitAddressRuns } from './addressRuns'
 import { gatewayRequest } from './gateway'
 import { stopRefresh } from './pageHooks'
 import { pageStack } from './pageStack'
+import { positionText } from './positionText'
 import { qmRole } from './role'
 import { osName } from './system'
 import { alert } from './toast'
@@ -142,14 +143,17 @@ export interface RegeoAnswer {
   [k: string]: unknown
 }
 
-/** Reverse geocoding in the map service's REST shape. */
+/**
+ * Reverse geocoding in the map service's REST shape: the address within
+ * 1000 m with full detail (areas of interest included).
+ */
 export async function reverseGeocode(point: { longitude: number, latitude: number }): Promise<RegeoAnswer> {
-  const location = `${point.longitude},${point.latitude}`
-  const key = encodeURIComponent(config.mapKey)
+  // The position text holds only digits, ".", "-" and ",", all safe in a query as they stand.
+  const query = `output=JSON&location=${positionText(point.longitude, point.latitude)}&key=${encodeURIComponent(config.mapKey)}&radius=1000&extensions=all`
   const reply = await platform().net.request({
-    url: `${config.mapRestHost}/v3/geocode/regeo?location=${encodeURIComponent(location)}&key=${key}&extensions=all`,
+    url: `${config.mapRestHost}/v3/geocode/regeo?${query}`,
     method: 'GET',
-    headers: { Accept: 'application/json' },
+    headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
     timeoutMs: REQUEST_TIMEOUT_MS,
   })
   const data = reply.data as RegeoAnswer

@@ -1,8 +1,110 @@
+import type { ApiEnvelope } from '@/lib/ajax'
 import type { StoreModule } from '../types'
+import * as api from '../api/locus'
 
-export type LocusState = Record<string, never>
+export interface LocusSearchForm {
+  code: string
+  pageNumber: number
+  pageSize: number
+}
+
+export interface LocusMovement {
+  id: number | null
+  accountId: number | null
+  accountName: string
+  gps: string
+  gpsType: string
+  locusDay: string
+  createTime: string
+}
+
+export interface LocusState {
+  locusMovementSearchForm2: LocusSearchForm
+  locusMovementList: LocusMovement[]
+  locusMovementTotal: number | null
+  /** 0 while more pages may follow, 2 once the list holds every record. */
+  locusMovementStatus: number
+  /** null asks for the first page; anything else for the next one. */
+  locusMovementListType: unknown
+  locusMovementForm: LocusMovement
+}
+
+export const blankLocusMovement = (): LocusMovement => ({
+  id: null,
+  accountId: null,
+  accountName: '',
+  gps: '',
+  gpsType: '',
+  locusDay: '',
+  createTime: '',
+})
+
+type PageReply = ApiEnvelope<{ pageData?: { records?: LocusMovement[], total?: number } }>
 
 /** Not namespaced: its members live at the store's root. */
 export const locus: StoreModule<LocusState> = {
-  state: () => ({}),
+  state: () => ({
+    locusMovementSearchForm2: { code: '', pageNumber: 1, pageSize: 10 },
+    locusMovementList: [],
+    locusMovementTotal: null,
+    locusMovementStatus: 0,
+    locusMovementListType: null,
+    locusMovementForm: blankLocusMovement(),
+  }),
+  getters: {
+    locusMovementSearchForm2: s => s.locusMovementSearchForm2 ?? {},
+    locusMovementList: s => s.locusMovementList ?? [],
+    locusMovementTotal: s => s.locusMovementTotal ?? null,
+    locusMovementStatus: s => s.locusMovementStatus ?? 0,
+    locusMovementListType: s => s.locusMovementListType ?? null,
+    locusMovementForm: s => s.locusMovementForm ?? {},
+  },
+  mutations: {
+    /** Asks for the next page. */
+    changeLocusMovementListStatus(s, v: { locusMovementStatus: number, locusMovementListType: unknown }) {
+      s.locusMovementSearchForm2.pageNumber += 1
+      s.locusMovementStatus = v.locusMovementStatus
+      s.locusMovementListType = v.locusMovementListType
+    },
+    /** Merges a page reply: the first page replaces the list, a next page is appended until `total` is reached. */
+    changeLocusMovementList(s, r: PageReply) {
+      const page = r.result?.pageData
+      const records = page?.records ?? []
+      if (s.locusMovementListType === null) {
+        s.locusMovementList = records
+        return
+      }
+      s.locusMovementTotal = page?.total ?? null
+      if (s.locusMovementTotal !== null && s.locusMovementList.length >= s.locusMovementTotal) {
+        s.locusMovementStatus = 2
+      }
+      else {
+        s.locusMovementList.push(...records)
+        s.locusMovementStatus = 0
+      }
+      s.locusMovementListType = null
+    },
+    changeLocusMovementFrom(s) {
+      s.locusMovementForm = blankLocusMovement()
+    },
+    resetLocusMovementPage(s) {
+      s.locusMovementSearchForm2.pageNumber = 1
+      s.locusMovementSearchForm2.pageSize = 10
+    },
+  },
+  actions: {
+    /** Loads the first or the next page of the movement list; rejects with "end" unless the platform answered "0000". */
+    async getLocusMovementList2({ state, commit }) {
+      if (state.locusMovementListType === null)
+        commit('resetLocusMovementPage')
+      const res = await api.getLocusMovementList({ ...state.locusMovementSearchForm2 }).catch(() => false as const)
+      if (!res || typeof res !== 'object' || res.code !== '0000')
+        throw 'end'
+      commit('changeLocusMovementList', res)
+    },
+    /** Reports positions as movement records; the reply is the client's to handle. */
+    saveLocusMovementRecords(_ctx, payload) {
+      return api.saveLocusMovementRecords(payload)
+    },
+  },
 }

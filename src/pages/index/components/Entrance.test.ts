@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import type { FakePlatform } from '@/test/fakePlatform'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { pageStack } from '@/lib/pageStack'
+import { store } from '@/store'
+import { installFakePlatform } from '@/test/fakePlatform'
+import Entrance from './Entrance.vue'
+
+let p: FakePlatform
+
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  p = installFakePlatform()
+  store.commit('setPermissions', [])
+  pageStack.setTable(['/pages/main/index', '/pages/personnelLocation/index', '/pages/entryContact/index', '/pages/meeting/index'].map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+})
+
+const labels = (w: ReturnType<typeof mount>) => w.findAll('.entrance__text').map(t => t.text())
+
+describe('home entry grid', () => {
+  it('shows its three entries with no granted codes and opens each one\'s page over the main screen', async () => {
+    const w = mount(Entrance)
+    expect(labels(w)).toEqual(['人员定位', '通讯录', '会议'])
+    for (const [i, route] of ['/pages/personnelLocation/index', '/pages/entryContact/index', '/pages/meeting/index'].entries()) {
+      await w.findAll('.entrance__item')[i].trigger('click')
+      await flushPromises()
+      expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', route])
+      pageStack.back(1)
+      await flushPromises()
+    }
+  })
+
+  it('hides an entry whose code is not granted and says an entry without a page is not ready', async () => {
+    const items = [
+      { text: '企业营商哨', src: '', path: '/pages/meeting/index', qmRole: '5064' },
+      { text: '企业随访', src: '', path: '' },
+    ]
+    const w = mount(Entrance, { props: { items } })
+    expect(labels(w)).toEqual(['企业随访'])
+    await w.find('.entrance__item').trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['正在开发中...'])
+    expect(pageStack.pages()).toHaveLength(1)
+    store.commit('setPermissions', ['5064'])
+    await flushPromises()
+    expect(labels(w)).toEqual(['企业营商哨', '企业随访'])
+  })
+})

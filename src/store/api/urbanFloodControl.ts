@@ -1,0 +1,7 @@
+import type { RequestData } from '@/lib/ajax'
+import { post } from '@/lib/ajax'
+
+/** The field points assigned to the signed-in account: `result.data`. */
+export const myPointList = (data: RequestData) => post('/system/floodPoint/getListByUser', data)
+/** Saves a point record as it came from the list, with its edited `img`. */
+export const uploaudImg = (data: RequestData) => post('/system/floodPoint/save', data)
