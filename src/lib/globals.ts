@@ -1,4 +1,5 @@
 import type { App } from 'vue'
+import { defineAsyncComponent } from 'vue'
 import { config } from '@/config'
 import QmBottomTab from '@/components/QmBottomTab.vue'
 import QmDelTip from '@/components/QmDelTip.vue'
@@ -30,6 +31,8 @@ export function registerComponents(app: App) {
   app.component('qm-tree', QmTree)
   app.component('qm-delTip', QmDelTip)
   app.component('qm-bottomTab', QmBottomTab)
+  // Only drawn once an update runs, so its code stays out of the start-up load.
+  app.component('checkVersion', defineAsyncComponent(() => import('@/components/CheckVersion.vue')))
   app.directive('permission', vPermission)
 }
 

@@ -58,7 +58,8 @@ export interface ModalAnswer {
 }
 
 export interface UiPort {
-  toast(text: string, durationMs: number): void
+  /** A centred toast; text only unless `icon` asks for the success mark. */
+  toast(text: string, durationMs: number, icon?: 'success'): void
   modal(options: ModalOptions): Promise<ModalAnswer>
   /** Resolves with the tapped index; rejects with `cancelled` when dismissed. */
   actionSheet(items: string[]): Promise<number>

@@ -1,5 +1,6 @@
 import type { BridgePort } from '../types'
 import { builtAppInfo } from './app-info'
+import { installWebPackage, runningAppInfo } from './web-update'
 
 /** Android permissions a browser can prompt for, as the media request that triggers the prompt. */
 const MEDIA_PERMISSIONS: Record<string, { query: string, constraints: MediaStreamConstraints }> = {
@@ -60,10 +61,10 @@ export function createBridge(): BridgePort {
     async openUrl(url) {
       window.open(url, '_blank', 'noopener')
     },
-    appInfo: async () => builtAppInfo(),
-    // The "package" of a web client is the newer build already on the
+    appInfo: async () => runningAppInfo(builtAppInfo()),
+    // The "package" of a web client names the newer build already on the
     // server; restarting loads it.
-    install: async () => {},
+    install: file => installWebPackage(file, builtAppInfo()),
     restart: () => location.reload(),
     // A page cannot close its own tab.
     exitApp: () => {},

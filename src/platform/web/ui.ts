@@ -74,9 +74,9 @@ export function createUi(hideSplashScreen: () => void = () => {}): UiPort {
   let loadingShown = false
 
   return {
-    toast(text, durationMs) {
+    toast(text, durationMs, icon) {
       loadingShown = false
-      withKit(k => k.showToast({ type: 'text', message: text, duration: durationMs, position: 'middle' }))
+      withKit(k => k.showToast({ type: icon === 'success' ? 'success' : 'text', message: text, duration: durationMs, position: 'middle' }))
     },
 
     modal(options) {

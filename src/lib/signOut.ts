@@ -1,0 +1,31 @@
+import { platform } from '@/platform'
+import { disconnect } from './inviteChannel'
+import { plug } from './plug'
+
+const SIGN_IN = '/pages/login/index'
+
+/**
+ * Leaves the sign-in: opens the sign-in screen alone, forgets the token,
+ * the password digest and the account record, and closes the invitation
+ * channel. `userName` stays, so the sign-in screen offers the last account,
+ * and `PAGE_ID` stays with it. Nothing is sent to the server.
+ */
+export function signOut() {
+  plug.lanuch(SIGN_IN).catch(() => {})
+  const { storage, secure } = platform()
+  // Started together and not awaited: nothing below depends on them.
+  storage.remove('TOKEN')
+  secure.remove('passwd').catch(() => {})
+  storage.remove('STREE')
+  storage.remove('infoData')
+  disconnect()
+}
+
+/** The sign-out control: asks first; cancelling leaves everything as it is. */
+export async function confirmSignOut(): Promise<boolean> {
+  const answer = await plug.showModal('退出确认', '确定要退出登录么？')
+  if (!answer.confirm)
+    return false
+  signOut()
+  return true
+}

@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import type { FakePlatform } from '@/test/fakePlatform'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import CheckVersion from '@/components/CheckVersion.vue'
+import QmModal from '@/components/QmModal.vue'
+import QmToolBar from '@/components/QmToolBar.vue'
+import { pageStack } from '@/lib/pageStack'
+import { store } from '@/store'
+import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import Mine from './Mine.vue'
+
+let p: FakePlatform
+
+beforeEach(async () => {
+  p = installFakePlatform()
+  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/mine/changePw'].map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+function mountTab() {
+  return mount(Mine, { attachTo: document.body, global: { plugins: [store], components: { 'qm-modal': QmModal, 'qm-toolBar': QmToolBar, 'checkVersion': CheckVersion } } })
+}
+
+describe('personal centre', () => {
+  it('shows the name, the masked mobile, the storage size and, once known, the version rows', async () => {
+    p.store.set('infoData', JSON.stringify({ id: 1, name: '张伟', mobile: '13805310001' }))
+    p.storage.info = () => ({ keys: [], currentSize: 256, limitSize: 10240 })
+    let answer!: (v: { appid: string, version: string, versionCode: number }) => void
+    vi.mocked(p.bridge.appInfo).mockReturnValue(new Promise((r) => { answer = r }))
+    const w = mountTab()
+    await flushPromises()
+    expect(w.find('.mine-info').text()).toBe('张伟138*****001')
+    expect(w.find('[data-test="storage-size"]').text()).toBe('0.25MB')
+    expect(w.findAll('.mine-entrance__label').map(l => l.text())).toEqual(['修改密码', '修改手机号', '清除缓存'])
+    answer({ appid: 'orvane', version: '1.0.1', versionCode: 101 })
+    await flushPromises()
+    expect(w.findAll('.mine-entrance__label').map(l => l.text())).toEqual(['修改密码', '修改手机号', '清除缓存', '版本信息', '用户隐私政策', '用户服务协议'])
+    expect(w.find('[data-test="version"]').text()).toBe('1.0.1')
+  })
+
+  it('offers sign-in when nobody is signed in', async () => {
+    const w = mountTab()
+    await w.find('.mine-info__sign-in').trigger('click')
+    await flushPromises()
+    expect(w.find('.mine-info').text()).toBe('暂未登录')
+    expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/login/index'])
+  })
+
+  it('clears the cache in 1500 ms of loading, deleting nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    p.store.set('TOKEN', 'tok')
+    const w = mountTab()
+    const toast = vi.spyOn(p.ui, 'toast')
+    await w.findAll('.mine-entrance__row')[2].trigger('click')
+    expect(p.ui.showLoading).toHaveBeenCalledWith('正在清理缓存...')
+    vi.advanceTimersByTime(1499)
+    expect(p.ui.hideLoading).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(p.ui.hideLoading).toHaveBeenCalledOnce()
+    expect(toast).toHaveBeenCalledWith('缓存清理完毕', 2000, 'success')
+    expect(p.store.get('TOKEN')).toBe('tok')
+  })
+
+  it('says the app is current and keeps the update sheet closed; a failed download offers a way out', async () => {
+    p.reply(() => envelope('0000', { result: { version: '1.0.1', url: '/pkg' } }))
+    const w = mountTab()
+    await flushPromises()
+    const versionRow = () => w.findAll('.mine-entrance__row')[3]
+    await versionRow().trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['当前已是最新版本'])
+    expect(document.querySelector('.qm-modal')).toBeNull()
+
+    p.reply(() => envelope('0000', { result: { version: '1.0.2', url: '/pkg' } }))
+    vi.mocked(p.net.download).mockImplementation(async (req) => {
+      req.onProgress?.(37)
+      return { status: 500, file: { path: 'blob:x', name: 'x', size: 0, type: '' } }
+    })
+    await versionRow().trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('.check-version__failure')?.textContent?.trim()).toBe('下载失败，请稍后重试'))
+    expect(document.querySelector('.check-version__percent')!.textContent).toBe('37%')
+    document.querySelector<HTMLElement>('.check-version__close')!.click()
+    await vi.waitFor(() => expect(document.querySelector('.qm-modal')).toBeNull())
+  })
+})
