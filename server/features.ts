@@ -6,6 +6,7 @@ import { enterprise } from './routes/enterprise.ts'
 import { events } from './routes/events.ts'
 import { geocode } from './routes/geocode.ts'
 import { locus } from './routes/locus.ts'
+import { maps } from './routes/maps.ts'
 import { mine } from './routes/mine.ts'
 import { operatorPaths } from './routes/operator.ts'
 import { points } from './routes/points.ts'
@@ -30,6 +31,7 @@ export const features: Feature[] = [
   locus,
   upload,
   geocode,
+  maps,
   push,
   operatorPaths,
   staticClient,

@@ -76,3 +76,61 @@ export const roads: Road[] = [
   { name: '燕子山路', path: [[117.0965, 36.6395], [117.0963, 36.6565]] },
   { name: '和平路', path: [[117.0780, 36.6545], [117.1000, 36.6543]] },
 ]
+
+export interface Grid {
+  /** The grid code the case desk files cases under. */
+  code: string
+  name: string
+  /** The community the grid belongs to. */
+  community: string
+  outline: LngLat[]
+}
+
+/**
+ * Each community is cut into two grids along its middle meridian, so grids
+ * cover the street office without gaps or overlaps and the outside has none.
+ * The cuts are not straight lines everywhere: the shared edges follow a side
+ * street, as real grid boundaries do.
+ */
+function grids(name: string, seq: number, west: number, south: number, east: number, north: number): Grid[] {
+  const mid = Number(((west + east) / 2).toFixed(5))
+  const kink = Number(((south + north) / 2).toFixed(5))
+  const jog = 0.0004
+  const code = (n: number) => `370102004${String(seq).padStart(3, '0')}${String(n).padStart(3, '0')}`
+  return [
+    {
+      code: code(1),
+      name: `${name}第一网格`,
+      community: name,
+      outline: [[west, south], [mid, south], [mid, kink], [mid + jog, kink], [mid + jog, north], [west, north]],
+    },
+    {
+      code: code(2),
+      name: `${name}第二网格`,
+      community: name,
+      outline: [[mid, south], [east, south], [east, north], [mid + jog, north], [mid + jog, kink], [mid, kink]],
+    },
+  ]
+}
+
+export const gridCells: Grid[] = [
+  ...grids('燕山社区', 1, MID_LNG, MID_LAT, E, N),
+  ...grids('历东社区', 2, W, MID_LAT, MID_LNG, N),
+  ...grids('文化东路社区', 3, W, S, MID_LNG, MID_LAT),
+  ...grids('山师东路社区', 4, MID_LNG, S, E, MID_LAT),
+]
+
+export interface AreaOfInterest {
+  name: string
+  /** The map service's area type code. */
+  type: string
+  outline: LngLat[]
+}
+
+/** Housing estates, a school and a square; smaller than the communities they sit in. */
+export const areasOfInterest: AreaOfInterest[] = [
+  { name: '燕山新居', type: '120302', outline: box(117.0925, 36.6490, 117.0950, 36.6510) },
+  { name: '历东花园', type: '120302', outline: box(117.0825, 36.6490, 117.0850, 36.6510) },
+  { name: '文东广场', type: '110105', outline: box(117.0830, 36.6450, 117.0860, 36.6468) },
+  { name: '山师东苑小学', type: '141203', outline: box(117.0900, 36.6450, 117.0930, 36.6468) },
+]

@@ -1,4 +1,4 @@
-import { COVERAGE_RADIUS_M, DISTRICT_CENTRE, communities, division, roads, townships } from './district.ts'
+import { COVERAGE_RADIUS_M, DISTRICT_CENTRE, areasOfInterest, communities, division, roads, townships } from './district.ts'
 import { contains, distanceM, formatLngLat, nearestOnPath, type LngLat } from './geometry.ts'
 
 /** Reverse geocoding in the map service's REST reply shape, answered from the district geodata. */
@@ -53,6 +53,10 @@ export interface Regeocode {
 
 const COMMUNITY_AOI_TYPE = '120302'
 
+function centreOf(outline: readonly LngLat[]): LngLat {
+  return [outline.reduce((sum, p) => sum + p[0], 0) / outline.length, outline.reduce((sum, p) => sum + p[1], 0) / outline.length]
+}
+
 function areaM2(outline: readonly LngLat[]): number {
   const [w, s] = outline[0]
   const [e, n] = outline[2]
@@ -79,12 +83,18 @@ export function regeo(query: RegeoQuery): Regeocode {
         .sort((a, b) => a.hit.distance - b.hit.distance)
     : []
 
+  // Communities and the smaller areas inside them; the innermost area holding the point comes first.
+  const areas = [
+    ...communities.map((c) => ({ id: `B0FFL${String(c.departmentId).padStart(5, '0')}`, name: c.name, type: COMMUNITY_AOI_TYPE, outline: c.outline, centre: c.centre })),
+    ...areasOfInterest.map((a, i) => ({ id: `B0FFM${String(i + 1).padStart(5, '0')}`, name: a.name, type: a.type, outline: a.outline, centre: centreOf(a.outline) })),
+  ]
   const nearAreas = covered
-    ? communities
-        .map((c) => ({ c, distance: contains(c.outline, point) ? 0 : distanceM(point, c.centre) }))
+    ? areas
+        .map((a) => ({ a, area: areaM2(a.outline), distance: contains(a.outline, point) ? 0 : distanceM(point, a.centre) }))
         .filter(({ distance }) => distance <= radius)
-        .sort((a, b) => a.distance - b.distance)
+        .sort((x, y) => x.distance - y.distance || x.area - y.area)
     : []
+  const community = communities.find((c) => contains(c.outline, point))
 
   const street = nearRoads[0]
   // Door numbers: odd on one side, one number per 10 m along the road.
@@ -100,7 +110,7 @@ export function regeo(query: RegeoQuery): Regeocode {
       ...d,
       township: township?.name ?? '',
       towncode: township?.towncode ?? '',
-      neighborhood: { name: nearAreas[0]?.distance === 0 ? nearAreas[0].c.name : '', type: '' },
+      neighborhood: { name: community?.name ?? '', type: '' },
       building: { name: '', type: '' },
       streetNumber: street
         ? {
@@ -124,14 +134,14 @@ export function regeo(query: RegeoQuery): Regeocode {
     }))
     answer.roadinters = []
     answer.pois = []
-    answer.aois = nearAreas.map(({ c, distance }) => ({
-      id: `B0FFL${String(c.departmentId).padStart(5, '0')}`,
-      name: c.name,
+    answer.aois = nearAreas.map(({ a, area, distance }) => ({
+      id: a.id,
+      name: a.name,
       adcode: division.adcode,
-      location: formatLngLat(c.centre),
-      area: String(areaM2(c.outline)),
+      location: formatLngLat(a.centre),
+      area: String(area),
       distance: distance.toFixed(1),
-      type: COMMUNITY_AOI_TYPE,
+      type: a.type,
     }))
   }
   return answer

@@ -45,6 +45,12 @@ describe('reverse geocoding', () => {
     expect(reply.regeocode!.addressComponent.neighborhood).toEqual({ name: community, type: '' })
   })
 
+  it('lists the innermost area holding the point first, inside its community', async () => {
+    const { regeocode } = await regeo('location=117.0937,36.6500&extensions=all')
+    expect(regeocode!.aois!.slice(0, 2)).toMatchObject([{ name: '燕山新居', distance: '0.0' }, { name: '燕山社区', distance: '0.0' }])
+    expect(regeocode!.addressComponent.neighborhood).toEqual({ name: '燕山社区', type: '' })
+  })
+
   it('leaves out roads and areas without extensions=all', async () => {
     const { regeocode } = await regeo('location=117.089072,36.64859')
     expect(regeocode!.formatted_address).not.toBe('')
