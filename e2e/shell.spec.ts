@@ -9,7 +9,7 @@ test.describe('shell and sign-in', () => {
     await expect(home).toHaveAttribute('aria-selected', 'true')
     await expect(page.locator('.main-screen__content')).toHaveText('首页')
     await page.getByRole('tab', { name: '我的' }).click()
-    await expect(page.locator('.main-screen__content')).toHaveText('我的')
+    await expect(page.locator('.main-screen__content .mine-info')).toHaveText('暂未登录')
     expect(await page.evaluate(() => localStorage.getItem('PAGE_ID'))).toBe('2')
     // A restart opens on home whatever PAGE_ID holds.
     await page.reload()
