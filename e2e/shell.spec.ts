@@ -7,7 +7,7 @@ test.describe('shell and sign-in', () => {
     await expect(page).toHaveURL(/#\/pages\/main\/index$/)
     const home = page.getByRole('tab', { name: '首页' })
     await expect(home).toHaveAttribute('aria-selected', 'true')
-    await expect(page.locator('.main-screen__content')).toHaveText('首页')
+    await expect(page.locator('.main-screen__content .home .entrance__text')).toHaveText(['人员定位', '通讯录', '会议'])
     await page.getByRole('tab', { name: '我的' }).click()
     await expect(page.locator('.main-screen__content .mine-info')).toHaveText('暂未登录')
     expect(await page.evaluate(() => localStorage.getItem('PAGE_ID'))).toBe('2')

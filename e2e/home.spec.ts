@@ -1,0 +1,93 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { expect, test } from '@playwright/test'
+import { signIn, toast, topPage } from './helpers.ts'
+
+const FAILED = '定位获取失败,请开启定位后重新获取'
+
+/** A token of the account's own, to read what the platform stored for it. */
+async function apiToken(request: APIRequestContext, login: string, password: string): Promise<string> {
+  const passwd = createHash('md5').update(password).digest('hex')
+  const reply = await (await request.post('/system/account/login', { form: { login, passwd } })).json()
+  return reply.result.token
+}
+
+async function movements(request: APIRequestContext, token: string): Promise<{ total: number, records: { gps: string, gpsType: string }[] }> {
+  const reply = await (await request.post(`/system/locusMovement/list?token=${token}`, { form: { pageNumber: '1', pageSize: '10' } })).json()
+  return reply.result.pageData
+}
+
+function address(page: Page) {
+  return topPage(page).locator('.home .address__text')
+}
+
+test('the home tab shows the address and stores one movement record per home-tab selection', async ({ page }) => {
+  const token = await apiToken(page.request, 'zhangwei', '123456')
+  const before = (await movements(page.request, token)).total
+  const saves: string[] = []
+  page.on('request', (req) => {
+    if (req.url().includes('/system/locusMovementRecords/save'))
+      saves.push(req.postData() ?? '')
+  })
+
+  // A visitor sees the address and reports nothing.
+  await page.goto('/')
+  await expect(address(page)).not.toHaveText('loading')
+  await expect(address(page)).not.toHaveText(FAILED)
+  expect(saves).toEqual([])
+
+  // The sign-in page is a fresh load, not a hash change on the open app.
+  await page.goto('about:blank')
+  await signIn(page, 'zhangwei', '123456')
+  await expect.poll(async () => (await movements(page.request, token)).total).toBe(before + 1)
+  const [latest] = (await movements(page.request, token)).records
+  expect(latest.gpsType).toBe('gcj02')
+  expect(latest.gps).toMatch(/^117\.0\d+,36\.6\d+$/)
+  // The card shows what the address service answers for exactly that position.
+  const regeo = await (await page.request.get(`/v3/geocode/regeo?output=JSON&location=${latest.gps}&radius=1000&extensions=all`)).json()
+  await expect(address(page)).toHaveText(regeo.regeocode.formatted_address)
+  await expect(topPage(page).locator('.home .address__refresh')).toBeVisible()
+
+  for (let round = 2; round <= 3; round++) {
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByRole('tab', { name: '首页' }).click()
+    await expect(address(page)).toHaveText(regeo.regeocode.formatted_address)
+    await expect.poll(async () => (await movements(page.request, token)).total).toBe(before + round)
+  }
+  await topPage(page).locator('.home .address__refresh').click()
+  await expect.poll(async () => (await movements(page.request, token)).total).toBe(before + 4)
+  expect(saves).toHaveLength(4)
+
+  // The personnel location page shows the same address and reports nothing of its own.
+  await page.getByRole('button', { name: '人员定位' }).click()
+  const located = topPage(page)
+  await expect(located.getByRole('heading', { name: '人员定位' })).toBeVisible()
+  await expect(located.locator('.personnel__address')).toHaveText(regeo.regeocode.formatted_address)
+  expect(saves).toHaveLength(4)
+})
+
+test('my points: add a photo to a point and save it with the point', async ({ page }) => {
+  await signIn(page, 'zhangwei', '123456')
+  const card = page.locator('.points__card', { hasText: '和平路积水点' })
+  await card.getByText('上传图片').click()
+  const drawer = page.locator('.points__drawer')
+  await expect(drawer.getByRole('heading', { name: '点位图片' })).toBeVisible()
+  await expect(drawer.getByText('暂无点位图片,点击添加')).toBeVisible()
+
+  const chooser = page.waitForEvent('filechooser')
+  await drawer.getByRole('button', { name: '添加' }).click()
+  await (await chooser).setFiles([{ name: 'p.png', mimeType: 'image/png', buffer: readFileSync('public/static/img/point-demo1.png') }])
+  await expect(drawer.locator('.drawer__thumb img')).toHaveCount(1)
+  await expect(drawer.locator('.drawer__mask')).toHaveCount(0)
+  await drawer.getByRole('button', { name: '保存并上传' }).click()
+  await expect(toast(page)).toHaveText('保存成功')
+
+  const token = await page.evaluate(() => localStorage.getItem('TOKEN'))
+  const reply = await (await page.request.post(`/system/floodPoint/getListByUser?token=${token}`, { form: { pageNumber: '1', pageSize: '999' } })).json()
+  const stored = reply.result.data.find((x: { name: string }) => x.name === '和平路积水点')
+  const shown = await drawer.locator('.drawer__thumb img').getAttribute('src')
+  expect(stored.img).toBe(shown)
+  // The uploaded photo is really there.
+  expect((await page.request.get(stored.img)).status()).toBe(200)
+})
