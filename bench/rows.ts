@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core'
 import type { BenchRow } from './run.ts'
+import { mineTabRows } from './mine-tab.ts'
 import { reportTabRows } from './report-tab.ts'
 
 export interface BenchContext {
@@ -10,4 +11,5 @@ export interface BenchContext {
 /** Further benchmark rows; each feature adds its measurement here. */
 export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
   reportTabRows,
+  mineTabRows,
 ]

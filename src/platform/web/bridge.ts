@@ -1,6 +1,6 @@
 import type { BridgePort } from '../types'
 import { builtAppInfo } from './app-info'
-import { installWebPackage, runningAppInfo } from './web-update'
+import { runningAppInfo } from './web-update'
 
 /** Android permissions a browser can prompt for, as the media request that triggers the prompt. */
 const MEDIA_PERMISSIONS: Record<string, { query: string, constraints: MediaStreamConstraints }> = {
@@ -64,7 +64,7 @@ export function createBridge(): BridgePort {
     appInfo: async () => runningAppInfo(builtAppInfo()),
     // The "package" of a web client names the newer build already on the
     // server; restarting loads it.
-    install: file => installWebPackage(file, builtAppInfo()),
+    install: async file => (await import('./web-install')).installWebPackage(file, builtAppInfo()),
     restart: () => location.reload(),
     // A page cannot close its own tab.
     exitApp: () => {},

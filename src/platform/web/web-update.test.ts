@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import type { LocalFile } from '../types'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installWebPackage, runningAppInfo } from './web-update'
+import { installWebPackage } from './web-install'
+import { runningAppInfo } from './web-update'
 
 const built = { appid: 'orvane', version: '1.0.1', versionCode: 101 }
 
