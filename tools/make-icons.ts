@@ -1,6 +1,6 @@
 // Draws the app's small PNG icons (tab bar, empty state, logo) so they can be
 // regenerated without an image editor: `node --import tsx tools/make-icons.ts`.
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 
 type Rgba = [number, number, number, number]
@@ -101,6 +101,11 @@ const files: Record<string, Buffer> = {
   'point-demo1.png': png(240, [{ shape: rect(0, 0, 1, 1), color: [186, 221, 247, 1] }, { shape: rect(0, 0.5, 1, 1), color: [120, 124, 130, 1] }, { shape: (x, y) => ((x - 0.5) / 0.38) ** 2 + ((y - 0.76) / 0.12) ** 2 <= 1, color: [74, 120, 170, 1] }]),
   'point-demo2.png': png(240, [{ shape: rect(0, 0, 1, 1), color: [214, 230, 242, 1] }, { shape: rect(0, 0.75, 1, 1), color: [150, 160, 150, 1] }, { shape: rect(0.2, 0.35, 0.8, 0.75), color: [205, 170, 125, 1] }, { shape: rect(0.44, 0.55, 0.56, 0.75), color: [90, 70, 50, 1] }]),
   'point-demo3.png': png(240, [{ shape: rect(0, 0, 1, 1), color: [200, 228, 250, 1] }, { shape: rect(0, 0.6, 1, 1), color: [120, 180, 100, 1] }, { shape: union(circle(0.25, 0.5, 0.13), circle(0.72, 0.46, 0.16)), color: [50, 130, 60, 1] }]),
+  // Personal centre: the avatar and the two document rows.
+  'header.png': png(150, [{ shape: circle(0.5, 0.5, 0.5), color: [232, 243, 255, 1] }, { shape: minus(person, (_x, y) => y > 0.9), color: [121, 181, 255, 1] }]),
+  'icon/privacy_agreement.png': png(60, [{ shape: rect(0.1, 0.1, 0.9, 0.9), color: blue }, { shape: union(circle(0.5, 0.42, 0.12), rect(0.45, 0.45, 0.55, 0.72)), color: white }]),
+  'icon/service_agreement.png': png(60, [{ shape: rect(0.1, 0.1, 0.9, 0.9), color: orange }, { shape: union(rect(0.28, 0.3, 0.72, 0.36), rect(0.28, 0.47, 0.72, 0.53), rect(0.28, 0.64, 0.6, 0.7)), color: white }]),
 }
+mkdirSync(`${out}icon`, { recursive: true })
 for (const [name, data] of Object.entries(files))
   writeFileSync(out + name, data)
