@@ -74,6 +74,13 @@ const house = minus(union(roof, rect(0.2, 0.45, 0.8, 0.88)), rect(0.42, 0.62, 0.
 const plus = union(rect(0.44, 0.2, 0.56, 0.8), rect(0.2, 0.44, 0.8, 0.56))
 /** A map pin: a round head at (cx, cy) of radius r narrowing to a point below it. */
 const pin = (cx: number, cy: number, r: number): Shape => union(circle(cx, cy, r), (x, y) => y >= cy && y <= cy + r * 2.3 && Math.abs(x - cx) <= r * (1 - (y - cy) / (r * 2.3)))
+/** A stroke of width w from (ax, ay) to (bx, by), with round ends. */
+const segment = (ax: number, ay: number, bx: number, by: number, w: number): Shape => (x, y) => {
+  const dx = bx - ax
+  const dy = by - ay
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)))
+  return Math.hypot(x - ax - t * dx, y - ay - t * dy) <= w / 2
+}
 const person = union(circle(0.5, 0.32, 0.17), (x, y) => y >= 0.58 && y <= 0.9 && Math.hypot((x - 0.5) / 0.36, (y - 0.9) / 0.34) <= 1)
 
 const blue: Rgba = [25, 137, 250, 1]
@@ -96,6 +103,8 @@ const files: Record<string, Buffer> = {
   'daiban.png': png(60, [{ shape: rect(0.18, 0.1, 0.82, 0.92), color: orange }, { shape: union(rect(0.3, 0.3, 0.7, 0.37), rect(0.3, 0.5, 0.7, 0.57), rect(0.3, 0.7, 0.58, 0.77)), color: white }]),
   '02.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: green }, { shape: minus(pin(0.5, 0.42, 0.2), circle(0.5, 0.4, 0.08)), color: white }]),
   '03.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: blue }, { shape: (x, y) => person((x - 0.5) / 0.6 + 0.5, (y - 0.5) / 0.6 + 0.5), color: white }]),
+  // The map screens' confirm icon: a check mark in the title bar.
+  'shangbao.png': png(66, [{ shape: union(segment(0.18, 0.52, 0.42, 0.76, 0.11), segment(0.42, 0.76, 0.84, 0.28, 0.11)), color: blue }]),
   'dizhi.png': png(60, [{ shape: minus(pin(0.5, 0.38, 0.3), circle(0.5, 0.36, 0.12)), color: blue }]),
   // Stand-in photos of the demo district's points (seeded as their photo lists).
   'point-demo1.png': png(240, [{ shape: rect(0, 0, 1, 1), color: [186, 221, 247, 1] }, { shape: rect(0, 0.5, 1, 1), color: [120, 124, 130, 1] }, { shape: (x, y) => ((x - 0.5) / 0.38) ** 2 + ((y - 0.76) / 0.12) ** 2 <= 1, color: [74, 120, 170, 1] }]),

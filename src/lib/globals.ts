@@ -3,6 +3,7 @@ import { defineAsyncComponent } from 'vue'
 import { config } from '@/config'
 import QmBottomTab from '@/components/QmBottomTab.vue'
 import QmDelTip from '@/components/QmDelTip.vue'
+import QmMainMap from '@/components/QmMainMap.vue'
 import QmModal from '@/components/QmModal.vue'
 import QmNotYet from '@/components/QmNotYet.vue'
 import QmToolBar from '@/components/QmToolBar.vue'
@@ -31,6 +32,8 @@ export function registerComponents(app: App) {
   app.component('qm-tree', QmTree)
   app.component('qm-delTip', QmDelTip)
   app.component('qm-bottomTab', QmBottomTab)
+  // The map library behind it loads when a map first opens.
+  app.component('qm-mainMap', QmMainMap)
   // Only drawn once an update runs, so its code stays out of the start-up load.
   app.component('checkVersion', defineAsyncComponent(() => import('@/components/CheckVersion.vue')))
   app.directive('permission', vPermission)

@@ -7,6 +7,8 @@
  * so callers can show `errMsg` as it stands.
  */
 
+import type { MapPort } from './map/types'
+
 export interface PlatformFailure {
   errMsg: string
   /** Set when the user dismissed a picker or sheet rather than something breaking. */
@@ -281,4 +283,6 @@ export interface Platform {
   bridge: BridgePort
   push: PushPort
   nav: NavHostPort
+  /** Map views; their code loads when the first one opens. */
+  map: MapPort
 }

@@ -1,4 +1,5 @@
 import type { HttpReply, HttpRequest, LocalFile, Platform, PushEvent, UploadRequest } from '@/platform/types'
+import type { MapOpenOptions, MapSurface } from '@/platform/map/types'
 import { vi } from 'vitest'
 import { setPlatform } from '@/platform'
 
@@ -10,6 +11,22 @@ export interface FakePlatform extends Platform {
   /** Answers the next requests; a function may inspect the request. */
   reply: (fn: (req: HttpRequest) => Promise<HttpReply> | HttpReply) => void
   emitPush: (event: PushEvent) => void
+  /** Every map view opened, in order. */
+  maps: FakeMapView[]
+}
+
+/** A display half that records what its logic half sends it. */
+export interface FakeMapView {
+  surface: MapSurface
+  host: HTMLElement
+  /** The `option` it opened with. */
+  option: unknown
+  query?: Record<string, string>
+  /** Each `updateMaps` value, in order. */
+  updates: unknown[]
+  /** Sends the display half's message to the logic half. */
+  viewClick: (record: unknown) => void
+  destroyed: boolean
 }
 
 export function file(name: string): LocalFile {
@@ -22,6 +39,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
   const toasts: string[] = []
   const requests: HttpRequest[] = []
   const uploads: UploadRequest[] = []
+  const maps: FakeMapView[] = []
   const pushHandlers: Record<string, ((e: PushEvent) => void)[]> = { click: [], receive: [] }
   let answer: (req: HttpRequest) => Promise<HttpReply> | HttpReply = () => ({ status: 200, data: { code: '0000', result: {} } })
 
@@ -34,6 +52,25 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
     uploads,
     reply: (fn) => { answer = fn },
     emitPush: e => pushHandlers[e.type].forEach(h => h(e)),
+    maps,
+    map: {
+      open(surface: MapSurface, host: HTMLElement, options: MapOpenOptions) {
+        const view: FakeMapView = {
+          surface,
+          host,
+          option: JSON.parse(JSON.stringify(options.option ?? null)),
+          query: options.query,
+          updates: [],
+          viewClick: options.onViewClick,
+          destroyed: false,
+        }
+        maps.push(view)
+        return {
+          updateMaps: (o) => { view.updates.push(JSON.parse(JSON.stringify(o))) },
+          destroy: () => { view.destroyed = true },
+        }
+      },
+    },
     storage: {
       get: k => store.get(k) ?? '',
       set: (k, v) => { store.set(k, v) },

@@ -1,4 +1,5 @@
 import type { Platform } from '../types'
+import { createMapPort } from '../map'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { createStorage } from '../web/storage'
 import { createSocket } from '../web/socket'
@@ -43,5 +44,7 @@ export function createNativePlatform(): Platform {
     bridge: createNativeBridge(),
     push: createNativePush(),
     nav: createNativeNav(),
+    // The maps run in the shell's WebView as they do in a browser.
+    map: createMapPort(),
   }
 }

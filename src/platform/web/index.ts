@@ -1,4 +1,5 @@
 import type { Platform } from '../types'
+import { createMapPort } from '../map'
 import { createBridge } from './bridge'
 import { createDevice } from './device'
 import { createFiles } from './files'
@@ -30,5 +31,6 @@ export function createWebPlatform(): Platform {
     bridge: createBridge(),
     push: createWebPush({ origin }),
     nav: createWebNav(),
+    map: createMapPort(),
   }
 }

@@ -1,0 +1,57 @@
+import type { MapDisplay, MapEngine, MapPort, MapSurface } from './types'
+import { config } from '@/config'
+
+export type * from './types'
+
+/**
+ * The map code (the display halves, the provider and its library) stays out
+ * of the start-up load: it is fetched the first time a map view opens.
+ */
+function loadEngine(): Promise<MapEngine> {
+  return config.mapProvider === 'amap'
+    ? import('./amap').then(m => m.createAmapEngine({ key: config.mapKey }))
+    : import('./offline').then(m => m.createOfflineEngine({ host: config.mapRestHost, key: config.mapKey }))
+}
+
+let engine: Promise<MapEngine> | undefined
+
+export function createMapPort(): MapPort {
+  return {
+    open(surface: MapSurface, host: HTMLElement, options): MapDisplay {
+      const el = document.createElement('div')
+      el.id = 'iCenters'
+      el.className = 'map-view'
+      el.style.cssText = 'position:absolute;inset:0;'
+      host.appendChild(el)
+
+      let display: MapDisplay | undefined
+      let queued: unknown[] = []
+      let closed = false
+      engine ??= loadEngine()
+      // A failed load leaves the next view to try again.
+      engine.catch(() => { engine = undefined })
+      Promise.all([engine, import('./surfaces')]).then(([eng, surfaces]) => {
+        if (closed)
+          return
+        display = surfaces.startSurface(surface, eng, el, options)
+        for (const o of queued)
+          display.updateMaps(o)
+        queued = []
+      }, () => {})
+
+      return {
+        updateMaps(o) {
+          if (display)
+            display.updateMaps(o)
+          else
+            queued.push(o)
+        },
+        destroy() {
+          closed = true
+          display?.destroy()
+          el.remove()
+        },
+      }
+    },
+  }
+}
