@@ -21,7 +21,15 @@ export interface ThrottledPage {
   cdp: CDPSession
   /** Bytes received on the wire (compressed, headers included) since the page opened. */
   bytes: () => number
+  /**
+   * Bytes of what the first screen is built from — the document, scripts,
+   * stylesheets and fonts requested within `untilMs` of the document request.
+   * Later prefetches, pictures and API calls are not part of the entry load.
+   */
+  entryBytes: (untilMs: number) => number
 }
+
+const entryTypes = new Set(['Document', 'Script', 'Stylesheet', 'Font'])
 
 /** A fresh context (empty cache) on the throttled profile. */
 export async function throttledPage(browser: Browser, init?: (page: Page) => Promise<unknown>): Promise<ThrottledPage> {
@@ -39,9 +47,21 @@ export async function throttledPage(browser: Browser, init?: (page: Page) => Pro
     await init(page)
   const cdp = await context.newCDPSession(page)
   let received = 0
+  let docAt: number | undefined
+  const requests = new Map<string, { at: number, type: string, bytes: number }>()
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  cdp.on('Network.loadingFinished', (e) => { received += e.encodedDataLength })
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document' && docAt === undefined)
+      docAt = e.timestamp
+    requests.set(e.requestId, { at: e.timestamp, type: e.type ?? 'Other', bytes: 0 })
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    received += e.encodedDataLength
+    const r = requests.get(e.requestId)
+    if (r)
+      r.bytes = e.encodedDataLength
+  })
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: profile.latencyMs,
@@ -49,7 +69,15 @@ export async function throttledPage(browser: Browser, init?: (page: Page) => Pro
     uploadThroughput: profile.uploadBytesPerSec,
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown })
-  return { context, page, cdp, bytes: () => received }
+  const entryBytes = (untilMs: number) => {
+    let sum = 0
+    for (const r of requests.values()) {
+      if (entryTypes.has(r.type) && docAt !== undefined && (r.at - docAt) * 1000 <= untilMs)
+        sum += r.bytes
+    }
+    return sum
+  }
+  return { context, page, cdp, bytes: () => received, entryBytes }
 }
 
 export function median(values: number[]): number {

@@ -30,10 +30,11 @@ try {
     const t = await throttledPage(browser, page => page.addInitScript(markWhenVisible('.footer', '__ready')))
     await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
     await t.page.waitForFunction(() => (window as any).__ready, null, { timeout: 60_000, polling: 50 })
-    times.push(await t.page.evaluate(() => (window as any).__ready as number))
-    // Let late requests of the entry load land before counting bytes.
+    const ready = await t.page.evaluate(() => (window as any).__ready as number)
+    times.push(ready)
+    // Let what was requested before the screen came up land before counting.
     await t.page.waitForLoadState('networkidle')
-    sizes.push(t.bytes())
+    sizes.push(t.entryBytes(ready))
     await t.context.close()
   }
   const bytes = median(sizes)
