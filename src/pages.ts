@@ -45,7 +45,7 @@ export const pageTable: readonly PageDef[] = [
   def('/pages/visualTelephone/details', placeholder, { title: '会议详情' }),
   def('/pages/viewRtc', placeholder, { title: '视频弹窗' }),
   def('/pages/case/index', placeholder, { title: '案件上报' }),
-  def('/pages/case/map', placeholder, { title: '地图' }),
+  def('/pages/case/map', () => import('./pages/case/map.vue'), { title: '地图' }),
   def('/pages/entryContact/index', placeholder, { title: '通讯录' }),
   def('/pages/report/index', () => import('./pages/report/index.vue'), { title: '事件列表' }),
   def('/pages/report/modify', () => import('./pages/report/modify.vue'), { title: '事件状态修改' }),

@@ -4,6 +4,7 @@ import { caseEvent } from './modules/caseEvent'
 import { com } from './modules/com'
 import { enterprisePolicy } from './modules/enterprisePolicy'
 import { event } from './modules/event'
+import { grid } from './modules/grid'
 import { locus } from './modules/locus'
 import { login } from './modules/login'
 import { mailList } from './modules/mailList'
@@ -21,7 +22,7 @@ export function createAppStore() {
         state.permissions = Array.isArray(list) ? list.map(String) : []
       },
     },
-    modules: { meeting, caseEvent, mailList, locus, com, enterprisePolicy, login, event, urbanFloodControl },
+    modules: { meeting, caseEvent, mailList, locus, com, enterprisePolicy, login, event, urbanFloodControl, grid },
   })
 }
 

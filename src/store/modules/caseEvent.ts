@@ -1,8 +1,33 @@
 import type { StoreModule } from '../types'
 
-export type CaseEventState = Record<string, never>
+/**
+ * A place picked on the case location screen with the grid that holds it.
+ * `gps` is a longitude–latitude pair once the grid is known; straight after
+ * the device position was found it is a position text.
+ */
+export interface PlaceRecord {
+  address?: string
+  gps?: [number, number] | string
+  gridCode?: string
+  codingName?: string
+}
 
+export interface CaseEventState {
+  /** The last confirmed place; the case location screen clears it each time it is shown. */
+  mapData: PlaceRecord
+}
+
+/** Case reporting: the picked place here; the case filing requests sit beside it. */
 export const caseEvent: StoreModule<CaseEventState> = {
   namespaced: true,
-  state: () => ({}),
+  state: () => ({ mapData: {} }),
+  mutations: {
+    getMapData(state, record: PlaceRecord | null | undefined) {
+      state.mapData = record && typeof record === 'object' ? record : {}
+    },
+  },
+  getters: {
+    mapData: state => state.mapData,
+  },
+  actions: {},
 }

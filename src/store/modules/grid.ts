@@ -1,0 +1,30 @@
+import type { ApiResult, RequestData } from '@/lib/ajax'
+import type { GridEntry } from '../api/grid'
+import type { StoreModule } from '../types'
+import * as api from '../api/grid'
+
+export type GridState = Record<string, never>
+
+/** The grid lookup as the case map reads it: the result code and the list of grids found. */
+export interface GridAnswer {
+  code: string
+  data: GridEntry[]
+}
+
+/**
+ * Grids: areas of the district with their own code, name and outline. The
+ * lookup answers `{ code, data }`; the API client's own results (false,
+ * "用户未登录") pass through, and a lost request rejects as it does there.
+ */
+export const grid: StoreModule<GridState> = {
+  namespaced: true,
+  state: () => ({}),
+  actions: {
+    async gridCodeData(_ctx, payload: RequestData): Promise<GridAnswer | Exclude<ApiResult, object>> {
+      const res = await api.findGridsByGps(payload)
+      if (!res || typeof res !== 'object')
+        return res
+      return { code: res.code, data: Array.isArray(res.result) ? res.result : [] }
+    },
+  },
+}
