@@ -64,6 +64,14 @@ test('the home tab shows the address and stores one movement record per home-tab
   const located = topPage(page)
   await expect(located.getByRole('heading', { name: '人员定位' })).toBeVisible()
   await expect(located.locator('.personnel__address')).toHaveText(regeo.regeocode.formatted_address)
+  // The map shows the first area of interest of that answer with its marker.
+  expect(regeo.regeocode.aois[0].location).toMatch(/^\d+\.\d+,\d+\.\d+$/)
+  const marker = located.locator('.qm-main-map .leaflet-marker-icon.map-marker')
+  await expect(marker).toHaveCount(1)
+  // Centred: the marker's tip sits at the middle of the map.
+  const [pin, view] = [await marker.boundingBox(), await located.locator('.qm-main-map').boundingBox()]
+  expect(Math.abs(pin!.x + pin!.width / 2 - (view!.x + view!.width / 2))).toBeLessThan(3)
+  expect(Math.abs(pin!.y + pin!.height - (view!.y + view!.height / 2))).toBeLessThan(3)
   expect(saves).toHaveLength(4)
 })
 
