@@ -50,4 +50,21 @@ describe('event store', () => {
     p.reply(answer)
     expect(await settles('event/eventSave', { type: '1' })).toBe(false)
   })
+
+  it('sends one report at a time and takes the next after a refusal', async () => {
+    const store = createAppStore()
+    let answer!: (v: ReturnType<typeof envelope>) => void
+    p.reply(() => new Promise(r => { answer = r }))
+    store.dispatch('event/eventSave', { type: '1' })
+    store.dispatch('event/eventSave', { type: '1' })
+    await flushPromises()
+    expect(p.requests).toHaveLength(1)
+    expect(store.getters['event/saving']).toBe(1)
+    answer(envelope('0001', { content: '请选择事件类型' }))
+    await flushPromises()
+    expect(store.getters['event/saving']).toBe(0)
+    p.reply(() => envelope('0000', { content: '上报成功' }))
+    await expect(store.dispatch('event/eventSave', { type: '1' })).resolves.toMatchObject({ code: '0000' })
+    expect(p.requests).toHaveLength(2)
+  })
 })

@@ -2,7 +2,10 @@ import type { ApiEnvelope, ApiResult, RequestData } from '@/lib/ajax'
 import type { StoreModule } from '../types'
 import * as api from '../api/event'
 
-export type EventState = Record<string, never>
+export interface EventState {
+  /** 1 while a report is being saved: the report button's double-tap guard. */
+  saving: number
+}
 
 /**
  * Settles only on "0000". Any other answer, or a lost request, leaves the
@@ -22,14 +25,31 @@ const AREA_TYPE_QUERY = { keyword: 'pointType', pageSize: 25, pageNumber: 1 }
 
 export const event: StoreModule<EventState> = {
   namespaced: true,
-  state: () => ({}),
+  state: () => ({ saving: 0 }),
+  mutations: {
+    setSaving(state, value: number) {
+      state.saving = value
+    },
+  },
+  getters: {
+    saving: state => state.saving,
+  },
   actions: {
     getEventTypeList: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventTypeList(payload)),
     // Always the area type dictionary, whatever the caller passes.
     getAreaTypeListt: () => onlyOnSuccess(api.areaTypeList({ ...AREA_TYPE_QUERY })),
     getPointTypeList: (_ctx, payload: RequestData) => onlyOnSuccess(api.pointTypeList(payload)),
     getPointList: (_ctx, payload: RequestData) => onlyOnSuccess(api.pointList(payload)),
-    eventSave: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventSave(payload)),
+    // The caller only ever hears of success, so the module itself tracks the
+    // request until it settles either way; a second report is refused meanwhile.
+    eventSave({ state, commit }, payload: RequestData) {
+      if (state.saving)
+        return new Promise<ApiEnvelope>(() => {})
+      commit('setSaving', 1)
+      const request = api.eventSave(payload)
+      request.finally(() => commit('setSaving', 0)).catch(() => {})
+      return onlyOnSuccess(request)
+    },
     getEventList: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventList(payload)),
     getEventDetail: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventDetail(payload)),
     modifyEventStatus: (_ctx, payload: RequestData) => onlyOnSuccess(api.modifyEventStatus(payload)),
