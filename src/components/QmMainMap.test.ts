@@ -1,0 +1,27 @@
+// @vitest-environment happy-dom
+import type { FakePlatform } from '@/test/fakePlatform'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { installFakePlatform } from '@/test/fakePlatform'
+import QmMainMap from './QmMainMap.vue'
+
+let p: FakePlatform
+
+enableAutoUnmount(afterEach)
+beforeEach(() => { p = installFakePlatform() })
+
+describe('position map', () => {
+  it('sends each position given to setCenter to the map as a pair of texts, longitude first', async () => {
+    const w = mount(QmMainMap)
+    const view = p.maps[0]
+    expect(view).toMatchObject({ surface: 'mainMap', option: { center: [] } })
+    ;(w.vm as unknown as { setCenter: (s: string) => void }).setCenter('117.0912,36.6508')
+    await nextTick()
+    ;(w.vm as unknown as { setCenter: (s: string) => void }).setCenter('117.0855,36.6449')
+    await nextTick()
+    expect(view.updates).toEqual([{ center: ['117.0912', '36.6508'] }, { center: ['117.0855', '36.6449'] }])
+    w.unmount()
+    expect(view.destroyed).toBe(true)
+  })
+})

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import type { FakePlatform } from '@/test/fakePlatform'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import QmToolBar from '@/components/QmToolBar.vue'
+import { bus } from '@/lib/bus'
+import { createPageContext, pageContextKey } from '@/lib/pageHooks'
+import { pageStack } from '@/lib/pageStack'
+import { installFakePlatform } from '@/test/fakePlatform'
+import SelectPointMap from './selectPointMap.vue'
+
+let p: FakePlatform
+let sent: unknown[]
+const keep = (record: unknown) => sent.push(record)
+
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  p = installFakePlatform()
+  pageStack.setTable(['/pages/main/index', '/pages/report/selectPointMap'].map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+  sent = []
+  bus.on('mapInfo', keep)
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  bus.off('mapInfo', keep)
+  vi.useRealTimers()
+})
+
+async function openPicker(url = '/pages/report/selectPointMap') {
+  await pageStack.push(url)
+  const ctx = createPageContext(pageStack.top()!)
+  const w = mount(SelectPointMap, { global: { components: { 'qm-toolBar': QmToolBar }, provide: { [pageContextKey as symbol]: ctx } } })
+  await flushPromises()
+  return { w, view: p.maps[0] }
+}
+
+const confirm = (w: Awaited<ReturnType<typeof openPicker>>['w']) => w.find('.select-point__confirm').trigger('click')
+
+describe('point picker screen', () => {
+  it('hands the preset point to the map, and confirming at once sends empty fields and returns', async () => {
+    const { w, view } = await openPicker('/pages/report/selectPointMap?site=117.08%2C36.64')
+    expect(view).toMatchObject({ surface: 'pointPicker', option: { center: '', address: '' }, query: { site: '117.08,36.64' } })
+    expect(w.find('img[src="/static/img/shangbao.png"]').exists()).toBe(true)
+    await confirm(w)
+    expect(sent).toEqual([{ center: '', address: '' }])
+    expect(pageStack.pages().map(e => e.route)).toEqual(['/pages/main/index'])
+  })
+
+  it('stores a report 200 ms after it arrives and passes the change to the map', async () => {
+    const { w, view } = await openPicker()
+    view.viewClick({ address: '历山路1号', center: [117.0901, 36.6502] })
+    await vi.advanceTimersByTimeAsync(199)
+    expect(view.updates).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(view.updates).toEqual([{ center: '117.0901,36.6502', address: '历山路1号' }])
+    await confirm(w)
+    expect(sent).toEqual([{ center: '117.0901,36.6502', address: '历山路1号' }])
+  })
+
+  it.each([
+    ['an empty centre', { address: '燕山', center: [] }],
+    ['a position text', { address: '燕山', center: '117.09,36.65' }],
+    ['no centre', { address: '燕山' }],
+  ])('keeps what it had for a report with %s', async (_case, record) => {
+    const { w, view } = await openPicker()
+    view.viewClick({ address: '历山路1号', center: [117.0901, 36.6502] })
+    await vi.advanceTimersByTimeAsync(200)
+    view.viewClick(record)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(view.updates).toHaveLength(1)
+    await confirm(w)
+    expect(sent).toEqual([{ center: '117.0901,36.6502', address: '历山路1号' }])
+  })
+
+  it('keeps the second of two quick taps', async () => {
+    const { w, view } = await openPicker()
+    view.viewClick({ address: '历山路1号', center: [117.0901, 36.6502] })
+    await vi.advanceTimersByTimeAsync(100)
+    view.viewClick({ address: '文化东路9号', center: [117.0855, 36.6449] })
+    await vi.advanceTimersByTimeAsync(200)
+    await confirm(w)
+    expect(sent).toEqual([{ center: '117.0855,36.6449', address: '文化东路9号' }])
+  })
+
+  it('takes the map down when it leaves', async () => {
+    const { w, view } = await openPicker()
+    w.unmount()
+    expect(view.destroyed).toBe(true)
+  })
+})
