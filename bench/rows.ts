@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core'
 import type { BenchRow } from './run.ts'
+import { mapRows } from './map.ts'
 import { mineTabRows } from './mine-tab.ts'
 import { reportTabRows } from './report-tab.ts'
 
@@ -12,4 +13,5 @@ export interface BenchContext {
 export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
   reportTabRows,
   mineTabRows,
+  mapRows,
 ]

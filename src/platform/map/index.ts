@@ -10,7 +10,11 @@ export type * from './types'
 function loadEngine(): Promise<MapEngine> {
   return config.mapProvider === 'amap'
     ? import('./amap').then(m => m.createAmapEngine({ key: config.mapKey }))
-    : import('./offline').then(m => m.createOfflineEngine({ host: config.mapRestHost, key: config.mapKey }))
+    : Promise.all([
+        import('./offline'),
+        // The district's geodata travels alongside the map library rather than after it.
+        import('./offline/geodata').then(m => m.geodata(config.mapRestHost).catch(() => null)),
+      ]).then(([m]) => m.createOfflineEngine({ host: config.mapRestHost, key: config.mapKey }))
 }
 
 let engine: Promise<MapEngine> | undefined

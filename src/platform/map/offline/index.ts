@@ -6,6 +6,7 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png'
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png'
 import { platform } from '../../index'
 import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE } from '../types'
+import { type Geodata, geodata } from './geodata'
 import 'leaflet/dist/leaflet.css'
 import './offline.css'
 
@@ -17,15 +18,6 @@ import './offline.css'
  * shape; the device position comes from the platform's geolocation.
  */
 
-interface Geodata {
-  centre: LngLatPair
-  townships: { name: string, outline: LngLatPair[] }[]
-  communities: { name: string, outline: LngLatPair[] }[]
-  roads: { name: string, path: LngLatPair[] }[]
-  grids: { code: string, name: string, outline: LngLatPair[] }[]
-  aois: { name: string, type: string, outline: LngLatPair[] }[]
-}
-
 const FALLBACK_CENTRE: LngLatPair = [117.089072, 36.64859]
 const REQUEST_MS = 10000
 /** Zooming to the accuracy circle stops here, so the streets around stay in view. */
@@ -36,27 +28,6 @@ const DETAIL_ZOOM = 15
 
 const ll = (p: LngLatPair): LatLngExpression => [p[1], p[0]]
 const lls = (path: LngLatPair[]): LatLngExpression[] => path.map(ll)
-
-const geodataCache = new Map<string, Promise<Geodata>>()
-
-async function fetchGeodata(host: string): Promise<Geodata> {
-  const reply = await platform().net.request({ url: `${host}/_map/geodata`, method: 'GET', headers: { Accept: 'application/json' }, timeoutMs: REQUEST_MS })
-  const data = reply.data as Geodata | undefined
-  if (reply.status !== 200 || !data || !Array.isArray(data.grids))
-    throw new Error('geodata unavailable')
-  return data
-}
-
-/** The district does not change while the app runs; a failed fetch is tried again next time. */
-function geodata(host: string): Promise<Geodata> {
-  let p = geodataCache.get(host)
-  if (!p) {
-    p = fetchGeodata(host)
-    p.catch(() => geodataCache.delete(host))
-    geodataCache.set(host, p)
-  }
-  return p
-}
 
 const marker = L.icon({
   iconUrl,
