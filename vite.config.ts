@@ -27,16 +27,24 @@ function originsOf(env: Record<string, string>): string[] {
 }
 
 /**
+ * With a map key the AMap web map service draws the maps: its script, styles,
+ * tiles and data requests come from these hosts. Without one the offline map
+ * needs nothing from outside, so they are left out.
+ */
+const AMAP_HOSTS = 'https://*.amap.com https://*.autonavi.com'
+
+/**
  * The page may talk only to its own origin and the configured backends.
  * Styles allow inline rules because the UI kit positions popups with them.
  */
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const extra = originsOf(env).join(' ')
-  const sources = `'self'${extra ? ` ${extra}` : ''}`
+  const amap = env.VITE_AMAP_KEY ? ` ${AMAP_HOSTS}` : ''
+  const sources = `'self'${extra ? ` ${extra}` : ''}${amap}`
   const csp = [
     `default-src 'self'`,
-    `script-src 'self'`,
-    `style-src 'self' 'unsafe-inline'`,
+    `script-src 'self'${amap}`,
+    `style-src 'self' 'unsafe-inline'${amap}`,
     `img-src ${sources} data: blob:`,
     `media-src ${sources} blob:`,
     `font-src 'self' data:`,
@@ -100,7 +108,7 @@ export default defineConfig(({ mode }) => {
     },
     server: {
       proxy: {
-        '^/(system|v3|_push|_platform|files)': { target: 'http://127.0.0.1:8300', ws: true },
+        '^/(system|v3|_push|_platform|_map|files)': { target: 'http://127.0.0.1:8300', ws: true },
       },
     },
   }
