@@ -23,7 +23,8 @@ interface FakeMap extends MapInstance {
 
 function fakeEngine() {
   const maps: FakeMap[] = []
-  let hold: Promise<void> | null = null
+  let holding = false
+  const held: (() => void)[] = []
   const engine: MapEngine = {
     async create(_el, options) {
       let onTap: (at: LngLatPair) => void = () => {}
@@ -49,19 +50,21 @@ function fakeEngine() {
         destroy: () => { map.destroyed = true },
       }
       maps.push(map)
-      if (hold)
-        await hold
+      if (holding) {
+        const d = deferred<void>()
+        held.push(() => d.resolve())
+        await d.promise
+      }
       return map
     },
   }
   return {
     engine,
     maps,
-    /** Keeps the next maps from being created until `release` is called. */
+    /** Keeps the next maps from being created until each is released, by creation order. */
     holdCreation() {
-      const d = deferred<void>()
-      hold = d.promise
-      return () => { hold = null; d.resolve() }
+      holding = true
+      return (i: number) => held[i]()
     },
   }
 }
@@ -237,6 +240,22 @@ describe('case map display', () => {
     expect(maps[1].outlines).toEqual([])
     expect(maps[1].locate).toHaveBeenCalled()
   })
+
+  it('keeps only the newest map when a rebuild overtakes a map still loading', async () => {
+    const { engine, maps, holdCreation } = fakeEngine()
+    const release = holdCreation()
+    const view = open('caseMap', engine, start)
+    view.updateMaps({ ...start, getLocationId: 1 })
+    release(1)
+    await flush()
+    release(0)
+    await flush()
+    expect(maps.map(m => m.destroyed)).toEqual([true, false])
+    const outline: LngLatPair[] = [[117.08, 36.64], [117.09, 36.64], [117.09, 36.65]]
+    view.updateMaps({ ...start, gridData: outline })
+    expect(maps[1].outlines).toEqual([outline])
+    expect(maps[0].outlines).toEqual([])
+  })
 })
 
 describe('position map display', () => {
@@ -247,7 +266,7 @@ describe('position map display', () => {
     view.updateMaps({ center: ['117.0912', '36.6508'] })
     await flush()
     expect(maps[0].markers).toEqual([])
-    release()
+    release(0)
     await flush()
     expect(maps[0].centres).toEqual([[117.0912, 36.6508]])
     expect(maps[0].markers).toEqual([[117.0912, 36.6508]])

@@ -21,13 +21,16 @@ interface Mounted {
   closed: boolean
 }
 
-/** Creates the map, dropping it when the view went away while the service loaded. */
-async function build(engine: MapEngine, el: HTMLElement, state: Mounted, center: LngLatPair | null): Promise<MapInstance | null> {
+/**
+ * Creates the map, dropping it when the view went away (or a newer build
+ * began) while the service loaded.
+ */
+async function build(engine: MapEngine, el: HTMLElement, state: Mounted, center: LngLatPair | null, current = () => true): Promise<MapInstance | null> {
   el.classList.remove('is-ready')
   const map = await engine.create(el, { center, zoom: MAP_ZOOM }).catch(() => null)
   if (!map)
     return null
-  if (state.closed) {
+  if (state.closed || !current()) {
     map.destroy()
     return null
   }
@@ -182,13 +185,9 @@ function caseMap(engine: MapEngine, el: HTMLElement, { option, onViewClick }: Ma
   function start() {
     const mine = ++generation
     const tapsAtStart = taps.seq
-    build(engine, el, state, centre).then((map) => {
+    build(engine, el, state, centre, () => mine === generation).then((map) => {
       if (!map)
         return
-      if (mine !== generation) {
-        map.destroy()
-        return
-      }
       map.locate({ showButton: true }).then((found) => {
         // A tap since the rebuild has chosen its own place.
         if (!found || mine !== generation || state.closed || taps.seq !== tapsAtStart)
