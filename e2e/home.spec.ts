@@ -69,9 +69,11 @@ test('the home tab shows the address and stores one movement record per home-tab
   const marker = located.locator('.qm-main-map .leaflet-marker-icon.map-marker')
   await expect(marker).toHaveCount(1)
   // Centred: the marker's tip sits at the middle of the map.
-  const [pin, view] = [await marker.boundingBox(), await located.locator('.qm-main-map').boundingBox()]
-  expect(Math.abs(pin!.x + pin!.width / 2 - (view!.x + view!.width / 2))).toBeLessThan(3)
-  expect(Math.abs(pin!.y + pin!.height - (view!.y + view!.height / 2))).toBeLessThan(3)
+  // Measured again until the page has finished sliding in.
+  await expect.poll(async () => {
+    const [pin, view] = [await marker.boundingBox(), await located.locator('.qm-main-map').boundingBox()]
+    return Math.max(Math.abs(pin!.x + pin!.width / 2 - (view!.x + view!.width / 2)), Math.abs(pin!.y + pin!.height - (view!.y + view!.height / 2)))
+  }).toBeLessThan(3)
   expect(saves).toHaveLength(4)
 })
 
