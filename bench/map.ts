@@ -1,21 +1,10 @@
 import type { BenchContext } from './rows.ts'
 import type { BenchRow } from './run.ts'
-import { createHash } from 'node:crypto'
-import { markWhenVisible, median, throttledPage } from './profile.ts'
+import { markWhenVisible, median, signedIn, signedInPage } from './profile.ts'
 
 const runs = 5
 const readyBudgetMs = 1500
 const markerBudgetMs = 100
-
-async function signedIn(origin: string): Promise<Record<string, string>> {
-  const res = await fetch(`${origin}/system/account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ login: 'zhangwei', passwd: createHash('md5').update('123456').digest('hex') }),
-  })
-  const { result } = await res.json() as { result: { token: string, accountInfo: Record<string, unknown> } }
-  return { TOKEN: result.token, infoData: JSON.stringify(result.accountInfo), STREE: String(result.accountInfo.name) }
-}
 
 /**
  * The point picker as the report form opens it: from the tap on the form's
@@ -24,16 +13,11 @@ async function signedIn(origin: string): Promise<Record<string, string>> {
  * on screen.
  */
 export async function mapRows({ browser, origin }: BenchContext): Promise<BenchRow[]> {
-  const storage = await signedIn(origin)
+  const storage = await signedIn(origin, 'zhangwei')
   const ready: number[] = []
   const marker: number[] = []
   for (let i = 0; i < runs; i++) {
-    const t = await throttledPage(browser, async (page) => {
-      await page.addInitScript((values) => {
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
-      }, storage)
-      await page.addInitScript(markWhenVisible('#iCenters.is-ready', '__mapReady'))
-    })
+    const t = await signedInPage(browser, storage, page => page.addInitScript(markWhenVisible('#iCenters.is-ready', '__mapReady')))
     const { page } = t
     await page.goto(`${origin}/`)
     await page.locator('.footer').waitFor()

@@ -1,20 +1,9 @@
 import type { Page } from 'playwright-core'
 import type { BenchContext } from './rows.ts'
 import type { BenchRow } from './run.ts'
-import { createHash } from 'node:crypto'
-import { median, throttledPage } from './profile.ts'
+import { median, signedIn, signedInPage } from './profile.ts'
 
 const switches = 20
-
-async function signedIn(origin: string): Promise<Record<string, string>> {
-  const res = await fetch(`${origin}/system/account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ login: 'lina', passwd: createHash('md5').update('123456').digest('hex') }),
-  })
-  const { result } = await res.json() as { result: { token: string, accountInfo: Record<string, unknown> } }
-  return { TOKEN: result.token, infoData: JSON.stringify(result.accountInfo), STREE: String(result.accountInfo.name) }
-}
 
 /**
  * Taps a tab inside the page and answers the milliseconds until `selector` is
@@ -41,10 +30,8 @@ function tapUntilVisible(page: Page, tab: string, selector: string): Promise<num
  * to "我的" also fetches its chunk; the medians are over all 20 switches.
  */
 export async function mineTabRows({ browser, origin }: BenchContext): Promise<BenchRow[]> {
-  const storage = await signedIn(origin)
-  const t = await throttledPage(browser, page => page.addInitScript((values) => {
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
-  }, storage))
+  const storage = await signedIn(origin, 'lina')
+  const t = await signedInPage(browser, storage)
   try {
     await t.page.goto(`${origin}/`)
     await t.page.locator('.footer').waitFor()

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { createHash } from 'node:crypto'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts'
 
@@ -78,6 +79,31 @@ export async function throttledPage(browser: Browser, init?: (page: Page) => Pro
     return sum
   }
   return { context, page, cdp, bytes: () => received, entryBytes }
+}
+
+/** The browser storage of a signed-in `login` (password 123456), fetched once from the platform. */
+export async function signedIn(origin: string, login: string): Promise<Record<string, string>> {
+  const res = await fetch(`${origin}/system/account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ login, passwd: createHash('md5').update('123456').digest('hex') }),
+  })
+  const { result } = await res.json() as { result: { token: string, accountInfo: Record<string, unknown> } }
+  return { TOKEN: result.token, infoData: JSON.stringify(result.accountInfo), STREE: String(result.accountInfo.name) }
+}
+
+/**
+ * A throttled page that opens already signed in: `storage` is written before
+ * any of the client's code runs, then `init` adds the run's own marks.
+ */
+export function signedInPage(browser: Browser, storage: Record<string, string>, init?: (page: Page) => Promise<unknown>): Promise<ThrottledPage> {
+  return throttledPage(browser, async (page) => {
+    await page.addInitScript((values) => {
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+    }, storage)
+    if (init)
+      await init(page)
+  })
 }
 
 export function median(values: number[]): number {

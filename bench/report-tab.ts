@@ -1,21 +1,9 @@
 import type { BenchContext } from './rows.ts'
 import type { BenchRow } from './run.ts'
-import { createHash } from 'node:crypto'
-import { markWhenVisible, median, throttledPage } from './profile.ts'
+import { markWhenVisible, median, signedIn, signedInPage } from './profile.ts'
 
 const runs = 5
 const budgetMs = 800
-
-/** A signed-in browser state for zhangwei, fetched once from the platform. */
-async function signedIn(origin: string): Promise<Record<string, string>> {
-  const res = await fetch(`${origin}/system/account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ login: 'zhangwei', passwd: createHash('md5').update('123456').digest('hex') }),
-  })
-  const { result } = await res.json() as { result: { token: string, accountInfo: Record<string, unknown> } }
-  return { TOKEN: result.token, infoData: JSON.stringify(result.accountInfo), STREE: String(result.accountInfo.name) }
-}
 
 /**
  * Tap on "上报" to a form whose three pick lists have arrived: the report
@@ -23,14 +11,13 @@ async function signedIn(origin: string): Promise<Record<string, string>> {
  * starts from a cold cache with the main screen already drawn.
  */
 export async function reportTabRows({ browser, origin }: BenchContext): Promise<BenchRow[]> {
-  const storage = await signedIn(origin)
+  const storage = await signedIn(origin, 'zhangwei')
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
-    const t = await throttledPage(browser, async (page) => {
-      await page.addInitScript((values) => {
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+    const t = await signedInPage(browser, storage, async (page) => {
+      await page.addInitScript(() => {
         addEventListener('click', () => { (window as any).__tap ??= performance.now() }, { capture: true })
-      }, storage)
+      })
       await page.addInitScript(markWhenVisible('.report-form[aria-busy="false"]', '__formReady'))
     })
     await t.page.goto(`${origin}/`)
