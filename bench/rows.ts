@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core'
 import type { BenchRow } from './run.ts'
 import { mapRows } from './map.ts'
 import { mineTabRows } from './mine-tab.ts'
+import { pageStackRows } from './page-stack.ts'
 import { reportTabRows } from './report-tab.ts'
 
 export interface BenchContext {
@@ -14,4 +15,5 @@ export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
   reportTabRows,
   mineTabRows,
   mapRows,
+  pageStackRows,
 ]
