@@ -2,16 +2,10 @@ import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import { hashDigest, isDigest, verifyDigest } from '../lib/passwords.ts'
 import type { Feature } from '../lib/platform.ts'
-import { issueToken } from '../lib/sessions.ts'
+import { issueToken, type SessionAccount } from '../lib/sessions.ts'
 
-interface AccountRow {
-  id: number
-  login: string
-  name: string
-  mobile: string
-  sex: number
-  departmentId: number | null
-  departmentName: string | null
+/** The account as a session carries it, with what only signing in looks at. */
+interface AccountRow extends Omit<SessionAccount, 'cid'> {
   state: number
   passwordHash: string
 }
