@@ -51,6 +51,16 @@ async function fill(w: Screen, password = 'Abcd1234', agree = true) {
   p.requests.length = 0
 }
 
+/** Registers successfully with the countdown's interval on fake timers. */
+async function registered() {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+  const w = mountScreen()
+  await fill(w)
+  p.reply(() => envelope('0000'))
+  await button(w).trigger('click')
+  await flushPromises()
+}
+
 describe('registration screen', () => {
   it('sends only the filled fields with the digest, once; a second tap in flight meets the rules popup', async () => {
     let release!: () => void
@@ -74,12 +84,7 @@ describe('registration screen', () => {
   })
 
   it('counts down (3), (2), (1) after success and returns to sign-in 4 s later', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const w = mountScreen()
-    await fill(w)
-    p.reply(() => envelope('0000'))
-    await button(w).trigger('click')
-    await flushPromises()
+    await registered()
     const close = () => document.querySelector('.van-dialog__confirm')!.textContent!.trim()
     expect(close()).toBe('关闭')
     const seen: string[] = []
@@ -97,12 +102,7 @@ describe('registration screen', () => {
   })
 
   it('returns at once on "关闭" and stops the countdown', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const w = mountScreen()
-    await fill(w)
-    p.reply(() => envelope('0000'))
-    await button(w).trigger('click')
-    await flushPromises()
+    await registered()
     document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await flushPromises()
     expect(routes()).toEqual(['/pages/main/index', '/pages/login/index'])
