@@ -35,8 +35,9 @@ test.describe('shell and sign-in', () => {
     await expect(toast(page)).toHaveText('账号或密码错误')
     await expect(screen.getByPlaceholder('请输入帐号')).toHaveValue('zhangwei')
 
+    // The keyboard's go key signs in as the button does.
     await screen.getByPlaceholder('请输入密码').fill('123456')
-    await screen.getByRole('button', { name: '立即登录' }).click()
+    await screen.getByPlaceholder('请输入密码').press('Enter')
     await expect(page).toHaveURL(/#\/pages\/main\/index$/)
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
     const stored = await page.evaluate(() => ({ ...localStorage }))
