@@ -30,6 +30,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: `test-results/e2e-data-${port}` },
+    env: { PORT: String(port), DATA_DIR: `.e2e-data/${port}` },
   },
 })
