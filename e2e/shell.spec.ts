@@ -14,6 +14,11 @@ test.describe('shell and sign-in', () => {
     // A restart opens on home whatever PAGE_ID holds.
     await page.reload()
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    // "暂未登录" leads to sign-in, which opens with the account field focused.
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByRole('button', { name: '暂未登录' }).click()
+    await expect(page).toHaveURL(/#\/pages\/login\/index$/)
+    await expect(page.locator('[data-route="/pages/login/index"]').getByPlaceholder('请输入帐号')).toBeFocused()
   })
 
   test('signs in: agreement, empty fields, wrong and right password, reload keeps it', async ({ page }) => {
