@@ -31,13 +31,29 @@ export default tseslint.config(
       'vue/one-component-per-file': 'off',
     },
   },
-  {
-    // Screens, store and shell services reach the phone and the network only through src/platform.
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/test/**'],
-    rules: {
-      'no-restricted-globals': ['error', ...browserOnly.map(name => ({ name, message: 'Use the platform seam (src/platform).' }))],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@aparajita/*', '@capawesome/*'], message: 'Only src/platform may import Capacitor plugins.' }] }],
-    },
-  },
+  // The direction of imports: pages → store → lib → platform; shared is imported by anyone and imports nobody.
+  ...layerRules(),
 )
+
+function layerRules() {
+  const capacitor = { group: ['@capacitor/*', '@aparajita/*', '@capawesome/*'], message: 'Only src/platform may import Capacitor plugins.' }
+  // Aliased and relative forms of a folder (relative up to four levels), never a package's own subpath.
+  const rel = ['./', '../', '../../', '../../../', '../../../../']
+  const up = (names, message) => ({ group: names.flatMap(n => [`@/${n}`, `@/${n}/**`, ...rel.flatMap(r => [`${r}${n}`, `${r}${n}/**`])]), message })
+  const appSide = ['store', 'pages', 'components', 'globals', 'App.vue', 'main']
+  const rule = (files, patterns, extra = {}) => ({
+    files,
+    ignores: ['src/**/*.test.ts', 'src/test/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns }], ...extra },
+  })
+  const noGlobals = { 'no-restricted-globals': ['error', ...browserOnly.map(name => ({ name, message: 'Use the platform seam (src/platform).' }))] }
+  return [
+    // Screens, store and shell services reach the phone and the network only through src/platform.
+    { ...rule(['src/**/*.ts', 'src/**/*.vue'], [capacitor], noGlobals), ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/test/**'] },
+    rule(['src/store/**'], [capacitor, up(['pages', 'components', 'globals'], 'The store serves screens; it never imports them.')], noGlobals),
+    rule(['src/lib/**'], [capacitor, up(appSide, 'lib is below the store and the screens: it must not import them.')], noGlobals),
+    rule(['src/lib/core/**'], [capacitor, up(appSide, 'lib is below the store and the screens: it must not import them.'), up(['lib/services', 'lib/composables', 'services', 'composables'], 'core is the bottom of lib: services and composables build on it, not the reverse.')], noGlobals),
+    rule(['src/lib/util/**', 'src/shared/**'], [capacitor, { group: ['@/*', '@/**', '../**', '!../util/*', '!../shared/*'], message: 'Pure code: it imports only its own folder.' }], noGlobals),
+    rule(['src/platform/**'], [up(['lib', 'config', 'store', 'pages', 'components', 'globals'], 'platform is the bottom layer: the app hands it settings at start instead.')]),
+  ]
+}

@@ -1,26 +1,26 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { attachServices, registerComponents, registerFilters } from './lib/globals'
-import { onLaunch } from './lib/launch'
-import { pageStack } from './lib/pageStack'
-import { plug } from './lib/plug'
+import { config } from './config'
+import { attachServices, registerComponents, registerFilters } from './globals'
+import { onLaunch } from './lib/services/launch'
+import { pageStack } from './lib/core/pageStack'
+import { session } from './lib/core/session'
 import { entryRoute, pageTable } from './pages'
 import { initPlatform } from './platform/init'
 import { store } from './store'
 import './styles/base.css'
 
 async function start() {
-  const p = await initPlatform()
+  const p = await initPlatform({
+    map: () => ({ provider: config.mapProvider, key: config.mapKey, restHost: config.mapRestHost }),
+  })
   const app = createApp(App)
   // Vant components are installed on demand by the build, so the kit needs no global step here.
   registerComponents(app)
   attachServices(app)
   registerFilters(app)
   app.use(store)
-  // Granted button codes travel with the account record when the platform sends them.
-  const info = plug.getUserInfo()
-  if (Array.isArray(info?.permissions))
-    store.commit('setPermissions', info.permissions)
+  await session.restore(p)
 
   pageStack.setTable(pageTable)
   pageStack.setHost({ showRoute: (route, title) => p.nav.showRoute(route, title) })

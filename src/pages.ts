@@ -1,20 +1,8 @@
-import type { Component } from 'vue'
 import MainIndex from './pages/main/index.vue'
 
-/** A page module, or a loader for one that is fetched when first opened. */
-export type PageLoader = Component | (() => Promise<{ default: Component }>)
+import type { PageDef, PageLoader } from './lib/core/pageStack'
 
-export interface PageDef {
-  route: string
-  /** Window title; screens draw their visible titles themselves. */
-  title?: string
-  /** The app's root: the system back action leaves the app here. */
-  isQuit?: boolean
-  pullDownRefresh?: boolean
-  /** Rendered natively on the phone. */
-  native?: boolean
-  page: PageLoader
-}
+export type { PageDef, PageLoader } from './lib/core/pageStack'
 
 const placeholder = () => import('./pages/placeholder.vue')
 

@@ -1,4 +1,4 @@
-import type { Platform } from './types'
+import type { Platform, PlatformSettings } from './types'
 import { setPlatform } from './index'
 import { createWebPlatform } from './web'
 
@@ -13,10 +13,10 @@ export function isNativeShell(): boolean {
  * The web build is the common case and stays in the entry chunk; the
  * Capacitor plugins load only inside the shell.
  */
-export async function initPlatform(): Promise<Platform> {
+export async function initPlatform(settings: PlatformSettings = {}): Promise<Platform> {
   const impl = isNativeShell()
-    ? (await import('./native')).createNativePlatform()
-    : createWebPlatform()
+    ? (await import('./native')).createNativePlatform(settings)
+    : createWebPlatform(settings)
   setPlatform(impl)
   return impl
 }

@@ -7,7 +7,7 @@
  * so callers can show `errMsg` as it stands.
  */
 
-import type { MapPort } from './map/types'
+import type { MapPort, MapSettings } from './map/types'
 
 export interface PlatformFailure {
   errMsg: string
@@ -285,4 +285,9 @@ export interface Platform {
   nav: NavHostPort
   /** Map views; their code loads when the first one opens. */
   map: MapPort
+}
+
+/** What the app hands the platform at start: settings it reads lazily, never imports. */
+export interface PlatformSettings {
+  map?: () => MapSettings
 }

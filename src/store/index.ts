@@ -1,5 +1,6 @@
 import type { RootState } from './types'
 import { createStore } from 'vuex'
+import { session } from '@/lib/core/session'
 import { caseEvent } from './modules/caseEvent'
 import { com } from './modules/com'
 import { enterprisePolicy } from './modules/enterprisePolicy'
@@ -13,14 +14,9 @@ import { urbanFloodControl } from './modules/urbanFloodControl'
 
 export function createAppStore() {
   return createStore<RootState>({
-    state: () => ({ permissions: [] }),
     getters: {
-      btnPermissionList: state => state.permissions,
-    },
-    mutations: {
-      setPermissions(state, list: string[]) {
-        state.permissions = Array.isArray(list) ? list.map(String) : []
-      },
+      // The granted button codes belong to the sign-in; the store only shows them.
+      btnPermissionList: () => session.state.permissions,
     },
     modules: { meeting, caseEvent, mailList, locus, com, enterprisePolicy, login, event, urbanFloodControl, grid },
   })

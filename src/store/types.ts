@@ -1,9 +1,8 @@
 import type { ActionContext, Module } from 'vuex'
-import type { ApiResult, RequestData } from '@/lib/ajax'
+import type { ApiResult, RequestData } from '@/lib/core/ajax'
 
 export interface RootState {
-  /** Permission codes granted to the signed-in user. */
-  permissions: string[]
+  /** Everything lives in the modules; the sign-in's permissions belong to the session. */
 }
 
 type RequestFn = (data: RequestData) => Promise<ApiResult>

@@ -1,7 +1,7 @@
 import type { RegisterForm } from './registerForm'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { check } from '@/lib/publicMethod'
+import { check } from '@/lib/services/publicMethod'
 import { installFakePlatform } from '@/test/fakePlatform'
 import { registerRules } from './registerForm'
 

@@ -1,5 +1,5 @@
-import type { CheckRule } from '@/lib/publicMethod'
-import { validateIdcard, validateNotnull, validatePhone } from '@/lib/publicMethod'
+import type { CheckRule } from '@/lib/services/publicMethod'
+import { validateIdcard, validateNotnull, validatePhone } from '@/lib/services/publicMethod'
 
 /** The application as sent: only the fields the user has filled are present. */
 export interface RegisterForm {

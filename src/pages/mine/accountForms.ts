@@ -1,6 +1,6 @@
-import { meetsPasswordRule } from '@/lib/passwordRule'
-import { check, validateNotnull, validatePhone } from '@/lib/publicMethod'
-import { alert } from '@/lib/toast'
+import { meetsPasswordRule } from '@/lib/util/passwordRule'
+import { check, validateNotnull, validatePhone } from '@/lib/services/publicMethod'
+import { alert } from '@/lib/core/toast'
 
 export interface PasswordChange {
   current: string

@@ -1,4 +1,4 @@
-import { alert } from '@/lib/toast'
+import { alert } from '@/lib/core/toast'
 
 /** A live report form that can take uploaded picture addresses. */
 export interface PictureReceiver {

@@ -1,10 +1,10 @@
 import type { Store } from 'vuex'
 import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/event'
-import type { ApiEnvelope } from '@/lib/ajax'
+import type { ApiEnvelope } from '@/lib/core/ajax'
 import { onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
-import { bus } from '@/lib/bus'
-import { plug } from '@/lib/plug'
-import { platform } from '@/platform'
+import { bus } from '@/lib/core/bus'
+import { session } from '@/lib/core/session'
+import { plug } from '@/lib/services/plug'
 import { attachReceiver, trackPick } from './pictureInbox'
 
 export const POINT_PICKER_ROUTE = '/pages/report/selectPointMap'
@@ -123,7 +123,7 @@ export function useReportForm(store: Store<unknown>) {
   async function choosePictures() {
     uploading.value++
     try {
-      await trackPick(plug.chooseImage({ token: platform().storage.get('TOKEN') }), receiver)
+      await trackPick(plug.chooseImage({ token: session.token() }), receiver)
     }
     finally {
       uploading.value--

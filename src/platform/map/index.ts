@@ -1,5 +1,4 @@
-import type { MapDisplay, MapEngine, MapPort, MapSurface } from './types'
-import { config } from '@/config'
+import type { MapDisplay, MapEngine, MapPort, MapSettings, MapSurface } from './types'
 
 export type * from './types'
 
@@ -7,19 +6,21 @@ export type * from './types'
  * The map code (the display halves, the provider and its library) stays out
  * of the start-up load: it is fetched the first time a map view opens.
  */
-function loadEngine(): Promise<MapEngine> {
-  return config.mapProvider === 'amap'
-    ? import('./amap').then(m => m.createAmapEngine({ key: config.mapKey }))
+function loadEngine(settings: MapSettings): Promise<MapEngine> {
+  return settings.provider === 'amap'
+    ? import('./amap').then(m => m.createAmapEngine({ key: settings.key }))
     : Promise.all([
         import('./offline'),
         // The district's geodata travels alongside the map library rather than after it.
-        import('./offline/geodata').then(m => m.geodata(config.mapRestHost).catch(() => null)),
-      ]).then(([m]) => m.createOfflineEngine({ host: config.mapRestHost, key: config.mapKey }))
+        import('./offline/geodata').then(m => m.geodata(settings.restHost).catch(() => null)),
+      ]).then(([m]) => m.createOfflineEngine({ host: settings.restHost, key: settings.key }))
 }
 
 let engine: Promise<MapEngine> | undefined
 
-export function createMapPort(): MapPort {
+const OFFLINE_HERE: MapSettings = { provider: 'offline', key: '', restHost: '' }
+
+export function createMapPort(settings: () => MapSettings = () => OFFLINE_HERE): MapPort {
   return {
     open(surface: MapSurface, host: HTMLElement, options): MapDisplay {
       const el = document.createElement('div')
@@ -31,7 +32,7 @@ export function createMapPort(): MapPort {
       let display: MapDisplay | undefined
       let queued: unknown[] = []
       let closed = false
-      engine ??= loadEngine()
+      engine ??= loadEngine(settings())
       // A failed load leaves the next view to try again.
       engine.catch(() => { engine = undefined })
       Promise.all([engine, import('./surfaces')]).then(([eng, surfaces]) => {

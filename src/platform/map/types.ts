@@ -94,3 +94,11 @@ export const OUTLINE_STYLE = {
 export function isPair(value: unknown): value is LngLatPair {
   return Array.isArray(value) && value.length === 2 && value.every(n => typeof n === 'number' && Number.isFinite(n))
 }
+
+/** Which map provider runs and where it finds its services: handed in by the app at start. */
+export interface MapSettings {
+  provider: 'amap' | 'offline'
+  key: string
+  /** Reverse-geocoding REST host, with scheme. */
+  restHost: string
+}

@@ -1,4 +1,5 @@
 import type { Platform } from '../types'
+import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { createStorage } from '../web/storage'
@@ -22,7 +23,7 @@ const SPLASH_SAFETY_MS = 15000
  * (and it must stay synchronous), and its WebSocket, like a browser's,
  * cannot set headers, so the credential travels in the query there too.
  */
-export function createNativePlatform(): Platform {
+export function createNativePlatform(settings: PlatformSettings = {}): Platform {
   // The app hides the launch screen once its first page is up. Should that
   // page fail to render, the user still gets the app (and its error) rather
   // than a launch screen that never goes.
@@ -45,6 +46,6 @@ export function createNativePlatform(): Platform {
     push: createNativePush(),
     nav: createNativeNav(),
     // The maps run in the shell's WebView as they do in a browser.
-    map: createMapPort(),
+    map: createMapPort(settings.map),
   }
 }

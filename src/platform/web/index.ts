@@ -1,4 +1,5 @@
 import type { Platform } from '../types'
+import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
 import { createBridge } from './bridge'
 import { createDevice } from './device'
@@ -14,7 +15,7 @@ import { createStorage } from './storage'
 import { createUi } from './ui'
 
 /** The platform as a mobile browser provides it. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(settings: PlatformSettings = {}): Platform {
   const origin = () => location.origin
   return {
     kind: 'web',
@@ -31,6 +32,6 @@ export function createWebPlatform(): Platform {
     bridge: createBridge(),
     push: createWebPush({ origin }),
     nav: createWebNav(),
-    map: createMapPort(),
+    map: createMapPort(settings.map),
   }
 }

@@ -1,5 +1,5 @@
 import type { AppInfo } from '../types'
-import { isVersionLower } from '@/lib/version'
+import { isVersionLower } from '@/shared/version'
 
 /**
  * In-app update of the browser build. A browser always runs the build its

@@ -1,5 +1,5 @@
-import type { RequestData } from '@/lib/ajax'
-import { post } from '@/lib/ajax'
+import type { RequestData } from '@/lib/core/ajax'
+import { post } from '@/lib/core/ajax'
 
 /** One grid holding a place: its outline as longitude–latitude pairs, its code and name. */
 export interface GridEntry {

@@ -1,5 +1,5 @@
-import type { RequestData } from '@/lib/ajax'
-import { post } from '@/lib/ajax'
+import type { RequestData } from '@/lib/core/ajax'
+import { post } from '@/lib/core/ajax'
 
 /** Movement records: the positions an account reported, in GCJ-02. */
 export const getLocusMovementList = (data: RequestData) => post('/system/locusMovement/list', data)

@@ -1,5 +1,5 @@
-import type { RequestData } from '@/lib/ajax'
-import { get, post } from '@/lib/ajax'
+import type { RequestData } from '@/lib/core/ajax'
+import { get, post } from '@/lib/core/ajax'
 
 type Payload = RequestData
 

@@ -1,5 +1,5 @@
-import type { RequestData } from '@/lib/ajax'
-import { post } from '@/lib/ajax'
+import type { RequestData } from '@/lib/core/ajax'
+import { post } from '@/lib/core/ajax'
 
 /** The field points assigned to the signed-in account: `result.data`. */
 export const myPointList = (data: RequestData) => post('/system/floodPoint/getListByUser', data)

@@ -1,4 +1,4 @@
-import type { ApiEnvelope, ApiResult, RequestData } from '@/lib/ajax'
+import type { ApiEnvelope, ApiResult, RequestData } from '@/lib/core/ajax'
 import type { StoreModule } from '../types'
 import * as api from '../api/event'
 

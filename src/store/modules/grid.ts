@@ -1,4 +1,4 @@
-import type { ApiResult, RequestData } from '@/lib/ajax'
+import type { ApiResult, RequestData } from '@/lib/core/ajax'
 import type { GridEntry } from '../api/grid'
 import type { StoreModule } from '../types'
 import * as api from '../api/grid'

@@ -1,4 +1,4 @@
-import type { ApiEnvelope } from '@/lib/ajax'
+import type { ApiEnvelope } from '@/lib/core/ajax'
 import type { StoreModule } from '../types'
 import * as api from '../api/locus'
 

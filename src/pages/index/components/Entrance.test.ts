@@ -2,8 +2,8 @@
 import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { pageStack } from '@/lib/pageStack'
-import { store } from '@/store'
+import { pageStack } from '@/lib/core/pageStack'
+import { session } from '@/lib/core/session'
 import { installFakePlatform } from '@/test/fakePlatform'
 import Entrance from './Entrance.vue'
 
@@ -13,7 +13,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(async () => {
   p = installFakePlatform()
-  store.commit('setPermissions', [])
+  session.updateAccount({ permissions: [] })
   pageStack.setTable(['/pages/main/index', '/pages/personnelLocation/index', '/pages/entryContact/index', '/pages/meeting/index'].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
 })
@@ -44,7 +44,7 @@ describe('home entry grid', () => {
     await flushPromises()
     expect(p.toasts).toEqual(['正在开发中...'])
     expect(pageStack.pages()).toHaveLength(1)
-    store.commit('setPermissions', ['5064'])
+    session.updateAccount({ permissions: ['5064'] })
     await flushPromises()
     expect(labels(w)).toEqual(['企业营商哨', '企业随访'])
   })

@@ -1,6 +1,7 @@
-import type { RequestData } from '@/lib/ajax'
+import type { RequestData } from '@/lib/core/ajax'
 import { ref, toRaw } from 'vue'
-import { plug } from '@/lib/plug'
+import { session } from '@/lib/core/session'
+import { plug } from '@/lib/services/plug'
 import { store } from '@/store'
 
 /** A field point as the list delivers it; fields this panel does not read travel back unchanged. */
@@ -59,7 +60,7 @@ export function usePointPhotos() {
     const target = saveParams.value
     let added: string[]
     try {
-      added = await plug.chooseImage({ token: plug.getStorageSync('TOKEN') })
+      added = await plug.chooseImage({ token: session.token() })
     }
     catch (failure) {
       // Cancelled picks carry nothing; refused uploads were shown by the picker.

@@ -1,6 +1,22 @@
-import type { PageDef } from '@/pages'
+import type { Component } from 'vue'
 import type { PlatformFailure } from '@/platform/types'
 import { markRaw, ref, shallowReactive } from 'vue'
+
+// The page table's row shape lives here so the stack needs nothing from the screens.
+/** A page module, or a loader for one that is fetched when first opened. */
+export type PageLoader = Component | (() => Promise<{ default: Component }>)
+
+export interface PageDef {
+  route: string
+  /** Window title; screens draw their visible titles themselves. */
+  title?: string
+  /** The app's root: the system back action leaves the app here. */
+  isQuit?: boolean
+  pullDownRefresh?: boolean
+  /** Rendered natively on the phone. */
+  native?: boolean
+  page: PageLoader
+}
 
 export type PageQuery = Record<string, string>
 

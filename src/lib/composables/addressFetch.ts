@@ -1,7 +1,7 @@
 import type { Ref } from 'vue'
-import type { RegeoAnswer } from './plug'
+import type { RegeoAnswer } from '../services/plug'
 import type { Position } from '@/platform/types'
-import { plug, reverseGeocode } from './plug'
+import { plug, reverseGeocode } from '../services/plug'
 
 /** Shown, literally, while a fetch runs. */
 export const ADDRESS_LOADING = 'loading'

@@ -3,6 +3,7 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import { disconnect } from './inviteChannel'
 import { pageStack } from './pageStack'
+import { session } from './session'
 import { alert } from './toast'
 
 /** The Platform API reply. */
@@ -39,7 +40,7 @@ function withQuery(url: string, query: string): string {
 
 /** The transport step alone: resolves with any HTTP reply, rejects on transport failure. */
 export function request(path: string, data: RequestData, method: Method): Promise<HttpReply> {
-  const token = platform().storage.get('TOKEN')
+  const token = session.token()
   // The token is appended as stored: it is already URL-safe and the server expects it verbatim.
   let url = config.baseUrl + (token ? withQuery(path, `token=${token}`) : path)
   const fields = encodePairs(data)
@@ -74,6 +75,7 @@ function handleNotSignedIn() {
     // The outside plugin's answer is never used.
   }
   disconnect()
+  session.expire()
 }
 
 function routeToSignIn() {

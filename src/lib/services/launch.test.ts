@@ -2,8 +2,8 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/test/fakePlatform'
 import { onLaunch, resetLaunch } from './launch'
-import { pageStack } from './pageStack'
-import { osName } from './system'
+import { pageStack } from '../core/pageStack'
+import { osName } from '../core/system'
 
 let p: FakePlatform
 const routes = () => pageStack.pages().map(x => x.route)

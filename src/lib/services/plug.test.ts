@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { file, installFakePlatform } from '@/test/fakePlatform'
 import { plug } from './plug'
-import { osName } from './system'
+import { osName } from '../core/system'
 
 let p: FakePlatform
 

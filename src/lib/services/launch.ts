@@ -1,7 +1,7 @@
 import type { PushEvent } from '@/platform/types'
 import { platform } from '@/platform'
-import { pageStack } from './pageStack'
-import { osName } from './system'
+import { pageStack } from '../core/pageStack'
+import { osName } from '../core/system'
 
 export type PushPayload = { url?: unknown, title?: unknown, content?: unknown, [field: string]: unknown }
 

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { NOT_SIGNED_IN, REQUEST_TIMEOUT_MS } from './ajax'
 import { pageStack } from './pageStack'
+import { session } from './session'
 
 export interface GatewayOptions {
   url: string
@@ -28,11 +29,7 @@ export function gatewayUrl(host: string, deviceId: string): string {
 }
 
 function signOutLocally() {
-  const { storage, secure } = platform()
-  storage.remove('TOKEN')
-  secure.remove('passwd').catch(() => {})
-  storage.remove('STREE')
-  storage.remove('infoData')
+  session.end('expired')
   pageStack.push('/pages/login/index').catch(() => {})
 }
 
@@ -49,7 +46,7 @@ export async function gatewayRequest<D = any>(options: GatewayOptions): Promise<
       'X-Brevlok-Key': options.key,
       'Accept': 'application/json',
       'Content-Type': 'application/json',
-      'token': platform().storage.get('TOKEN'),
+      'token': session.token(),
     },
     body: JSON.stringify({
       serviceID: SERVICE_PREFIX + options.id,

@@ -1,15 +1,16 @@
 import type { LocalFile, ModalAnswer, Position } from '@/platform/types'
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { REQUEST_TIMEOUT_MS } from './ajax'
-import { splitAddressRuns } from './addressRuns'
-import { gatewayRequest } from './gateway'
-import { stopRefresh } from './pageHooks'
-import { pageStack } from './pageStack'
-import { positionText } from './positionText'
+import { REQUEST_TIMEOUT_MS } from '../core/ajax'
+import { splitAddressRuns } from '../util/addressRuns'
+import { gatewayRequest } from '../core/gateway'
+import { stopRefresh } from '../core/pageHooks'
+import { pageStack } from '../core/pageStack'
+import { session } from '../core/session'
+import { positionText } from '../util/positionText'
 import { qmRole } from './role'
-import { osName } from './system'
-import { alert } from './toast'
+import { osName } from '../core/system'
+import { alert } from '../core/toast'
 
 /** A promise that never settles, for operations whose callers must not wait. */
 function never<T = never>(): Promise<T> {
@@ -170,16 +171,10 @@ export async function getLocationAddress(point: { longitude: number, latitude: n
 }
 
 function getUserInfo(field?: string): any {
-  const text = platform().storage.get('infoData')
-  if (!text)
+  const info = session.account()
+  if (!info)
     return undefined
-  try {
-    const info = JSON.parse(text)
-    return field ? info?.[field] : info
-  }
-  catch {
-    return undefined
-  }
+  return field ? info[field] : info
 }
 
 export const plug = {

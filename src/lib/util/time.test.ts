@@ -1,20 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import {
-  filtersNull,
-  forEach,
-  getExplorer,
-  getIntersection,
-  getRelativeTime,
-  getUnion,
-  hasKey,
-  hasOneOf,
-  objDiff,
-  objEqual,
-  objReset,
-  oneOf,
-  readMoment,
-  timeChange,
-} from './timeUtils'
+import { getRelativeTime, readMoment, timeChange } from './time'
+import { forEach, getIntersection, getUnion, hasOneOf, oneOf } from './lists'
+import { getExplorer } from './browser'
+import { filtersNull, hasKey, objDiff, objEqual, objReset } from './records'
 
 // Local-time moments built from fields, so expectations hold in any time zone.
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s)

@@ -1,10 +1,10 @@
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { REQUEST_TIMEOUT_MS } from './ajax'
-import { alert } from './toast'
-import { isVersionLower } from './version'
+import { REQUEST_TIMEOUT_MS } from '../core/ajax'
+import { alert } from '../core/toast'
+import { isVersionLower } from '@/shared/version'
 
-export { versionToNum } from './version'
+export { versionToNum } from '@/shared/version'
 
 export interface CheckVersionOptions {
   /** The user asked: the update dialog offers cancel, and an up-to-date app says so. */

@@ -1,5 +1,6 @@
-import { platform } from '@/platform'
-import { disconnect } from './inviteChannel'
+import type { SessionEndReason } from '../core/session'
+import { session } from '../core/session'
+import { disconnect } from '../core/inviteChannel'
 import { plug } from './plug'
 
 const SIGN_IN = '/pages/login/index'
@@ -10,14 +11,9 @@ const SIGN_IN = '/pages/login/index'
  * channel. `userName` stays, so the sign-in screen offers the last account,
  * and `PAGE_ID` stays with it. Nothing is sent to the server.
  */
-export function signOut() {
+export function signOut(reason: SessionEndReason = 'signOut') {
   plug.lanuch(SIGN_IN).catch(() => {})
-  const { storage, secure } = platform()
-  // Started together and not awaited: nothing below depends on them.
-  storage.remove('TOKEN')
-  secure.remove('passwd').catch(() => {})
-  storage.remove('STREE')
-  storage.remove('infoData')
+  session.end(reason)
   disconnect()
 }
 

@@ -17,7 +17,7 @@ import PublicMethod, {
 import type { CheckRule, ValidatorResult } from './publicMethod'
 
 const shown = vi.hoisted(() => [] as unknown[])
-vi.mock('@/lib/toast', () => ({
+vi.mock('@/lib/core/toast', () => ({
   alert: (text: unknown) => {
     shown.push(text)
     return Promise.resolve('success')

@@ -1,4 +1,4 @@
-import { alert } from '@/lib/toast'
+import { alert } from '@/lib/core/toast'
 
 /**
  * What a validator answers:

@@ -1,11 +1,10 @@
 import type { Directive } from 'vue'
-import { store } from '@/store'
+import { session } from '../core/session'
 
 function granted(code: unknown): boolean {
   if (code === undefined || code === null || code === '')
     return true
-  const list: unknown = store.getters.btnPermissionList
-  return Array.isArray(list) && list.includes(String(code))
+  return session.permissions().includes(String(code))
 }
 
 function apply(el: HTMLElement, code: unknown) {

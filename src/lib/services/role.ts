@@ -1,10 +1,9 @@
-import { store } from '@/store'
+import { session } from '../core/session'
 
 /** The role check: an empty code passes; otherwise the code must be granted exactly. */
 export function qmRole(code?: string | number | null): boolean {
   const text = code === undefined || code === null ? '' : String(code)
   if (text === '')
     return true
-  const granted: unknown = store.getters.btnPermissionList
-  return Array.isArray(granted) && granted.includes(text)
+  return session.permissions().includes(text)
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import * as filters from './filters'
-import { resetFilterLookups, setFilterLookups } from './filterLookups'
+import { resetFilterLookups, setFilterLookups } from '../util/filterLookups'
 
 const { secretTel, fee, html2text, lineFeed, imgSmall, compressImg, date, time, hour, fmtSeconds, getRoleName, getDepartmentName, constDef } = filters
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { store } from '@/store'
+import { session } from '@/lib/core/session'
+import { installFakePlatform } from '@/test/fakePlatform'
 import { qmRole } from './role'
 
 describe('qmRole', () => {
@@ -12,7 +13,8 @@ describe('qmRole', () => {
     [['5064'], '506', false],
     [['Abc'], 'abc', false],
   ])('granted %j, code %j → %s', (granted, code, expected) => {
-    store.commit('setPermissions', granted)
+    installFakePlatform()
+    session.updateAccount({ permissions: granted })
     expect(qmRole(code as string | number | undefined)).toBe(expected)
   })
 })

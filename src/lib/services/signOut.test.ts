@@ -1,8 +1,8 @@
 import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/test/fakePlatform'
-import { setChannelCloser } from './inviteChannel'
-import { pageStack } from './pageStack'
+import { setChannelCloser } from '../core/inviteChannel'
+import { pageStack } from '../core/pageStack'
 import { confirmSignOut } from './signOut'
 
 let p: FakePlatform

@@ -2,8 +2,8 @@
 // template filter, so helpers stay private and the store lookups that some
 // filters need live in ./filterLookups.
 
-import { filterLookups } from './filterLookups'
-import { readMoment } from './timeUtils'
+import { filterLookups } from '../util/filterLookups'
+import { readMoment } from '../util/time'
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { PageDef } from '@/pages'
+import type { PageDef } from './pageStack'
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
