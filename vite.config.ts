@@ -108,7 +108,14 @@ export default defineConfig(({ mode }) => {
     },
     server: {
       proxy: {
-        '^/(system|v3|_push|_platform|_map|files)': { target: 'http://127.0.0.1:8300', ws: true },
+        // The platform answers only requests addressed to it (Host and Origin),
+        // so the dev server presents proxied requests as its own.
+        '^/(system|v3|_push|_platform|_map|files)': {
+          target: 'http://127.0.0.1:8300',
+          ws: true,
+          changeOrigin: true,
+          headers: { origin: 'http://127.0.0.1:8300' },
+        },
       },
     },
   }

@@ -8,9 +8,11 @@ import { openDatabase, rebuild } from './db/database.ts'
 import { features as platformFeatures } from './features.ts'
 import { repoRoot } from './paths.ts'
 import { Code, Text, envelope } from './lib/envelope.ts'
+import { installHostCheck } from './lib/host-check.ts'
 import { serializers } from './lib/log.ts'
 import type { Feature, Platform } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
+import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -23,6 +25,12 @@ export interface ServerOptions {
   uploadLimitBytes?: number
   /** Added after the platform's own features (tests use it to plant handlers). */
   extraFeatures?: Feature[]
+  /** Names (without port) besides the loopback ones that requests may address the platform by. */
+  lanHosts?: string[]
+  /** Heartbeat of the WebSocket routes; 30 s unless told. */
+  socketPingMs?: number
+  /** Open sockets one address may hold per WebSocket route; 20 unless told. */
+  socketsPerAddress?: number
 }
 
 const WEEK_SECONDS = 7 * 24 * 3600
@@ -52,6 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokenTtlSeconds: options.tokenTtlSeconds ?? WEEK_SECONDS,
     now: options.now ?? Date.now,
     push: new PushHub(),
+    sockets: new SocketGuard({ pingIntervalMs: options.socketPingMs, perAddress: options.socketsPerAddress }),
     reset() {
       rebuild(db, features)
       rmSync(uploadsDir, { recursive: true, force: true })
@@ -61,15 +70,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: MB })
   app.addHook('onClose', async () => {
+    platform.sockets.closeAll()
     platform.push.closeAll()
     if (db.open) db.close()
   })
   try {
     app.decorate('platform', platform)
+    installHostCheck(app, { lanHosts: options.lanHosts })
     installBodyParsers(app)
     installErrorReplies(app)
 
-    await app.register(fastifyWebsocket)
+    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_FRAME_BYTES, perMessageDeflate: false } })
     await app.register(fastifyMultipart, {
       limits: { fileSize: options.uploadLimitBytes ?? 20 * MB, files: 3, fields: 10, fieldSize: 4096, parts: 20 },
     })

@@ -13,7 +13,8 @@ import { settings } from './paths.ts'
  */
 
 const config = settings()
-const base = `http://${config.host}:${config.port}`
+// The platform always answers on loopback, whatever else it listens on.
+const base = `http://127.0.0.1:${config.port}`
 
 interface Command {
   usage: string

@@ -4,9 +4,9 @@ import { databasePath } from './db/database.ts'
 import { accountTable } from './db/demo.ts'
 import { settings } from './paths.ts'
 
-const { port, host, dataDir, distDir, logLevel } = settings()
+const { port, host, lanHosts, dataDir, distDir, logLevel } = settings()
 const fresh = !existsSync(databasePath(dataDir))
-const app = await buildServer({ dataDir, distDir, logger: { level: logLevel } })
+const app = await buildServer({ dataDir, distDir, lanHosts, logger: { level: logLevel } })
 
 try {
   await app.listen({ port, host })
@@ -17,7 +17,8 @@ try {
   process.exit(1)
 }
 
-console.log(`Orvane local platform: http://${host}:${port}/`)
+console.log(`Orvane local platform: http://127.0.0.1:${port}/`)
+for (const lanHost of lanHosts) console.log(`On the LAN: http://${lanHost}:${port}/`)
 console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : ''}`)
 if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)
 console.log('Demo accounts:')

@@ -5,9 +5,13 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Where things live unless the environment says otherwise. */
 export function settings(env: NodeJS.ProcessEnv = process.env) {
+  // Phones on the LAN reach the platform by this name or address; without it
+  // the platform listens on and answers for this machine only.
+  const lanHosts = (env.LAN_HOST ?? '').split(',').map((h) => h.trim()).filter(Boolean)
   return {
     port: Number(env.PORT || 8300),
-    host: '127.0.0.1',
+    host: lanHosts.length > 0 ? '0.0.0.0' : '127.0.0.1',
+    lanHosts,
     dataDir: resolve(env.DATA_DIR || join(repoRoot, 'data')),
     distDir: resolve(env.DIST_DIR || join(repoRoot, 'dist')),
     logLevel: env.LOG_LEVEL || 'warn',

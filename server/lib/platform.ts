@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { PushHub } from './push-hub.ts'
+import type { SocketGuard } from './socket-guard.ts'
 
 /** What every route file can reach: the database, the clock and the shared services. */
 export interface Platform {
@@ -12,6 +13,8 @@ export interface Platform {
   /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
   now(): number
   push: PushHub
+  /** The rules every WebSocket route runs under (see socket-guard.ts). */
+  sockets: SocketGuard
   /** Drop every table and upload, then build and seed the database afresh. */
   reset(): void
 }

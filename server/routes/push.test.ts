@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -17,10 +18,35 @@ describe('push channel', () => {
     removeDir(p.dataDir)
   })
 
+  const hex = (bytes: number) => randomBytes(bytes).toString('hex')
+  /** Each name stands for one browser: its own random device id and key. */
+  const browsers = new Map<string, { cid: string, key: string }>()
+  const browser = (name: string) => {
+    if (!browsers.has(name)) browsers.set(name, { cid: hex(16), key: hex(32) })
+    return browsers.get(name)!
+  }
+  const cidOf = (name: string) => browser(name).cid
+
+  /** Opens a push socket as given; answers the HTTP status of a refused upgrade or 101. */
+  function connect(cid: string, key: string): Promise<number> {
+    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${cid}&key=${key}`)
+    return new Promise((resolve) => {
+      socket.once('open', () => {
+        sockets.push(socket)
+        resolve(101)
+      })
+      socket.once('unexpected-response', (req, res) => {
+        req.destroy()
+        resolve(res.statusCode ?? 0)
+      })
+    })
+  }
+
   /** A device socket and the frames it has received so far. */
-  async function device(cid: string): Promise<string[]> {
+  async function device(name: string): Promise<string[]> {
     const frames: string[] = []
-    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${cid}`)
+    const { cid, key } = browser(name)
+    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${cid}&key=${key}`)
     sockets.push(socket)
     socket.on('message', (data) => frames.push(String(data)))
     const before = p.app.platform.push.connected(cid)
@@ -35,11 +61,12 @@ describe('push channel', () => {
   }
 
   it('delivers objects and texts, wrapped as { payload }, to every socket of that device only', async () => {
-    const [phone, tablet, other] = [await device('cid-a'), await device('cid-a'), await device('cid-b')]
+    const [phone, tablet, other] = [await device('a'), await device('a'), await device('b')]
+    const cid = cidOf('a')
     const invite = { url: '/pages/visualTelephone/meeting?roomId=1001', title: '会议邀请', content: '张伟邀请您参加会议' }
 
-    expect(await send({ cid: 'cid-a', payload: invite })).toEqual({ status: 200, body: { cid: 'cid-a', delivered: 2 } })
-    expect(await send({ cid: 'cid-a', payload: '{"url":"not an object"}' })).toMatchObject({ body: { delivered: 2 } })
+    expect(await send({ cid, payload: invite })).toEqual({ status: 200, body: { cid, delivered: 2 } })
+    expect(await send({ cid, payload: '{"url":"not an object"}' })).toMatchObject({ body: { delivered: 2 } })
 
     await expect.poll(() => tablet.length).toBe(2)
     for (const frames of [phone, tablet]) {
@@ -50,15 +77,36 @@ describe('push channel', () => {
 
   it('reports no delivery to an unknown device and refuses malformed requests', async () => {
     expect(await send({ cid: 'nobody', payload: { url: '/pages/main/index' } })).toMatchObject({ status: 200, body: { delivered: 0 } })
-    expect((await send({ cid: 'cid-a', payload: 42 })).status).toBe(400)
+    expect((await send({ cid: cidOf('a'), payload: 42 })).status).toBe(400)
     expect((await send({ payload: 'x' })).status).toBe(400)
-    expect((await send({ cid: 'cid-a', payload: 'x' }, 'text/plain')).status).toBe(415)
+    expect((await send({ cid: cidOf('a'), payload: 'x' }, 'text/plain')).status).toBe(415)
+  })
+
+  it('binds a device id to the key it first connected with and refuses guessable ids', async () => {
+    const owner = browser('owner')
+    expect(await connect(owner.cid, owner.key)).toBe(101)
+    expect(await connect(owner.cid, hex(32))).toBe(403)
+    expect(await connect(owner.cid.toUpperCase(), hex(32))).toBe(403)
+    expect(await connect(owner.cid, owner.key)).toBe(101)
+    for (const [cid, key] of [['cid-a', hex(32)], ['1', hex(32)], [hex(16), ''], [hex(16), 'short']]) {
+      expect(await connect(cid, key)).toBe(400)
+    }
+  })
+
+  it('holds push sockets to tiny frames', async () => {
+    const { cid, key } = browser('chatty')
+    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${cid}&key=${key}`)
+    sockets.push(socket)
+    await new Promise((resolve) => socket.once('open', resolve))
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    socket.send('x'.repeat(4096))
+    expect(await closed).toBe(1009)
   })
 
   it('is reachable from the command line', async () => {
-    const frames = await device('cid-cli')
+    const frames = await device('cli')
     const port = new URL(p.url).port
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'push', 'cid-cli', '{"url":"/pages/main/index"}'], {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'push', cidOf('cli'), '{"url":"/pages/main/index"}'], {
       cwd: repoRoot,
       env: { ...process.env, PORT: port },
     })

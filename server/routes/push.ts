@@ -1,27 +1,59 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Feature } from '../lib/platform.ts'
 import { operator } from '../lib/operator.ts'
+import { socketRoute } from '../lib/socket-guard.ts'
 
 /**
  * The browser build's push channel. A device opens
- * `/_push/ws?cid=<client id>`; operators (the CLI, tests) post
+ * `/_push/ws?cid=<client id>&key=<secret>`; operators (the CLI, tests) post
  * `{ cid, payload }` to `/_platform/push`. Each delivery is one text frame
  * `JSON.stringify({ payload })` — see PushHub.
+ *
+ * A device id is a random 128-bit value the browser made, and the first key
+ * it connects with binds it: later sockets for that id must bring the same
+ * key. Devices send nothing down the socket, so its frames are kept tiny.
  */
+
+export const DEVICE_ID_PATTERN = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/
+export const DEVICE_KEY_PATTERN = /^[0-9a-f]{64}$/
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest()
+
 export const push: Feature = {
   name: 'push',
+  schema: `
+    CREATE TABLE IF NOT EXISTS push_device (
+      cid TEXT PRIMARY KEY,
+      key_hash BLOB NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+  `,
   routes(app, platform) {
-    app.get('/_push/ws', { websocket: true }, (socket, req) => {
-      const cid = String((req.query as Record<string, unknown>).cid ?? '').trim()
-      if (cid === '') {
-        socket.close(1008, 'cid required')
-        return
-      }
+    const { db } = platform
+    const find = db.prepare('SELECT key_hash AS keyHash FROM push_device WHERE cid = ?')
+    const bind = db.prepare('INSERT INTO push_device (cid, key_hash, created_at) VALUES (?, ?, ?) ON CONFLICT(cid) DO NOTHING')
+
+    socketRoute(app, platform.sockets, {
+      path: '/_push/ws',
+      maxFrameBytes: 512,
+      authorize(req) {
+        const query = req.query as Record<string, unknown>
+        const cid = String(query.cid ?? '').trim().toLowerCase()
+        const key = String(query.key ?? '')
+        if (!DEVICE_ID_PATTERN.test(cid) || !DEVICE_KEY_PATTERN.test(key)) return { status: 400, message: 'cid and key required' }
+        const hash = sha256(key)
+        bind.run(cid, hash, platform.now())
+        const row = find.get(cid) as { keyHash: Buffer }
+        if (!timingSafeEqual(row.keyHash, hash)) return { status: 403, message: 'this device id belongs to another browser' }
+      },
+    }, (socket, req) => {
+      const cid = String((req.query as Record<string, unknown>).cid).trim().toLowerCase()
       platform.push.add(cid, socket)
     })
 
     operator(app, { method: 'POST', path: '/_platform/push' }, (req, reply) => {
       const body = (req.body ?? {}) as { cid?: unknown, payload?: unknown }
-      const cid = typeof body.cid === 'string' ? body.cid.trim() : ''
+      const cid = typeof body.cid === 'string' ? body.cid.trim().toLowerCase() : ''
       const payload = body.payload
       const deliverable = typeof payload === 'string' || (typeof payload === 'object' && payload !== null)
       if (cid === '' || !deliverable) {

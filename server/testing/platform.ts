@@ -71,13 +71,18 @@ export interface RawReply {
  * leaves the body undecoded, to see the bytes as the server sent them.
  */
 export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return rawRequest(url, { headers })
+}
+
+/** Any request with headers fetch would not send as given (Host, Origin) and the reply undecoded. */
+export function rawRequest(url: string, options: { method?: string, headers?: Record<string, string>, body?: string | Buffer } = {}): Promise<RawReply> {
   const [, host, port, path] = /^http:\/\/([^:/]+):(\d+)(\/.*)$/.exec(url) ?? []
   return new Promise((resolve, reject) => {
-    request({ host, port, path, headers }, (res) => {
+    request({ host, port, path, method: options.method ?? 'GET', headers: options.headers ?? {} }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
       res.on('error', reject)
-    }).on('error', reject).end()
+    }).on('error', reject).end(options.body)
   })
 }

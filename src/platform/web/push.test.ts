@@ -36,7 +36,9 @@ describe('web push', () => {
     push.on('receive', () => {})
     push.on('click', () => {})
 
-    expect(FakeSocket.made.map(s => s.url)).toEqual([`wss://app.example/_push/ws?cid=${encodeURIComponent(cid)}`])
+    const key = store.getItem('__orvane_push_key')
+    expect(key).toMatch(/^[0-9a-f]{64}$/)
+    expect(FakeSocket.made.map(s => s.url)).toEqual([`wss://app.example/_push/ws?cid=${encodeURIComponent(cid)}&key=${key}`])
   })
 
   it('hands each frame\'s payload on exactly as it was sent', () => {

@@ -1,19 +1,22 @@
 import type { PushEvent, PushPort } from '../types'
 
 const CID_KEY = '__orvane_push_cid'
+const SECRET_KEY = '__orvane_push_key'
 const RECONNECT_MS = 3000
 
 type Handler = (event: PushEvent) => void
 
+function randomHex(byteCount: number): string {
+  const bytes = new Uint8Array(byteCount)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, b => b.toString(16).padStart(2, '0')).join('')
+}
+
 function newClientId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
     return crypto.randomUUID()
-  const bytes = new Uint8Array(16)
-  if (typeof crypto !== 'undefined' && crypto.getRandomValues)
-    crypto.getRandomValues(bytes)
-  else
-    bytes.forEach((_, i) => { bytes[i] = Math.floor(Math.random() * 256) })
-  return Array.from(bytes, b => b.toString(16).padStart(2, '0')).join('')
+  // randomUUID needs a secure context; a LAN address over plain http is not one.
+  return randomHex(16)
 }
 
 /** The device's push id: made once, kept for the life of the browser profile. */
@@ -24,6 +27,20 @@ export function pushClientId(store: Storage = localStorage): string {
     store.setItem(CID_KEY, cid)
   }
   return cid
+}
+
+/**
+ * The secret that binds the device id to this browser: the platform keeps the
+ * first key a device id connects with and refuses that id with any other, so
+ * knowing someone's device id is not enough to listen on it.
+ */
+export function pushSecret(store: Storage = localStorage): string {
+  let key = store.getItem(SECRET_KEY)
+  if (!key) {
+    key = randomHex(32)
+    store.setItem(SECRET_KEY, key)
+  }
+  return key
 }
 
 /**
@@ -63,7 +80,7 @@ export function createWebPush(options: WebPushOptions): PushPort {
 
   function connect() {
     const Socket = options.Socket ?? WebSocket
-    const url = `${options.origin().replace(/^http/, 'ws')}/_push/ws?cid=${encodeURIComponent(pushClientId(store))}`
+    const url = `${options.origin().replace(/^http/, 'ws')}/_push/ws?cid=${encodeURIComponent(pushClientId(store))}&key=${pushSecret(store)}`
     let ws: WebSocket
     try {
       ws = new Socket(url)

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { rawRequest, removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+
+describe('host and origin check', () => {
+  let p: TestPlatform
+  let port: string
+  beforeAll(async () => {
+    p = await startPlatform({ lanHosts: ['192.168.1.20'] })
+    port = new URL(p.url).port
+  })
+  afterAll(async () => {
+    await p.close()
+    removeDir(p.dataDir)
+  })
+
+  const accept = (headers: Record<string, string>) => rawRequest(`${p.url}/_platform/accept`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify({ login: 'zhaomin' }),
+  })
+
+  it.each([
+    { host: 'rebound.example:PORT', origin: undefined, allowed: false },
+    { host: 'rebound.example', origin: undefined, allowed: false },
+    { host: '127.0.0.1:1', origin: undefined, allowed: false },
+    { host: '127.0.0.1:PORT', origin: 'http://rebound.example:PORT', allowed: false },
+    { host: '127.0.0.1:PORT', origin: 'null', allowed: false },
+    { host: '127.0.0.1:PORT', origin: 'http://localhost:PORT', allowed: false },
+    { host: '127.0.0.1:PORT', origin: undefined, allowed: true },
+    { host: 'LOCALHOST:PORT', origin: 'http://localhost:PORT', allowed: true },
+    { host: '[::1]:PORT', origin: undefined, allowed: true },
+    { host: '192.168.1.20:PORT', origin: 'http://192.168.1.20:PORT', allowed: true },
+    { host: '192.168.1.20:PORT', origin: 'https://localhost', allowed: true },
+  ])('Host $host with Origin $origin: allowed $allowed', async ({ host, origin, allowed }) => {
+    const headers: Record<string, string> = { Host: host.replace('PORT', port) }
+    if (origin) headers.Origin = origin.replace('PORT', port)
+    const reply = await accept(headers)
+    expect(reply.status === 421).toBe(!allowed)
+    const api = await rawRequest(`${p.url}/system/account/login`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'login=x&passwd=y' })
+    expect(api.status === 421).toBe(!allowed)
+  })
+
+  it('refuses a WebSocket upgrade from a foreign page', async () => {
+    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${'a'.repeat(32)}&key=${'b'.repeat(64)}`, { origin: 'https://evil.example' })
+    const status = await new Promise((resolve) => {
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode))
+      socket.once('open', () => resolve('open'))
+    })
+    expect(status).toBe(421)
+  })
+})

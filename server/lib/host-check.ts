@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+
+/**
+ * Every request (WebSocket upgrades included) must name this platform in its
+ * Host, and, when a browser sends an Origin, come from a page this platform
+ * served. A web page elsewhere that rebinds its own name to 127.0.0.1 then
+ * reaches nothing here, operator paths least of all, and no other site can
+ * open the sockets.
+ *
+ * Allowed: 127.0.0.1, localhost and [::1] with the port the request came in
+ * on, plus the LAN names a setting opens (phones reach the platform by one).
+ * With a LAN name open, the origins a packaged app's web view uses are
+ * allowed too.
+ */
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]']
+const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
+
+export interface HostRules {
+  /** Extra names (no port) the platform is reached by on the LAN. */
+  lanHosts?: string[]
+}
+
+/** `name:port` with the name lower-cased; IPv6 names stay bracketed. */
+function normalHost(host: string): string {
+  return host.trim().toLowerCase()
+}
+
+export function hostAllowed(req: FastifyRequest, rules: HostRules): boolean {
+  const host = req.headers.host
+  if (!host) return false
+  const port = req.socket.localPort
+  const names = [...LOOPBACK_NAMES, ...(rules.lanHosts ?? []).map(normalHost)]
+  const wanted = normalHost(host)
+  if (!names.some((name) => wanted === `${name}:${port}` || (port === 80 && wanted === name))) return false
+
+  const origin = req.headers.origin
+  if (origin === undefined) return true
+  const sent = origin.trim().toLowerCase()
+  if (sent === `http://${wanted}` || sent === `https://${wanted}`) return true
+  return (rules.lanHosts?.length ?? 0) > 0 && APP_ORIGINS.includes(sent)
+}
+
+export function installHostCheck(app: FastifyInstance, rules: HostRules): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (hostAllowed(req, rules)) return done()
+    // 421: this server does not answer for that name.
+    void reply.code(421).header('Connection', 'close').type('text/plain; charset=utf-8').send('Misdirected request\n')
+  })
+  // A refused WebSocket upgrade is answered on the raw socket, which nothing
+  // else would ever close: end it once the refusal is out.
+  app.addHook('onResponse', (req, _reply, done) => {
+    if (String(req.headers.upgrade ?? '').toLowerCase() === 'websocket') req.raw.socket.destroySoon()
+    done()
+  })
+}
