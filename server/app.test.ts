@@ -1,10 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoint } from './lib/endpoint.ts'
 import type { Feature } from './lib/platform.ts'
-import { md5, removeDir, startPlatform, tempDir, type TestPlatform } from './testing/platform.ts'
+import { md5, rawGet, removeDir, startPlatform, tempDir, type TestPlatform } from './testing/platform.ts'
 
 /** Handlers that fail on purpose, planted next to the real ones. */
 const faulty: Feature = {
@@ -78,6 +79,64 @@ describe('envelopes for everything under /system', () => {
     expect(log).not.toContain(token)
     expect(log).not.toContain(md5('123456'))
   })
+
+  it.each(['%74oken', 'TOKEN', '%54%4F%4B%45%4E', 'passw%64', 'tok%65n'])('masks the secret named %s in the request log', async (name) => {
+    const secret = `s3cret${name.length}value`
+    await fetch(`${p.url}/system/department/getDeptTreeForApp?a=1&${name}=${secret}`, { method: 'POST' })
+    const log = lines.join('')
+    expect(log).toContain(`${name}=***`)
+    expect(log).not.toContain(secret)
+  })
+})
+
+describe('every reply', () => {
+  let p: TestPlatform
+  beforeAll(async () => { p = await startPlatform({ distDir: join(import.meta.dirname, 'testing', 'no-dist') }) })
+  afterAll(async () => { await p.close(); removeDir(p.dataDir) })
+
+  it.each([
+    ['an API answer', '/system/department/getDeptTreeForApp'],
+    ['an unknown path', '/system/nothing'],
+    ['the client page', '/'],
+    ['an operator path', '/_platform/health'],
+  ])('carries the security headers: %s', async (_case, path) => {
+    const res = await rawGet(p.url + path)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBeTruthy()
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+})
+
+describe('connections', () => {
+  let p: TestPlatform
+  beforeAll(async () => { p = await startPlatform({ timeouts: { idleMs: 400, headersMs: 400, requestMs: 800, keepAliveMs: 200 } }) })
+  afterAll(async () => { await p.close(); removeDir(p.dataDir) })
+
+  /** A raw connection that sends `text` and then nothing; resolves with what came back once the server closed it. */
+  function hold(text: string): Promise<string> {
+    const { port } = new URL(p.url)
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(text))
+      let got = ''
+      socket.on('data', (d) => { got += d.toString() })
+      socket.on('close', () => resolve(got))
+      socket.on('error', reject)
+    })
+  }
+
+  it.each([
+    ['headers that never end', 'POST /system/account/login HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['a body that never comes', 'POST /system/account/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nlogin='],
+    ['a connection that sends nothing', ''],
+  ])('closes %s', async (_case, text) => {
+    await expect(hold(text)).resolves.toBeTypeOf('string')
+  })
+
+  it('closes an idle kept-alive connection after its answer', async () => {
+    const { port } = new URL(p.url)
+    const reply = await hold(`GET /_platform/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`)
+    expect(reply).toMatch(/^HTTP\/1\.1 200/)
+  })
 })
 
 describe('the database', () => {
@@ -106,21 +165,34 @@ describe('the database', () => {
     }
   })
 
+  it('keeps its files to this user: data folder 0700, database 0600', async () => {
+    const dataDir = join(tempDir(), 'data')
+    try {
+      const p = await startPlatform({ dataDir })
+      await p.signIn('zhangwei', '123456')
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700)
+      for (const name of readdirSync(dataDir).filter((n) => n.startsWith('platform.sqlite'))) {
+        expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600])
+      }
+      await p.close()
+    } finally {
+      removeDir(join(dataDir, '..'))
+    }
+  })
+
   it('starts over on reset: accounts and uploads back to the demo district', async () => {
     const p = await startPlatform()
     try {
-      const form = new FormData()
-      form.append('file', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg')
-      await fetch(`${p.url}/system/publicinterface/getImgurlbyfile/event`, { method: 'POST', body: form })
-      await p.post('/system/account/saveForApp', { name: '新人', login: 'newbie', passwd: md5('x'), departmentId: '5' })
       const token = await p.signIn('zhangwei', '123456')
+      await p.uploadPicture(token)
+      await p.post('/system/account/saveForApp', { name: '新人', login: 'newbie', passwd: md5('x'), departmentId: '5' })
 
       const res = await fetch(`${p.url}/_platform/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
       expect(res.status).toBe(200)
 
       const { db, uploadsDir } = p.app.platform
       expect(db.prepare("SELECT 1 FROM account WHERE login = 'newbie'").get()).toBeUndefined()
-      expect(existsSync(join(uploadsDir, 'event')) ? readdirSync(join(uploadsDir, 'event')) : []).toEqual([])
+      expect(existsSync(join(uploadsDir, 'default')) ? readdirSync(join(uploadsDir, 'default')) : []).toEqual([])
       expect((await p.post('/system/department/getTree', {}, token)).code).toBe('6666')
       expect(await p.signIn('zhangwei', '123456')).toMatch(/^[0-9a-f]{64}$/)
     } finally {

@@ -8,21 +8,27 @@ import { openDatabase, rebuild } from './db/database.ts'
 import { features as platformFeatures } from './features.ts'
 import { repoRoot } from './paths.ts'
 import { Code, Text, envelope } from './lib/envelope.ts'
+import { installSecurityHeaders } from './lib/headers.ts'
 import { installHostCheck } from './lib/host-check.ts'
 import { serializers } from './lib/log.ts'
 import type { Feature, Platform } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
 import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
+import { UPLOAD_LIMITS, type UploadLimits } from './routes/upload.ts'
 
 export interface ServerOptions {
   dataDir: string
   distDir?: string
-  /** Lifetime of a sign-in token; 7 days unless told. */
+  /** Longest lifetime of a sign-in token; 7 days unless told. */
   tokenTtlSeconds?: number
+  /** A sign-in unused this long ends; 12 hours unless told. */
+  sessionIdleSeconds?: number
   logger?: boolean | { level?: string, stream?: NodeJS.WritableStream }
   /** Clock in milliseconds, for expiry tests. */
   now?: () => number
   uploadLimitBytes?: number
+  /** Per-account upload quota and rate (1 GiB, 60 files a minute unless told). */
+  uploadLimits?: Partial<UploadLimits>
   /** Added after the platform's own features (tests use it to plant handlers). */
   extraFeatures?: Feature[]
   /** Names (without port) besides the loopback ones that requests may address the platform by. */
@@ -31,7 +37,22 @@ export interface ServerOptions {
   socketPingMs?: number
   /** Open sockets one address may hold per WebSocket route; 20 unless told. */
   socketsPerAddress?: number
+  /** How long a connection may take over each step (tests shorten them). */
+  timeouts?: Partial<Timeouts>
 }
+
+export interface Timeouts {
+  /** No byte in either direction for this long ends the connection. */
+  idleMs: number
+  /** The request line and headers must be in by then. */
+  headersMs: number
+  /** The whole request, body included (a 20 MB upload on a slow phone link fits). */
+  requestMs: number
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveMs: number
+}
+
+const TIMEOUTS: Timeouts = { idleMs: 30_000, headersMs: 15_000, requestMs: 180_000, keepAliveMs: 5_000 }
 
 const WEEK_SECONDS = 7 * 24 * 3600
 const MB = 1024 * 1024
@@ -58,6 +79,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadsDir,
     distDir: resolve(options.distDir ?? join(repoRoot, 'dist')),
     tokenTtlSeconds: options.tokenTtlSeconds ?? WEEK_SECONDS,
+    sessionIdleSeconds: options.sessionIdleSeconds ?? 12 * 3600,
+    lanHosts: options.lanHosts ?? [],
+    uploadLimits: { ...UPLOAD_LIMITS, ...options.uploadLimits },
     now: options.now ?? Date.now,
     push: new PushHub(),
     sockets: new SocketGuard({ pingIntervalMs: options.socketPingMs, perAddress: options.socketsPerAddress }),
@@ -68,7 +92,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   }
 
-  const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: MB })
+  const timeouts = { ...TIMEOUTS, ...options.timeouts }
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: MB,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node looks for overdue headers and requests on this beat (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 2)),
+    },
+  })
   app.addHook('onClose', async () => {
     platform.sockets.closeAll()
     platform.push.closeAll()
@@ -77,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     app.decorate('platform', platform)
     installHostCheck(app, { lanHosts: options.lanHosts })
+    installSecurityHeaders(app)
     installBodyParsers(app)
     installErrorReplies(app)
 

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Feature } from '../lib/platform.ts'
@@ -11,7 +11,16 @@ export function databasePath(dataDir: string): string {
 
 /** Opens (creating if needed) the database under dataDir and brings every feature's tables and seed up to date. */
 export function openDatabase(dataDir: string, features: Feature[]): Database.Database {
-  mkdirSync(dataDir, { recursive: true })
+  // The database holds ID numbers and phone numbers: only this user reads it.
+  // SQLite gives its -wal and -shm files the database file's mode.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  try {
+    chmodSync(dataDir, 0o700)
+  } catch {
+    // A folder someone else owns keeps its mode; the database file is still ours alone.
+  }
+  closeSync(openSync(databasePath(dataDir), 'a', 0o600))
+  chmodSync(databasePath(dataDir), 0o600)
   const db = new Database(databasePath(dataDir))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')

@@ -52,7 +52,9 @@ export function formatLngLat(p: LngLat): string {
 
 /** Parses "lng,lat" as the map service takes it; null for anything else. */
 export function parseLngLat(text: string): LngLat | null {
-  const match = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(text)
+  // Fifteen decimals are far below a millimetre; more is not a position but padding.
+  if (text.length > 64) return null
+  const match = /^\s*(-?\d{1,3}(?:\.\d{1,15})?)\s*,\s*(-?\d{1,2}(?:\.\d{1,15})?)\s*$/.exec(text)
   if (!match) return null
   const lng = Number(match[1])
   const lat = Number(match[2])

@@ -26,13 +26,17 @@ function normalHost(host: string): string {
   return host.trim().toLowerCase()
 }
 
-export function hostAllowed(req: FastifyRequest, rules: HostRules): boolean {
-  const host = req.headers.host
-  if (!host) return false
-  const port = req.socket.localPort
+/** Whether `host` (name and port, as in a Host header or URL) is one this platform answers for on `port`. */
+export function answersFor(host: string, port: number | undefined, rules: HostRules): boolean {
   const names = [...LOOPBACK_NAMES, ...(rules.lanHosts ?? []).map(normalHost)]
   const wanted = normalHost(host)
-  if (!names.some((name) => wanted === `${name}:${port}` || (port === 80 && wanted === name))) return false
+  return names.some((name) => wanted === `${name}:${port}` || (port === 80 && wanted === name))
+}
+
+export function hostAllowed(req: FastifyRequest, rules: HostRules): boolean {
+  const host = req.headers.host
+  if (!host || !answersFor(host, req.socket.localPort, rules)) return false
+  const wanted = normalHost(host)
 
   const origin = req.headers.origin
   if (origin === undefined) return true

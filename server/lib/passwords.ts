@@ -24,10 +24,36 @@ export function hashDigestSync(digest: string): string {
   return format(salt, scryptSync(digest, salt, KEY_LENGTH, COST))
 }
 
+/**
+ * Each scrypt takes 16 MiB and a thread of the pool that file reads share,
+ * so only a couple run at once and the rest wait their turn: a flood of
+ * sign-ins then slows sign-ins, not the files and the other requests.
+ */
+export const HASHES_AT_ONCE = 2
+let running = 0
+const waiting: (() => void)[] = []
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve))
+  else running++
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
+
+/** Hashes waiting for a turn; sign-in refuses new ones past a bound. */
+export function hashesWaiting(): number {
+  return waiting.length
+}
+
 function scryptAsync(secret: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return inTurn(() => new Promise((resolve, reject) => {
     scrypt(secret, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  }))
 }
 
 export async function hashDigest(digest: string): Promise<string> {

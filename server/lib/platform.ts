@@ -9,7 +9,13 @@ export interface Platform {
   dataDir: string
   uploadsDir: string
   distDir: string
+  /** Longest a sign-in lasts, however busy. */
   tokenTtlSeconds: number
+  /** A sign-in unused this long ends; every use pushes it back. */
+  sessionIdleSeconds: number
+  uploadLimits: { quotaBytes: number, perMinute: number }
+  /** Names besides the loopback ones the platform answers for (LAN). */
+  lanHosts: string[]
   /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
   now(): number
   push: PushHub

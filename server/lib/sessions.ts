@@ -4,7 +4,17 @@ import type { Platform } from './platform.ts'
 /**
  * Sign-in tokens. Only a SHA-256 of each token is kept, so a copy of the
  * database does not hand out working sign-ins.
+ *
+ * A session ends when it has not been used for `sessionIdleSeconds` (each use
+ * pushes that back), at the latest `tokenTtlSeconds` after sign-in, when the
+ * account signs in a sixth time elsewhere (the oldest session ends), and for
+ * good when the account is suspended or changes its password. Signing out in
+ * the app sends nothing, so that is all the platform has to go on.
  */
+
+export const MAX_SESSIONS_PER_ACCOUNT = 5
+/** Sliding the idle deadline is a write; once a minute per session is plenty. */
+const SLIDE_STEP_MS = 60_000
 
 export interface SessionAccount {
   id: number
@@ -29,23 +39,43 @@ export function issueToken(platform: Platform, accountId: number, cid: string | 
   const token = randomBytes(32).toString('hex')
   const now = platform.now()
   const { db } = platform
-  db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO session (token_hash, account_id, cid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(digestOf(token), accountId, cid, now, now + platform.tokenTtlSeconds * 1000)
+  db.transaction(() => {
+    db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now)
+    db.prepare('INSERT INTO session (token_hash, account_id, cid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(digestOf(token), accountId, cid, now, idleDeadline(platform, now, now))
+    db.prepare(`
+      DELETE FROM session WHERE account_id = ? AND rowid NOT IN (
+        SELECT rowid FROM session WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
+      .run(accountId, accountId, MAX_SESSIONS_PER_ACCOUNT)
+  })()
   return token
+}
+
+function idleDeadline(platform: Platform, createdAt: number, now: number): number {
+  return Math.min(now + platform.sessionIdleSeconds * 1000, createdAt + platform.tokenTtlSeconds * 1000)
+}
+
+/** Ends every session of the account (suspension, password change). */
+export function endSessions(platform: Pick<Platform, 'db'>, accountId: number): void {
+  platform.db.prepare('DELETE FROM session WHERE account_id = ?').run(accountId)
 }
 
 export function checkToken(platform: Platform, token: string | undefined): TokenCheck {
   if (!token) return { ok: false, reason: 'missing' }
   const row = platform.db.prepare(`
-    SELECT s.expires_at AS expiresAt, a.id, a.login, a.name, a.mobile, a.sex, a.cid,
+    SELECT s.expires_at AS expiresAt, s.created_at AS createdAt, a.id, a.login, a.name, a.mobile, a.sex, a.cid,
            a.department_id AS departmentId, d.name AS departmentName
     FROM session s
     JOIN account a ON a.id = s.account_id AND a.state = 1
     LEFT JOIN department d ON d.id = a.department_id
-    WHERE s.token_hash = ?`).get(digestOf(token)) as (SessionAccount & { expiresAt: number }) | undefined
+    WHERE s.token_hash = ?`).get(digestOf(token)) as (SessionAccount & { expiresAt: number, createdAt: number }) | undefined
   if (!row) return { ok: false, reason: 'unknown' }
-  if (row.expiresAt <= platform.now()) return { ok: false, reason: 'expired' }
+  const now = platform.now()
+  if (row.expiresAt <= now) return { ok: false, reason: 'expired' }
+  const slid = idleDeadline(platform, row.createdAt, now)
+  if (slid - row.expiresAt >= SLIDE_STEP_MS) {
+    platform.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(slid, digestOf(token))
+  }
   return {
     ok: true,
     account: {

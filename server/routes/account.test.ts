@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Feature } from '../lib/platform.ts'
+import { MAX_SESSIONS_PER_ACCOUNT } from '../lib/sessions.ts'
 import { md5, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
+import { accountTexts, REGISTRATION_LIMITS, SIGN_IN_LIMITS } from './account.ts'
 
 const LOGIN = '/system/account/login'
 const TREE = '/system/department/getTree'
@@ -49,6 +52,127 @@ describe('sign-in', () => {
   it('answers a fresh token on every sign-in', async () => {
     expect(await p.signIn('lina', '123456')).not.toBe(await p.signIn('lina', '123456'))
   })
+
+  it('keeps no push id that is no plausible one', async () => {
+    const { db } = p.app.platform
+    for (const cid of ['x'.repeat(900_000), 'a b', '<img src=x>']) {
+      expect((await p.post(LOGIN, { login: 'admin', passwd: md5('admin123'), cid })).code).toBe('0000')
+    }
+    expect(db.prepare("SELECT cid FROM account WHERE login = 'admin'").get()).toEqual({ cid: null })
+    expect(db.prepare('SELECT MAX(LENGTH(cid)) AS longest FROM session').get()).toEqual({ longest: 'device-1'.length })
+  })
+})
+
+describe('sign-in throttling', () => {
+  let p: TestPlatform
+  let clock = Date.UTC(2025, 6, 1)
+  /** Sign-ins that reached their handler (body read, about to hash). */
+  let signInsIn = 0
+  const counter: Feature = {
+    name: 'count-sign-ins',
+    routes(app) {
+      app.addHook('preHandler', async (req) => { if (req.url === LOGIN) signInsIn++ })
+    },
+  }
+  beforeAll(async () => { p = await startPlatform({ now: () => clock, extraFeatures: [counter] }) })
+  afterAll(async () => { await p.close(); removeDir(p.dataDir) })
+
+  const attempt = (login: string, password: string) => p.post(LOGIN, { login, passwd: md5(password) })
+
+  it('holds an account back after a few wrong passwords, even from the right one, and counts its spellings as one', async () => {
+    for (let i = 0; i < SIGN_IN_LIMITS.perAccount - 1; i++) expect((await attempt('zhangwei', 'guess')).content).toBe(accountTexts.wrongPassword)
+    expect((await attempt('ZHANGWEI', 'guess')).content).toBe(accountTexts.wrongPassword)
+    expect(await attempt('zhangwei', '123456')).toEqual({ code: '0001', content: '尝试次数过多，请15分钟后再试', result: null })
+    // Others sign in as before.
+    expect((await attempt('lina', '123456')).code).toBe('0000')
+
+    clock += SIGN_IN_LIMITS.windowMs - 30_000
+    expect((await attempt('zhangwei', '123456')).content).toBe('尝试次数过多，请1分钟后再试')
+    clock += 30_000
+    expect((await attempt('zhangwei', '123456')).code).toBe('0000')
+  })
+
+  it('holds an address back after many wrong passwords over any accounts', async () => {
+    clock += SIGN_IN_LIMITS.windowMs
+    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) await attempt(`nobody${i}`, 'guess')
+    expect((await attempt('admin', 'admin123')).content).toBe('尝试次数过多，请15分钟后再试')
+    clock += SIGN_IN_LIMITS.windowMs
+    expect((await attempt('admin', 'admin123')).code).toBe('0000')
+  })
+
+  it('hashes only a few passwords at once, so files still come while a flood of sign-ins waits', async () => {
+    clock += SIGN_IN_LIMITS.windowMs
+    const picture = await p.uploadPicture(await p.signIn('lina', '123456'))
+    let answered = 0
+    const before = signInsIn
+    const flood = Array.from({ length: 60 }, (_, i) => attempt(`flood${i}`, 'guess').then(() => { answered++ }))
+    await expect.poll(() => signInsIn - before).toBe(60)
+    const file = await fetch(p.url + picture)
+    expect(file.status).toBe(200)
+    const answeredWhenFileCame = answered
+    await Promise.all(flood)
+    // Unbounded, the file's reads queue behind every hash in the thread pool.
+    expect(answeredWhenFileCame).toBeLessThan(30)
+  })
+})
+
+describe('registration throttling and logins', () => {
+  let p: TestPlatform
+  let clock = Date.UTC(2025, 6, 1)
+  beforeAll(async () => { p = await startPlatform({ now: () => clock }) })
+  afterAll(async () => { await p.close(); removeDir(p.dataDir) })
+
+  const register = (login: string) => p.post('/system/account/saveForApp', { name: '新人', login, passwd: md5('Abc12345'), departmentId: '5' })
+
+  it.each([
+    ['the same letters in capitals', 'ZHANGWEI', accountTexts.taken],
+    ['full-width letters', 'ｚｈａｎｇｗｅｉ', accountTexts.taken],
+    ['a zero-width space', 'zhang\u200bwei', accountTexts.badLogin],
+    ['a right-to-left mark', 'zhang\u200fwei', accountTexts.badLogin],
+    ['markup', '<b>x</b>', accountTexts.badLogin],
+    ['a blank inside', 'li na', accountTexts.badLogin],
+    ['a quote', "o'neil", accountTexts.badLogin],
+  ])('refuses a login with %s', async (_case, login, content) => {
+    expect(await register(login)).toEqual({ code: '0001', content, result: null })
+  })
+
+  it('stores a new login in its folded form, and lets an address register only so often', async () => {
+    expect((await register('王五')).code).toBe('0000')
+    expect((await register('ｗａｎｇ５')).code).toBe('0000')
+    expect(p.app.platform.db.prepare("SELECT 1 FROM account WHERE login = 'wang5'").get()).toBeDefined()
+    for (let i = 2; i < REGISTRATION_LIMITS.perAddress; i++) expect((await register(`user${i}`)).code).toBe('0000')
+    expect(await register('onemore')).toEqual({ code: '0001', content: '尝试次数过多，请60分钟后再试', result: null })
+    clock += REGISTRATION_LIMITS.windowMs
+    expect((await register('onemore')).code).toBe('0000')
+  })
+})
+
+describe('session lifetime', () => {
+  let p: TestPlatform
+  let clock = Date.UTC(2025, 6, 1)
+  const HOUR = 3600_000
+  beforeAll(async () => { p = await startPlatform({ now: () => clock }) })
+  afterAll(async () => { await p.close(); removeDir(p.dataDir) })
+
+  it('ends a session left unused for 12 hours, and each use pushes that back', async () => {
+    const token = await p.signIn('zhangwei', '123456')
+    for (let day = 0; day < 3; day++) {
+      clock += 11 * HOUR
+      expect((await p.post(TREE, {}, token)).code).toBe('0000')
+    }
+    clock += 12 * HOUR
+    expect(await p.post(TREE, {}, token)).toMatchObject({ code: '6666', content: '登录已过期，请重新登录' })
+  })
+
+  it('keeps a handful of live sessions per account, ending the oldest', async () => {
+    const tokens: string[] = []
+    for (let i = 0; i <= MAX_SESSIONS_PER_ACCOUNT; i++) {
+      clock += 1000
+      tokens.push(await p.signIn('lina', '123456'))
+    }
+    expect((await p.post(TREE, {}, tokens[0])).code).toBe('6666')
+    for (const token of tokens.slice(1)) expect((await p.post(TREE, {}, token)).code).toBe('0000')
+  })
 })
 
 describe('tokens and rights', () => {
@@ -82,12 +206,14 @@ describe('tokens and rights', () => {
     expect((await p.post(LOGIN, { login: 'zhaomin', passwd: md5('123456') })).code).toBe('0000')
   })
 
-  it('stops the sessions of a suspended account at once', async () => {
+  it('ends the sessions of a suspended account for good', async () => {
     const token = await p.signIn('zhangwei', '123456')
     const admin = await p.signIn('admin', 'admin123')
     expect((await p.post(ACCEPT, { id: '1', state: '0' }, admin)).code).toBe('0000')
     expect((await p.post(TREE, {}, token)).code).toBe('6666')
     expect((await p.post(ACCEPT, { id: '1', state: '1' }, admin)).code).toBe('0000')
+    expect((await p.post(TREE, {}, token)).code).toBe('6666')
+    expect((await p.post(TREE, {}, await p.signIn('zhangwei', '123456'))).code).toBe('0000')
   })
 })
 

@@ -3,6 +3,7 @@ import { Right } from '../db/demo.ts'
 import { ok, refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import type { Feature } from '../lib/platform.ts'
+import { endSessions } from '../lib/sessions.ts'
 
 /** Rights an accepted registration starts with. */
 const STARTER_RIGHTS = [Right.event, Right.meeting]
@@ -15,6 +16,8 @@ const STARTER_RIGHTS = [Right.event, Right.meeting]
 export function setAccountState(db: Database.Database, id: number, state: 0 | 1): number {
   return db.transaction(() => {
     const result = db.prepare('UPDATE account SET state = ? WHERE id = ?').run(state, id)
+    // A suspension ends the account's sign-ins for good, not until it is accepted again.
+    if (state === 0) endSessions({ db }, id)
     if (result.changes > 0 && state === 1) {
       const grant = db.prepare('INSERT OR IGNORE INTO account_right (account_id, right_name) VALUES (?, ?)')
       const hasAny = db.prepare('SELECT 1 FROM account_right WHERE account_id = ?').get(id)

@@ -10,8 +10,10 @@ const STATUS = '/system/screen/updateEventStatus'
 interface Page<T> { pageData: { records: T[], total: number } }
 interface EventRecord { id: number, code: string, status: number, represent: string, createTime: string, planId: number | null, areaId: number | null, reporter: number, img: string, gps: string }
 
+/** Two pictures uploaded for the reports, as the app sends them: under the platform's origin. */
+let pictures = ''
 const form = (extra: Record<string, string> = {}) =>
-  ({ gps: '117.0886,36.648', type: '2', represent: '井盖缺失', areaType: '1', areaId: '1', img: 'http://x/files/a.jpg,http://x/files/b.jpg', video: '', ...extra })
+  ({ gps: '117.0886,36.648', type: '2', represent: '井盖缺失', areaType: '1', areaId: '1', img: pictures, video: '', ...extra })
 
 let p: TestPlatform
 let zhangwei: string
@@ -22,6 +24,7 @@ let clock = Date.UTC(2025, 6, 1, 2, 0, 0)
 beforeAll(async () => {
   p = await startPlatform({ now: () => clock })
   ;[zhangwei, lina, admin] = await Promise.all([p.signIn('zhangwei', '123456'), p.signIn('lina', '123456'), p.signIn('admin', 'admin123')])
+  pictures = `${p.url}${await p.uploadPicture(zhangwei)},${p.url}${await p.uploadPicture(zhangwei)}`
 })
 afterAll(async () => { await p.close(); removeDir(p.dataDir) })
 beforeEach(() => { clock += 60_000 })
@@ -62,7 +65,7 @@ describe('saving and listing', () => {
     const { records } = await list(zhangwei, { reporter: '1' })
     expect(records[0]).toMatchObject({
       id: reply.result!.id, status: 0, represent: '井盖缺失', planId: null, areaId: 1, reporter: 1,
-      gps: '117.0886,36.648', img: 'http://x/files/a.jpg,http://x/files/b.jpg', code: expect.stringMatching(/^SJ20250701\d{4}$/),
+      gps: '117.0886,36.648', img: pictures, code: expect.stringMatching(/^SJ20250701\d{4}$/),
     })
     expect(records[0].createTime).toMatch(/^2025-07-01 10:\d\d:00$/)
     expect((await list(lina, { reporter: '2' })).records.map(r => r.id)).not.toContain(reply.result!.id)
@@ -82,10 +85,38 @@ describe('saving and listing', () => {
     ['a point id that is no number', { areaId: '1 OR 1=1' }, eventTexts.unknownPoint],
     ['a malformed position', { gps: '36.6,abc' }, eventTexts.badGps],
     ['a description over 500 characters', { represent: '水'.repeat(501) }, eventTexts.longRepresent],
+    ['a position padded with digits', { gps: `117.${'0'.repeat(100_000)},36.6` }, eventTexts.badGps],
+    ['another site\'s picture', { img: 'https://elsewhere.example/files/default/a.jpg' }, eventTexts.badImg],
+    ['a picture the platform never stored', { img: `/files/default/${'0'.repeat(32)}.jpg` }, eventTexts.badImg],
+    ['a picture under a name the platform does not answer for', { img: `http://rebound.example:8300/files/default/${'0'.repeat(32)}.jpg` }, eventTexts.badImg],
+    ['a video that is no stored file', { video: 'x'.repeat(1_000_000) }, eventTexts.badVideo],
+    ['a video on another site', { video: 'https://elsewhere.example/v.mp4' }, eventTexts.badVideo],
   ])('refuses a save with %s', async (_case, extra, content) => {
     const before = (await list(admin)).total
     expect(await p.post(SAVE, form(extra), zhangwei)).toEqual({ code: '0001', content, result: null })
     expect((await list(admin)).total).toBe(before)
+  })
+
+  it('numbers past the 9,999th report of a day', async () => {
+    const day = '20250701'
+    const plant = p.app.platform.db.prepare("INSERT INTO emergency_event (code, type, reporter, create_time) VALUES (?, '1', 1, '2025-07-01 09:00:00')")
+    for (const seq of ['9998', '9999']) plant.run(`SJ${day}${seq}`)
+    const codes: string[] = []
+    for (let i = 0; i < 2; i++) {
+      const reply = await p.post<{ id: number }>(SAVE, form(), zhangwei)
+      expect(reply.code).toBe('0000')
+      codes.push((p.app.platform.db.prepare('SELECT code FROM emergency_event WHERE id = ?').get(reply.result!.id) as { code: string }).code)
+    }
+    expect(codes).toEqual([`SJ${day}10000`, `SJ${day}10001`])
+  })
+
+  it('keeps a video the platform stored', async () => {
+    const form2 = new FormData()
+    form2.append('token', zhangwei)
+    form2.append('file', new Blob(['mp4 bytes'], { type: 'video/mp4' }), 'clip.mp4')
+    const video = (await (await fetch(`${p.url}/system/publicinterface/getUrlbyfile/default`, { method: 'POST', body: form2 })).json() as { result: { filePath: string } }).result.filePath
+    expect((await p.post(SAVE, form({ video }), zhangwei)).code).toBe('0000')
+    expect((await list(zhangwei)).records[0]).toMatchObject({ video })
   })
 
   it('gives the first page of ten, newest first, and keeps reporters apart', async () => {

@@ -3,8 +3,10 @@ import { Right } from '../db/demo.ts'
 import { parseLngLat } from '../geo/geometry.ts'
 import { ok, refuse } from '../lib/envelope.ts'
 import { endpoint, type Fields } from '../lib/endpoint.ts'
+import { answersFor } from '../lib/host-check.ts'
 import type { Feature, Platform } from '../lib/platform.ts'
 import type { SessionAccount } from '../lib/sessions.ts'
+import { isOwnFile } from './upload.ts'
 
 /**
  * Incidents ("事件") reported against the district's points, with the pick
@@ -20,6 +22,7 @@ export const EVENT_STATUS = { open: 0, ended: 1, noJointAction: 2 } as const
 
 const MAX_REPRESENT = 500
 const MAX_IMG = 4000
+const MAX_VIDEO = 500
 const MAX_PAGE_SIZE = 100
 
 export const eventTexts = {
@@ -31,6 +34,8 @@ export const eventTexts = {
   badGps: '点位坐标格式错误',
   longRepresent: `事件描述不能超过${MAX_REPRESENT}字`,
   longImg: '图片过多',
+  badImg: '图片地址无效',
+  badVideo: '视频地址无效',
   noEvent: '事件不存在',
   noRight: '你无权修改此事件',
   noView: '无权查看该事件',
@@ -154,12 +159,17 @@ function ownEvent(db: Database.Database, account: SessionAccount, idText: string
 
 function nextCode(db: Database.Database, now: number): string {
   const day = districtTime(now).slice(0, 10).replace(/-/g, '')
-  const last = db.prepare("SELECT code FROM emergency_event WHERE code LIKE ? ORDER BY code DESC LIMIT 1").get(`SJ${day}%`) as { code: string } | undefined
+  // By number, not by text: past 9999 a day the codes grow a digit, and
+  // "SJ…10000" sorts below "SJ…9999" as text.
+  const last = db.prepare(`
+    SELECT code FROM emergency_event WHERE code LIKE ? ORDER BY length(code) DESC, code DESC LIMIT 1`)
+    .get(`SJ${day}%`) as { code: string } | undefined
   const seq = last ? Number(last.code.slice(10)) + 1 : 1
   return `SJ${day}${String(seq).padStart(4, '0')}`
 }
 
-function saveEvent(platform: Platform, account: SessionAccount, fields: Fields) {
+function saveEvent(platform: Platform, account: SessionAccount, fields: Fields, port: number | undefined) {
+  const own = (address: string) => isOwnFile(platform, address, (host) => answersFor(host, port, platform))
   const { db } = platform
   const type = optional(fields, 'type')
   if (!type) refuse(eventTexts.noType)
@@ -179,13 +189,16 @@ function saveEvent(platform: Platform, account: SessionAccount, fields: Fields) 
   if ([...represent].length > MAX_REPRESENT) refuse(eventTexts.longRepresent)
   const img = (fields.img ?? '').trim()
   if (img.length > MAX_IMG) refuse(eventTexts.longImg)
+  if (img !== '' && !img.split(',').every(own)) refuse(eventTexts.badImg)
+  const video = (fields.video ?? '').trim()
+  if (video !== '' && (video.length > MAX_VIDEO || !own(video))) refuse(eventTexts.badVideo)
 
   const now = platform.now()
   // One transaction, so two saves in the same second cannot take the same number.
   const insert = db.transaction(() => db.prepare(`
     INSERT INTO emergency_event (code, type, represent, status, reporter, area_type, area_id, gps, img, video, create_time)
     VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(nextCode(db, now), type, represent, account.id, areaType, areaId, gps, img, (fields.video ?? '').trim(), districtTime(now)))
+    .run(nextCode(db, now), type, represent, account.id, areaType, areaId, gps, img, video, districtTime(now)))
   const { lastInsertRowid } = insert()
   return ok({ id: Number(lastInsertRowid) }, eventTexts.saved)
 }
@@ -278,7 +291,7 @@ export const events: Feature = {
     })
 
     endpoint(app, { method: 'POST', path: '/system/emergencyEvent/save', auth: true, right: Right.event },
-      ({ fields, account, platform }) => saveEvent(platform, account, fields))
+      ({ fields, account, platform, req }) => saveEvent(platform, account, fields, req.socket.localPort))
 
     endpoint(app, { method: 'POST', path: '/system/emergencyEvent/list', auth: true, right: Right.event }, ({ fields, account, db }) => {
       const pageSize = positiveInt(fields.pageSize, 10, MAX_PAGE_SIZE)

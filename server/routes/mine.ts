@@ -8,6 +8,7 @@ import { endpoint } from '../lib/endpoint.ts'
 import { operator } from '../lib/operator.ts'
 import { hashDigest, isDigest, verifyDigest } from '../lib/passwords.ts'
 import type { Feature } from '../lib/platform.ts'
+import { endSessions } from '../lib/sessions.ts'
 import { setAccountState } from './enterprise.ts'
 
 /**
@@ -131,7 +132,7 @@ export const mine: Feature = {
       // Every sign-in of the account ends: whoever held the old password must sign in again.
       db.transaction(() => {
         db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(hash, account.id)
-        db.prepare('DELETE FROM session WHERE account_id = ?').run(account.id)
+        endSessions({ db }, account.id)
       })()
       return ok(null, '密码修改成功，请重新登录')
     })

@@ -31,7 +31,7 @@ describe('my points', () => {
 
   it('saves only the photo list of the record sent back, and keeps it', async () => {
     const [, point] = await list(zhang)
-    const img = 'http://127.0.0.1:8300/files/default/a.jpg,/files/default/b.png'
+    const img = `${p.url}${await p.uploadPicture(zhang)},${await p.uploadPicture(zhang)}`
     const reply = await p.post(SAVE, { ...point, id: String(point.id), name: '改名', address: '别处', img }, zhang)
     expect(reply).toMatchObject({ code: '0000', result: { id: point.id, img } })
     const [, again] = await list(zhang)
@@ -48,6 +48,8 @@ describe('my points', () => {
     ['a script address', () => zhang, { id: '3', img: 'javascript:alert(1)' }, pointTexts.badImg],
     ['an address with a blank', () => zhang, { id: '3', img: '/files/a b.jpg' }, pointTexts.badImg],
     ['an empty entry between commas', () => zhang, { id: '3', img: '/files/a.jpg,,/files/b.jpg' }, pointTexts.badImg],
+    ['a picture the platform never stored', () => zhang, { id: '3', img: `/files/default/${'a'.repeat(32)}.jpg` }, pointTexts.badImg],
+    ['another site\'s picture', () => zhang, { id: '3', img: 'http://elsewhere.example/static/img/point-demo1.png' }, pointTexts.badImg],
     ['more than 30 photos', () => zhang, { id: '3', img: Array.from({ length: 31 }, (_, i) => `/files/${i}.jpg`).join(',') }, pointTexts.tooManyImg],
   ])('refuses %s and changes nothing', async (_case, who, fields, content) => {
     const before = await list(zhang)
@@ -56,7 +58,8 @@ describe('my points', () => {
   })
 
   it('lets an administrator keep photos of any point', async () => {
-    expect((await p.post(SAVE, { id: '7', img: '/files/x.jpg' }, admin)).code).toBe('0000')
-    expect((await list(zhang)).find(x => x.id === 7)?.img).toBe('/files/x.jpg')
+    const img = `${await p.uploadPicture(admin)},/static/img/point-demo3.png`
+    expect((await p.post(SAVE, { id: '7', img }, admin)).code).toBe('0000')
+    expect((await list(zhang)).find(x => x.id === 7)?.img).toBe(img)
   })
 })

@@ -1,8 +1,10 @@
 import { Right } from '../db/demo.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
+import { answersFor } from '../lib/host-check.ts'
 import type { Feature } from '../lib/platform.ts'
 import { hasRight } from '../lib/sessions.ts'
+import { isOwnFile } from './upload.ts'
 
 /**
  * "My points": the field points (those of the events feature) each account
@@ -43,12 +45,12 @@ function positiveInt(text: string | undefined, fallback: number, max: number): n
 }
 
 /** The photo list as stored: addresses joined by ",", empty for none. */
-function checkedImg(text: string | undefined): string {
+function checkedImg(text: string | undefined, own: (address: string) => boolean): string {
   const img = (text ?? '').trim()
   if (img === '') return ''
   const list = img.split(',')
   if (list.length > MAX_PHOTOS) refuse(pointTexts.tooManyImg)
-  if (!list.every((a) => PHOTO_ADDRESS.test(a))) refuse(pointTexts.badImg)
+  if (!list.every((a) => PHOTO_ADDRESS.test(a) && own(a))) refuse(pointTexts.badImg)
   return list.join(',')
 }
 
@@ -89,12 +91,13 @@ export const points: Feature = {
       return { data, total, pageNumber, pageSize }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/floodPoint/save', auth: true }, ({ fields, account, db }) => {
+    endpoint(app, { method: 'POST', path: '/system/floodPoint/save', auth: true }, ({ fields, account, db, req }) => {
       const id = Number(fields.id)
       if (!Number.isInteger(id) || !db.prepare('SELECT 1 FROM event_point WHERE id = ?').get(id)) refuse(pointTexts.noPoint)
       const keeps = db.prepare('SELECT 1 FROM flood_point_keeper WHERE point_id = ? AND account_id = ?').get(id, account.id) !== undefined
       if (!keeps && !hasRight(platform, account.id, Right.admin)) refuse(pointTexts.noRight)
-      const img = checkedImg(fields.img)
+      const port = req.socket.localPort
+      const img = checkedImg(fields.img, (address) => isOwnFile(platform, address, (host) => answersFor(host, port, platform)))
       db.prepare('INSERT INTO flood_point_photo (point_id, img) VALUES (?, ?) ON CONFLICT(point_id) DO UPDATE SET img = excluded.img').run(id, img)
       return { id, img }
     })

@@ -4,7 +4,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rawGet, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
 
-const INDEX = `<!doctype html><html><head><title>Cendrix</title></head><body>${'<div class="page"></div>'.repeat(80)}</body></html>`
+const PAGE_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data: blob:"
+const INDEX = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}"><title>Cendrix</title></head><body>${'<div class="page"></div>'.repeat(80)}</body></html>`
 const SCRIPT = `export const pages = [${'"/pages/main/index",'.repeat(200)}];`
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
 
@@ -20,6 +21,8 @@ function buildDist(): string {
   writeFileSync(join(dist, 'assets', 'tiny-0a1b2c3d.css'), 'body{margin:0}')
   writeFileSync(join(dist, 'static', 'img', 'logo.png'), PNG)
   writeFileSync(join(dist, '.env'), 'SECRET=1')
+  mkdirSync(join(dist, 'static', 'docs'))
+  writeFileSync(join(dist, 'static', 'docs', 'agreement.html'), '<!doctype html><style>h1{}</style><h1>服务协议</h1>')
   return dist
 }
 
@@ -31,6 +34,19 @@ describe('the built client', () => {
     p = await startPlatform({ distDir: dist })
   })
   afterAll(async () => { await p.close(); removeDir(p.dataDir); removeDir(join(dist, '..')) })
+
+  it.each([
+    ['the app page', '/', `${PAGE_POLICY}; frame-ancestors 'none'`],
+    ['a page reloaded at its address', '/pages/mine/index', `${PAGE_POLICY}; frame-ancestors 'none'`],
+    ['a text page with no policy of its own', '/static/docs/agreement.html', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'"],
+    ['a picture', '/static/img/logo.png', "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"],
+    ['a script', '/assets/index-3f2a9c1b.js', undefined],
+  ])('sends %s with its policy as a header', async (_case, path, policy) => {
+    const res = await rawGet(p.url + path, { Accept: 'text/html' })
+    expect(res.status).toBe(200)
+    expect(res.headers['content-security-policy']).toBe(policy)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
 
   it.each([
     ['br, gzip, deflate', 'br'],

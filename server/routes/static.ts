@@ -44,6 +44,8 @@ interface Variant {
 interface Entry {
   mtimeMs: number
   size: number
+  /** For pages: the policy sent as a header. */
+  policy: string | null
   identity: Variant
   encoded: Partial<Record<Encoding, Promise<Variant | null>>>
 }
@@ -89,6 +91,20 @@ function relativeFile(url: string): string | null {
   return path.endsWith('/') || segments.length === 0 ? [...segments, 'index.html'].join('/') : segments.join('/')
 }
 
+const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(?:"([^"]*)"|'([^']*)')/i
+/** Pages without a policy of their own (the agreement texts) need only their inline styles. */
+const PLAIN_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:"
+
+/**
+ * A page's policy as a header: what its meta tag says (the build writes it)
+ * plus `frame-ancestors 'none'`, which only a header can carry.
+ */
+export function pagePolicy(html: string): string {
+  const match = META_POLICY.exec(html)
+  const own = (match?.[1] ?? match?.[2] ?? '').trim().replace(/;\s*$/, '') || PLAIN_PAGE_POLICY
+  return `${own}; frame-ancestors 'none'`
+}
+
 function cacheControl(rel: string): string {
   return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
@@ -103,7 +119,8 @@ export const staticClient: Feature = {
       const cached = cache.get(file)
       if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached
       const raw = await readFile(file)
-      const entry: Entry = { mtimeMs, size, identity: { body: raw, etag: etagOf(raw) }, encoded: {} }
+      const policy = extname(file).toLowerCase() === '.html' ? pagePolicy(raw.toString('utf8')) : null
+      const entry: Entry = { mtimeMs, size, policy, identity: { body: raw, etag: etagOf(raw) }, encoded: {} }
       cache.set(file, entry)
       return entry
     }
@@ -128,6 +145,10 @@ export const staticClient: Feature = {
         .header('ETag', variant.etag)
         .type(TEXT_TYPES[extname(rel).toLowerCase()])
       if (encoding) reply.header('Content-Encoding', encoding)
+      if (entry.policy) {
+        // Origin only, so a map service can still check which site uses its key.
+        reply.header('Content-Security-Policy', entry.policy).header('Referrer-Policy', 'strict-origin-when-cross-origin')
+      }
       if (req.headers['if-none-match'] === variant.etag) return reply.code(304).send()
       return reply.send(variant.body)
     }

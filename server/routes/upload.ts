@@ -1,23 +1,31 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { createWriteStream, existsSync, readdirSync, rmSync } from 'node:fs'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import { ApiError, refuse } from '../lib/envelope.ts'
-import { endpoint } from '../lib/endpoint.ts'
+import { ApiError, Code, Text, refuse } from '../lib/envelope.ts'
+import { endpoint, tokenOf } from '../lib/endpoint.ts'
+import { NOTHING_POLICY } from '../lib/headers.ts'
 import type { Feature, Platform } from '../lib/platform.ts'
+import { checkToken, type SessionAccount } from '../lib/sessions.ts'
+import { Throttle, tooManyTries } from '../lib/throttle.ts'
 
 /**
- * Uploads are open to signed-out callers (one client path sends no token),
- * so what keeps them safe is here: a size cap, a server-chosen file name,
- * an extension from a short allowlist, and image uploads checked by their
- * first bytes rather than by what the client claims.
+ * Uploads need a signed-in account: the token comes as the form field
+ * `token` ahead of the file (or in the query or a header). What else keeps
+ * them safe is here: a size cap, only the categories the app uses, a
+ * per-account rate and quota of stored bytes, a server-chosen file name, an
+ * extension from a short allowlist, and image uploads checked by their first
+ * bytes rather than by what the client claims. Files half-written when the
+ * platform stopped are removed when it starts.
  */
 
 export const CATEGORY_PATTERN = /^[A-Za-z0-9_-]{1,40}$/
+/** The categories there are; the app's pictures, videos and files all go to the default one. */
+export const CATEGORIES = ['default']
 export const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/
 
 const IMAGE_EXTENSIONS = ['jpg', 'png', 'gif', 'webp', 'bmp']
@@ -51,11 +59,45 @@ function fileExtension(filename: string, mimetype: string, head: Buffer): string
 }
 
 const TOO_LARGE = '上传文件过大'
+export const uploadTexts = {
+  tooLarge: TOO_LARGE,
+  quota: '上传空间已满，请联系管理员',
+  badCategory: '上传类别无效',
+} as const
+
+export interface UploadLimits {
+  /** Bytes one account may keep stored. */
+  quotaBytes: number
+  /** Files one account may send per minute. */
+  perMinute: number
+}
+
+export const UPLOAD_LIMITS: UploadLimits = { quotaBytes: 1024 * 1024 * 1024, perMinute: 60 }
 
 interface Receive {
   category: string
   fieldNames: string[]
   imagesOnly: boolean
+  rate: Throttle
+  quotaBytes: number
+}
+
+function signedOut(): never {
+  throw new ApiError(Code.signedOut, Text.signedOut)
+}
+
+/** The uploader, from the token ahead of the file; refused before any byte is stored. */
+function uploader(platform: Platform, token: string | undefined, how: Receive): SessionAccount {
+  const check = checkToken(platform, token)
+  if (!check.ok) signedOut()
+  const key = String(check.account.id)
+  const wait = how.rate.waitMs(key)
+  if (wait > 0) refuse(tooManyTries(wait))
+  const { used } = platform.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM upload_file WHERE account_id = ?')
+    .get(check.account.id) as { used: number }
+  if (used >= how.quotaBytes) refuse(uploadTexts.quota)
+  how.rate.hit(key)
+  return check.account
 }
 
 /** Stores the first file of an accepted field; answers its public path. */
@@ -65,13 +107,19 @@ async function receive(req: FastifyRequest, platform: Platform, how: Receive): P
   let stored: string | null = null
   let storedFile: string | null = null
   let partial: string | null = null
+  let fieldToken: string | undefined
+  let account: SessionAccount | null = null
   try {
     for await (const part of req.parts()) {
-      if (part.type !== 'file') continue
+      if (part.type !== 'file') {
+        if (part.fieldname === 'token' && typeof part.value === 'string') fieldToken = part.value
+        continue
+      }
       if (stored || !how.fieldNames.includes(part.fieldname)) {
         part.file.resume()
         continue
       }
+      account ??= uploader(platform, fieldToken || tokenOf(req), how)
       const id = randomBytes(16).toString('hex')
       partial = join(dir, `.${id}.part`)
       const head = await save(part, partial)
@@ -80,20 +128,64 @@ async function receive(req: FastifyRequest, platform: Platform, how: Receive): P
       const ext = how.imagesOnly ? sniffImage(head) : fileExtension(part.filename, part.mimetype, head)
       if (!ext) refuse('仅支持上传图片文件')
       if (head.length === 0) refuse('上传文件为空')
+      const { size } = await stat(partial)
+      const { used } = platform.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM upload_file WHERE account_id = ?')
+        .get(account.id) as { used: number }
+      if (used + size > how.quotaBytes) refuse(uploadTexts.quota)
       storedFile = join(dir, `${id}.${ext}`)
       await rename(partial, storedFile)
       partial = null
       stored = `/files/${how.category}/${id}.${ext}`
+      platform.db.prepare('INSERT INTO upload_file (path, account_id, bytes, created_at) VALUES (?, ?, ?, ?)')
+        .run(stored, account.id, size, platform.now())
     }
   } catch (err) {
     // A later part of the same request can still fail it; then nothing is kept.
     if (storedFile) await rm(storedFile, { force: true })
+    if (stored) platform.db.prepare('DELETE FROM upload_file WHERE path = ?').run(stored)
     throw asRefusal(err)
   } finally {
     if (partial) await rm(partial, { force: true })
   }
   if (!stored) refuse('未收到上传文件')
   return stored
+}
+
+/** Files a stopped platform left half-written (`.<id>.part`) go at start. */
+function removeLeftovers(uploadsDir: string): void {
+  if (!existsSync(uploadsDir)) return
+  for (const category of readdirSync(uploadsDir, { withFileTypes: true })) {
+    if (!category.isDirectory()) continue
+    const dir = join(uploadsDir, category.name)
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith('.') && name.endsWith('.part')) rmSync(join(dir, name), { force: true })
+    }
+  }
+}
+
+/**
+ * A picture or video address the platform itself handed out: one of its
+ * stored uploads, root-relative or under an origin it answers for (what the
+ * app prefixes), or one of the client's own demo pictures.
+ */
+export function isOwnFile(platform: Platform, address: string, servesHost: (host: string) => boolean): boolean {
+  let path = address
+  if (!address.startsWith('/')) {
+    let url: URL
+    try {
+      url = new URL(address)
+    } catch {
+      return false
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) return false
+    if (!servesHost(url.host)) return false
+    path = url.pathname
+  }
+  if (/^\/static\/img\/[a-z0-9-]{1,60}\.png$/.test(path)) return true
+  const match = /^\/files\/([^/]+)\/([^/]+)$/.exec(path)
+  if (!match || !CATEGORY_PATTERN.test(match[1]) || !STORED_NAME_PATTERN.test(match[2])) return false
+  return platform.db.prepare('SELECT 1 FROM upload_file WHERE path = ?').get(path) !== undefined
+    || existsSync(join(platform.uploadsDir, match[1], match[2]))
 }
 
 async function save(part: MultipartFile, target: string): Promise<Buffer> {
@@ -123,21 +215,35 @@ function asRefusal(err: unknown): unknown {
 
 export const upload: Feature = {
   name: 'upload',
+  schema: `
+    CREATE TABLE IF NOT EXISTS upload_file (
+      path TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+      bytes INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS upload_file_account ON upload_file(account_id);
+  `,
   routes(app, platform) {
+    removeLeftovers(platform.uploadsDir)
+    const { quotaBytes, perMinute } = platform.uploadLimits
+    const rate = new Throttle(perMinute, 60_000, () => platform.now())
+
     endpoint(app, { method: 'POST', path: '/system/publicinterface/getImgurlbyfile/:category', auth: false }, async ({ req }) => {
       const { category } = req.params as { category: string }
-      if (!CATEGORY_PATTERN.test(category)) refuse('上传类别无效')
-      return { filePath: await receive(req, platform, { category, fieldNames: ['file'], imagesOnly: true }) }
+      if (!CATEGORIES.includes(category)) refuse(uploadTexts.badCategory)
+      return { filePath: await receive(req, platform, { category, fieldNames: ['file'], imagesOnly: true, rate, quotaBytes }) }
     })
 
     endpoint(app, { method: 'POST', path: '/system/publicinterface/getUrlbyfile/default', auth: false }, async ({ req }) => {
-      return { filePath: await receive(req, platform, { category: 'default', fieldNames: ['file', 'qmfile'], imagesOnly: false }) }
+      return { filePath: await receive(req, platform, { category: 'default', fieldNames: ['file', 'qmfile'], imagesOnly: false, rate, quotaBytes }) }
     })
 
     app.get('/files/:category/:name', (req, reply) => {
       const { category, name } = req.params as { category: string, name: string }
       if (!CATEGORY_PATTERN.test(category) || !STORED_NAME_PATTERN.test(name)) return reply.callNotFound()
-      reply.header('X-Content-Type-Options', 'nosniff')
+      // An upload is never a page, whatever its bytes say.
+      reply.header('Content-Security-Policy', `${NOTHING_POLICY}; sandbox`)
       return reply.sendFile(`${category}/${name}`, platform.uploadsDir, { maxAge: '365d', immutable: true })
     })
   },

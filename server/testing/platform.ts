@@ -14,6 +14,8 @@ export interface TestPlatform {
   dataDir: string
   post<T = Record<string, unknown>>(path: string, fields?: Record<string, string>, token?: string): Promise<ApiEnvelope<T>>
   signIn(login: string, password: string): Promise<string>
+  /** Uploads a small JPEG as the app does and answers the path the platform gave it. */
+  uploadPicture(token: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -49,6 +51,14 @@ export async function startPlatform(options: Partial<ServerOptions> = {}): Promi
       const reply = await post<{ token: string }>('/system/account/login', { login, passwd: md5(password) })
       if (reply.code !== '0000' || !reply.result) throw new Error(`sign-in of ${login} failed: ${reply.content}`)
       return reply.result.token
+    },
+    async uploadPicture(token) {
+      const form = new FormData()
+      form.append('token', token)
+      form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg')
+      const reply = await (await fetch(`${url}/system/publicinterface/getImgurlbyfile/default`, { method: 'POST', body: form })).json() as ApiEnvelope<{ filePath: string }>
+      if (reply.code !== '0000' || !reply.result) throw new Error(`upload failed: ${reply.content}`)
+      return reply.result.filePath
     },
     async close() {
       await app.close()

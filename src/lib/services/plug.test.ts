@@ -3,6 +3,7 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { file, installFakePlatform } from '@/test/fakePlatform'
 import { plug } from './plug'
+import { session } from '../core/session'
 import { osName } from '../core/system'
 
 let p: FakePlatform
@@ -50,10 +51,11 @@ describe('chooseImage', () => {
 })
 
 describe('chooseVideo and uploadFile', () => {
-  it('chooseVideo completes with the bare server path', async () => {
+  it('chooseVideo completes with the bare server path, sending the stored sign-in token', async () => {
+    await session.signIn({ token: 'tok-1', accountInfo: { id: 1 } }, 'zhangwei', 'digest')
     vi.mocked(p.net.upload).mockResolvedValue(ok('/files/v.mp4'))
     expect(await plug.chooseVideo()).toBe('/files/v.mp4')
-    expect(vi.mocked(p.net.upload).mock.calls[0][0]).toMatchObject({ url: 'http://api.test/system/publicinterface/getUrlbyfile/default', fileField: 'file' })
+    expect(vi.mocked(p.net.upload).mock.calls[0][0]).toMatchObject({ url: 'http://api.test/system/publicinterface/getUrlbyfile/default', fileField: 'file', formData: { token: 'tok-1' } })
   })
 
   it('uploadFile on iOS shows the Android-only dialog and returns false without a picker', () => {

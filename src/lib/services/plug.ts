@@ -79,6 +79,8 @@ async function uploadToFileService(file: LocalFile, fileField: string): Promise<
     url: `${config.baseUrl}/system/publicinterface/getUrlbyfile/default`,
     file,
     fileField,
+    // The platform stores files only for a signed-in account.
+    formData: { token: session.token() },
     timeoutMs: REQUEST_TIMEOUT_MS,
   })
   const env = parseEnvelope(reply.data)
