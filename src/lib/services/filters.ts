@@ -43,23 +43,41 @@ export function secretTel<T>(text: T): T | string {
 }
 
 /**
- * Two decimals, halves rounded away from zero. Rounding works on the shortest
- * decimal text of the number rather than on the binary value, so 1.005 (stored
- * as 1.00499999…) shows 1.01 as written, where toFixed would show 1.00.
+ * The exact value of a finite number as decimal digits: `digits` / 10^`scale`.
+ * Every binary float is a whole number times a power of two, and 2^-k is
+ * 5^k / 10^k, so the expansion is finite and needs no float arithmetic.
+ */
+function exactDecimal(n: number): { digits: bigint, scale: number } {
+  const view = new DataView(new ArrayBuffer(8))
+  view.setFloat64(0, Math.abs(n))
+  const bits = view.getBigUint64(0)
+  const biased = Number(bits >> 52n)
+  const fraction = bits & ((1n << 52n) - 1n)
+  // Subnormals have no hidden leading 1 and the smallest exponent.
+  const mantissa = biased === 0 ? fraction : fraction | (1n << 52n)
+  const exponent = (biased === 0 ? 1 : biased) - 1075
+  if (exponent >= 0)
+    return { digits: mantissa << BigInt(exponent), scale: 0 }
+  return { digits: mantissa * 5n ** BigInt(-exponent), scale: -exponent }
+}
+
+/**
+ * Two decimals of the number's exact value; only an exact half goes away
+ * from zero. 1.005 is stored as 1.00499999…, below the half, so it shows
+ * 1.00; 0.125 is stored exactly and shows 0.13.
  */
 function twoDecimals(n: number): string {
-  const [mantissa, exponent = '0'] = String(Math.abs(n)).split('e')
-  const [whole, fraction = ''] = mantissa.split('.')
-  let digits = whole + fraction
-  let point = whole.length + Number(exponent)
-  if (point < 0) {
-    digits = '0'.repeat(-point) + digits
-    point = 0
+  const { digits, scale } = exactDecimal(n)
+  let cents: bigint
+  if (scale <= 2) {
+    cents = digits * 10n ** BigInt(2 - scale)
   }
-  digits = digits.padEnd(point + 3, '0')
-  let cents = BigInt(digits.slice(0, point + 2) || '0')
-  if (digits[point + 2] >= '5')
-    cents += 1n
+  else {
+    const unit = 10n ** BigInt(scale - 2)
+    cents = digits / unit
+    if ((digits % unit) * 2n >= unit)
+      cents += 1n
+  }
   const text = cents.toString().padStart(3, '0')
   // A negative amount that rounds to zero shows as 0.00, not -0.00.
   const sign = n < 0 && cents !== 0n ? '-' : ''
