@@ -9,7 +9,9 @@ import QmNotYet from '@/components/QmNotYet.vue'
 import QmToolBar from '@/components/QmToolBar.vue'
 import QmTree from '@/components/QmTree.vue'
 import { platform } from '@/platform'
+import type { Store } from 'vuex'
 import { store } from '@/store'
+import { supplyFilterLookups } from '@/store/lookups'
 import { $ajax } from './lib/core/ajax'
 import * as filters from './lib/services/filters'
 import { $md5 } from './lib/util/md5'
@@ -56,8 +58,13 @@ export function attachServices(app: App) {
   g.$permission = $permission
 }
 
-/** Vue 3 has no template filters: every display filter is reachable as `$filters.name(value)`. */
-export function registerFilters(app: App) {
+/**
+ * Vue 3 has no template filters: every display filter is reachable as
+ * `$filters.name(value)`. The role, department and constant filters read
+ * the given store.
+ */
+export function registerFilters(app: App, appStore: Store<unknown> = store) {
+  supplyFilterLookups(appStore)
   app.config.globalProperties.$filters = { ...filters }
 }
 

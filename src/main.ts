@@ -18,7 +18,7 @@ async function start() {
   // Vant components are installed on demand by the build, so the kit needs no global step here.
   registerComponents(app)
   attachServices(app)
-  registerFilters(app)
+  registerFilters(app, store)
   app.use(store)
   await session.restore(p)
 
