@@ -44,6 +44,16 @@ describe('chooseImage', () => {
     expect(p.toasts).toEqual(['文件过大'])
   })
 
+  it.each([
+    ['the transport fails', () => Promise.reject({ errMsg: '网络请求超时' }), '图片上传失败：网络请求超时'],
+    ['the failure carries no reason', () => Promise.reject(new Error('x')), '图片上传失败：网络连接失败，请检查网络'],
+  ])('says so once when %s, keeping the pictures that did upload', async (_name, lose, toast) => {
+    vi.mocked(p.media.pickImages).mockResolvedValue([file('1.jpg'), file('2.jpg'), file('3.jpg')])
+    vi.mocked(p.net.upload).mockImplementation(async (req: UploadRequest) => req.file.name === '1.jpg' ? ok('/files/1.jpg') : lose())
+    await expect(plug.chooseImage()).rejects.toMatchObject({ uploaded: ['http://api.test/files/1.jpg'] })
+    expect(p.toasts).toEqual([toast])
+  })
+
   it('fails when the picker is cancelled', async () => {
     vi.mocked(p.media.pickImages).mockRejectedValue({ errMsg: 'cancel', cancelled: true })
     await expect(plug.chooseImage()).rejects.toMatchObject({ cancelled: true })

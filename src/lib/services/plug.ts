@@ -33,6 +33,9 @@ export interface UploadFailure {
   uploaded: string[]
 }
 
+/** Leads the toast for pictures that did not reach the upload server. */
+export const UPLOAD_LOST = '图片上传失败'
+
 export interface ChooseImageOptions {
   token?: string
   imgType?: string
@@ -52,6 +55,8 @@ export async function chooseImage(options?: ChooseImageOptions): Promise<string[
   const url = `${config.imgUploadUrl}/system/publicinterface/getImgurlbyfile/${category}`
   const uploaded: string[] = []
   let failed = 0
+  // Why the first picture that never reached the server was lost; one toast per pick.
+  let lost: string | undefined
   await Promise.all(files.map(async (file) => {
     try {
       const small = await p.media.compressImage(file, 40)
@@ -65,10 +70,15 @@ export async function chooseImage(options?: ChooseImageOptions): Promise<string[
       if (env?.content)
         alert(env.content)
     }
-    catch {
+    catch (err) {
       failed++
+      const reason = (err as { errMsg?: unknown } | null)?.errMsg
+      lost ??= typeof reason === 'string' && reason ? reason : '网络连接失败，请检查网络'
     }
   }))
+  // A refusal speaks through the server's message; a lost upload would otherwise be silent.
+  if (lost)
+    alert(`${UPLOAD_LOST}：${lost}`)
   if (failed > 0)
     throw { errMsg: 'chooseImage:fail upload', uploaded } satisfies UploadFailure
   return uploaded
