@@ -182,13 +182,17 @@ export interface Position {
   accuracy?: number
   altitude?: number | null
   speed?: number | null
-  /** Always 'gcj02': adapters convert what the device reports. */
-  coordType: 'gcj02'
+  /** The system asked for; 'gcj02' unless the caller wanted the device's own WGS-84. */
+  coordType: CoordType
   address?: unknown
 }
 
+/** GCJ-02 is what the platform and the maps work in; WGS-84 is what the device reports. */
+export type CoordType = 'gcj02' | 'wgs84'
+
 export interface GeoPort {
-  getCurrentPosition(options: { highAccuracy: boolean, timeoutMs: number }): Promise<Position>
+  /** `coordType` defaults to 'gcj02': adapters convert what the device reports. */
+  getCurrentPosition(options: { highAccuracy: boolean, timeoutMs: number, coordType?: CoordType }): Promise<Position>
 }
 
 export interface AudioPlayer {

@@ -115,3 +115,60 @@ describe('small services', () => {
     expect(p.requests[0].url).toBe('http://api.test/v3/geocode/regeo?output=JSON&location=117.08,36.64&key=&radius=1000&extensions=all')
   })
 })
+
+describe('getLocation', () => {
+  const regeo = {
+    status: '1',
+    info: 'OK',
+    regeocode: {
+      formatted_address: '山东省济南市历下区泉城路街道泉城路12号',
+      addressComponent: { country: '中国', province: '山东省', city: '济南市', citycode: '0531', district: '历下区', streetNumber: { street: '泉城路', number: '12号' } },
+      pois: [{ name: '泉城广场' }],
+    },
+  }
+
+  it.each([
+    ['no options', undefined, 'gcj02'],
+    ['type gcj02', { type: 'gcj02' }, 'gcj02'],
+    ['type wgs84', { type: 'wgs84' }, 'wgs84'],
+  ])('asks the device for the coordinate system of %s, without an address', async (_name, options, coordType) => {
+    const pos = await plug.getLocation(options)
+    expect(p.geo.getCurrentPosition).toHaveBeenCalledWith({ highAccuracy: true, timeoutMs: 60000, coordType })
+    expect(pos).not.toHaveProperty('address')
+    expect(p.requests).toEqual([])
+  })
+
+  it('with geocode carries the address of the place and hands the record to success', async () => {
+    p.reply(() => ({ status: 200, data: regeo }))
+    const success = vi.fn()
+    const pos = await plug.getLocation({ geocode: true, success })
+    expect(pos.address).toEqual({
+      country: '中国', province: '山东省', city: '济南市', district: '历下区', street: '泉城路', streetNum: '12号',
+      poiName: '泉城广场', cityCode: '0531', formattedAddress: '山东省济南市历下区泉城路街道泉城路12号',
+    })
+    expect(p.requests[0].url).toContain('location=117.089072,36.64859')
+    expect(success).toHaveBeenCalledWith(pos)
+  })
+
+  it('with geocode looks a WGS-84 position up at its GCJ-02 place', async () => {
+    vi.mocked(p.geo.getCurrentPosition).mockResolvedValue({ longitude: 117.0837, latitude: 36.6498, coordType: 'wgs84' })
+    p.reply(() => ({ status: 200, data: regeo }))
+    const pos = await plug.getLocation({ type: 'wgs84', geocode: true })
+    expect(pos).toMatchObject({ longitude: 117.0837, latitude: 36.6498, coordType: 'wgs84' })
+    expect(p.requests[0].url).not.toContain('location=117.0837,36.6498')
+  })
+
+  it('keeps the position when the address lookup fails', async () => {
+    p.reply(() => ({ status: 200, data: { status: '0', info: 'INVALID_USER_KEY' } }))
+    const pos = await plug.getLocation({ geocode: true })
+    expect(pos).toMatchObject({ longitude: 117.089072, latitude: 36.64859 })
+    expect(pos).not.toHaveProperty('address')
+  })
+
+  it('fails through fail for a coordinate system it cannot give', async () => {
+    const fail = vi.fn()
+    await expect(plug.getLocation({ type: 'bd09', fail })).rejects.toHaveProperty('errMsg')
+    expect(fail).toHaveBeenCalledOnce()
+    expect(p.geo.getCurrentPosition).not.toHaveBeenCalled()
+  })
+})

@@ -1,4 +1,4 @@
-import type { LocalFile, ModalAnswer, Position } from '@/platform/types'
+import type { CoordType, LocalFile, ModalAnswer, Position } from '@/platform/types'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { REQUEST_TIMEOUT_MS } from '../core/ajax'
@@ -127,19 +127,62 @@ export function uploadFile(options?: { type?: string }): Promise<string> | false
 }
 
 export interface GetLocationOptions {
+  /** 'gcj02' (the default) or 'wgs84'. */
   type?: string
+  /** Also look up the position's address. */
   geocode?: boolean
   success?: (pos: Position) => void
   fail?: (err: unknown) => void
 }
 
-/** The current position in GCJ-02. */
+const COORD_TYPES: readonly CoordType[] = ['gcj02', 'wgs84']
+
+/**
+ * The address record of a reverse-geocode answer, in the shape the phone's
+ * location services give: divisions, street and number, the nearest place
+ * of interest, and the whole address text.
+ */
+function addressRecord(answer: RegeoAnswer): Record<string, string> | undefined {
+  const code = answer.regeocode
+  if (!code)
+    return undefined
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  const parts = (code.addressComponent ?? {}) as Record<string, unknown>
+  const street = (parts.streetNumber ?? {}) as Record<string, unknown>
+  const poi = (Array.isArray(code.pois) ? code.pois[0] : undefined) as { name?: unknown } | undefined
+  return {
+    country: text(parts.country),
+    province: text(parts.province),
+    city: text(parts.city),
+    district: text(parts.district),
+    street: text(street.street),
+    streetNum: text(street.number),
+    poiName: text(poi?.name),
+    cityCode: text(parts.citycode),
+    formattedAddress: text(code.formatted_address),
+  }
+}
+
+/**
+ * The current position, in GCJ-02 unless `type` asks for WGS-84. With
+ * `geocode` the record also carries the address of the place; a failed
+ * address lookup leaves the position without one rather than failing it.
+ */
 export async function getLocation(options?: GetLocationOptions): Promise<Position> {
   try {
-    const pos = await platform().geo.getCurrentPosition({ highAccuracy: true, timeoutMs: REQUEST_TIMEOUT_MS })
+    const type = (options?.type || 'gcj02').toLowerCase() as CoordType
+    if (!COORD_TYPES.includes(type))
+      throw { errMsg: `getLocation:fail 不支持的坐标类型 ${options?.type}` }
+    const pos = await platform().geo.getCurrentPosition({ highAccuracy: true, timeoutMs: REQUEST_TIMEOUT_MS, coordType: type })
     const record: Position = { ...pos }
-    if (pos.address)
-      record.address = pos.address
+    if (options?.geocode && record.address === undefined) {
+      // The map service reads GCJ-02 positions only.
+      const at = type === 'gcj02' ? pos : await toGcj02(pos)
+      const answer = await reverseGeocode(at).catch(() => undefined)
+      const address = answer && addressRecord(answer)
+      if (address)
+        record.address = address
+    }
     options?.success?.(record)
     return record
   }
@@ -147,6 +190,12 @@ export async function getLocation(options?: GetLocationOptions): Promise<Positio
     options?.fail?.(err)
     throw err
   }
+}
+
+async function toGcj02(pos: { longitude: number, latitude: number }) {
+  const { default: gcoord } = await import('gcoord')
+  const [longitude, latitude] = gcoord.transform([pos.longitude, pos.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  return { longitude, latitude }
 }
 
 export interface RegeoAnswer {

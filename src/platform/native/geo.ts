@@ -1,6 +1,6 @@
 import type { GeoPort } from '../types'
 import { Geolocation } from '@capacitor/geolocation'
-import { locationFailure, toGcj02 } from '../web/geo'
+import { inSystem, locationFailure } from '../web/geo'
 
 function reason(err: unknown): string {
   const text = String((err as Error)?.message ?? err ?? '')
@@ -15,7 +15,7 @@ function reason(err: unknown): string {
 
 export function createNativeGeo(): GeoPort {
   return {
-    async getCurrentPosition({ highAccuracy, timeoutMs }) {
+    async getCurrentPosition({ highAccuracy, timeoutMs, coordType }) {
       let pos
       try {
         pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 })
@@ -24,7 +24,7 @@ export function createNativeGeo(): GeoPort {
         throw locationFailure(reason(err))
       }
       // The GPS reports WGS-84 like a browser does.
-      return toGcj02(pos.coords)
+      return inSystem(pos.coords, coordType)
     },
   }
 }

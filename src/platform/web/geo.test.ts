@@ -24,6 +24,12 @@ describe('web geolocation', () => {
     expect(Math.abs(pos.longitude - wgs.longitude)).toBeGreaterThan(0.001)
   })
 
+  it('reports the device position as it comes when WGS-84 is asked for', async () => {
+    const wgs = { longitude: 117.089072, latitude: 36.64859, accuracy: 12 }
+    const pos = await createGeo(geolocation({ coords: wgs })).getCurrentPosition({ highAccuracy: true, timeoutMs: 10000, coordType: 'wgs84' })
+    expect(pos).toMatchObject({ ...wgs, coordType: 'wgs84' })
+  })
+
   it.each([
     [{ code: 1, message: 'User denied Geolocation' }, '定位失败：未获得定位权限'],
     [{ code: 3, message: 'Timeout expired' }, '定位失败：定位超时'],

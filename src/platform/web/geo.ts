@@ -1,4 +1,4 @@
-import type { GeoPort, Position } from '../types'
+import type { CoordType, GeoPort, Position } from '../types'
 import { failure } from './failure'
 
 export interface DeviceCoords {
@@ -16,14 +16,23 @@ export interface DeviceCoords {
 export async function toGcj02(coords: DeviceCoords): Promise<Position> {
   const { default: gcoord } = await import('gcoord')
   const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  return { ...reading(coords), latitude, longitude, coordType: 'gcj02' }
+}
+
+function reading(coords: DeviceCoords): Position {
   return {
-    latitude,
-    longitude,
+    latitude: coords.latitude,
+    longitude: coords.longitude,
     accuracy: coords.accuracy,
     altitude: coords.altitude ?? null,
     speed: coords.speed ?? null,
-    coordType: 'gcj02',
+    coordType: 'wgs84',
   }
+}
+
+/** The device's reading in the system asked for: WGS-84 as it comes, else shifted to GCJ-02. */
+export function inSystem(coords: DeviceCoords, coordType: CoordType = 'gcj02'): Promise<Position> {
+  return coordType === 'wgs84' ? Promise.resolve(reading(coords)) : toGcj02(coords)
 }
 
 export const locationFailure = (reason: string) => failure(`定位失败：${reason}`)
@@ -36,7 +45,7 @@ const REASONS: Record<number, string> = {
 
 export function createGeo(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): GeoPort {
   return {
-    async getCurrentPosition({ highAccuracy, timeoutMs }) {
+    async getCurrentPosition({ highAccuracy, timeoutMs, coordType }) {
       if (!geolocation)
         throw locationFailure('当前浏览器不支持定位')
       const pos = await new Promise<GeolocationPosition>((resolve, reject) => {
@@ -44,7 +53,7 @@ export function createGeo(geolocation: Geolocation | undefined = globalThis.navi
           reject(locationFailure(REASONS[err.code] ?? (err.message || '未知错误')))
         }, { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 })
       })
-      return toGcj02(pos.coords)
+      return inSystem(pos.coords, coordType)
     },
   }
 }
