@@ -1,13 +1,15 @@
 import type { Store } from 'vuex'
 import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/event'
 import type { ApiEnvelope } from '@/lib/core/ajax'
-import { onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
+import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import { bus } from '@/lib/core/bus'
 import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
 import { attachReceiver, trackPick } from './pictureInbox'
 
 export const POINT_PICKER_ROUTE = '/pages/report/selectPointMap'
+/** Asked before an unchanged form that was just saved is sent again. */
+export const AGAIN_TEXT = '该事件已上报，是否再次上报？'
 
 export type PickerKind = 'eventType' | 'areaType' | 'pointType' | 'point'
 
@@ -130,10 +132,30 @@ export function useReportForm(store: Store<unknown>) {
     }
   }
 
+  // The fields as they were last saved, so that a second tap on an unchanged
+  // form (it keeps its values after a save) does not store the event twice unasked.
+  let savedFields: string | null = null
+  const fieldsNow = () => JSON.stringify(eventForm)
+
   async function save() {
-    const res: ApiEnvelope = await store.dispatch('event/eventSave', { ...eventForm })
+    if (savedFields === fieldsNow()) {
+      const answer = await plug.showModal('提示', AGAIN_TEXT)
+      if (!answer?.confirm)
+        return
+    }
+    const sent = fieldsNow()
+    // The form's own record: the store guards each form's save by it.
+    const res: ApiEnvelope = await store.dispatch('event/eventSave', eventForm)
+    savedFields = sent
     plug.alert(res.content)
   }
+
+  const saving = computed(() => store.getters['event/isSaving'](eventForm) as boolean)
+  /**
+   * What the "点位" row shows: the place's address, or the position text
+   * that will be sent when its address lookup found nothing.
+   */
+  const siteText = computed(() => texts.site || eventForm.gps)
 
   let detach = () => {}
   onBeforeMount(() => {
@@ -147,7 +169,7 @@ export function useReportForm(store: Store<unknown>) {
   })
 
   return {
-    eventForm, texts, eventTypes, areaTypes, pointTypes, points, pictures, listsPending, uploading,
+    eventForm, texts, siteText, eventTypes, areaTypes, pointTypes, points, pictures, listsPending, uploading, saving,
     confirm, openPointPicker, removePicture, choosePictures, save,
   }
 }

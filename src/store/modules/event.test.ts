@@ -1,6 +1,7 @@
 import type { FakePlatform } from '@/test/fakePlatform'
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 
@@ -51,20 +52,23 @@ describe('event store', () => {
     expect(await settles('event/eventSave', { type: '1' })).toBe(false)
   })
 
-  it('sends one report at a time and takes the next after a refusal', async () => {
+  it('sends one report at a time per form, lets another form\'s report go ahead, and takes the next after a refusal', async () => {
     const store = createAppStore()
-    let answer!: (v: ReturnType<typeof envelope>) => void
-    p.reply(() => new Promise(r => { answer = r }))
-    store.dispatch('event/eventSave', { type: '1' })
-    store.dispatch('event/eventSave', { type: '1' })
+    const answers: ((v: ReturnType<typeof envelope>) => void)[] = []
+    p.reply(() => new Promise((r) => { answers.push(r) }))
+    const tab = reactive({ type: '1' })
+    const screen = reactive({ type: '2' })
+    store.dispatch('event/eventSave', tab)
+    store.dispatch('event/eventSave', tab)
+    store.dispatch('event/eventSave', screen)
     await flushPromises()
-    expect(p.requests).toHaveLength(1)
-    expect(store.getters['event/saving']).toBe(1)
-    answer(envelope('0001', { content: '请选择事件类型' }))
+    expect(p.requests.map(r => r.body)).toEqual(['type=1', 'type=2'])
+    expect([store.getters['event/isSaving'](tab), store.getters['event/isSaving'](screen)]).toEqual([true, true])
+    answers[0](envelope('0001', { content: '请选择事件类型' }))
     await flushPromises()
-    expect(store.getters['event/saving']).toBe(0)
+    expect([store.getters['event/isSaving'](tab), store.getters['event/isSaving'](screen)]).toEqual([false, true])
     p.reply(() => envelope('0000', { content: '上报成功' }))
-    await expect(store.dispatch('event/eventSave', { type: '1' })).resolves.toMatchObject({ code: '0000' })
-    expect(p.requests).toHaveLength(2)
+    await expect(store.dispatch('event/eventSave', tab)).resolves.toMatchObject({ code: '0000' })
+    expect(p.requests).toHaveLength(3)
   })
 })

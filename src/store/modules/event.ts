@@ -1,10 +1,14 @@
 import type { ApiEnvelope, ApiResult, RequestData } from '@/lib/core/ajax'
 import type { StoreModule } from '../types'
+import { markRaw, toRaw } from 'vue'
 import * as api from '../api/event'
 
 export interface EventState {
-  /** 1 while a report is being saved: the report button's double-tap guard. */
-  saving: number
+  /**
+   * The report forms whose save is in flight, each by its own field record:
+   * the report tab and the report screen guard their buttons apart.
+   */
+  saving: object[]
 }
 
 /**
@@ -25,14 +29,20 @@ const AREA_TYPE_QUERY = { keyword: 'pointType', pageSize: 25, pageNumber: 1 }
 
 export const event: StoreModule<EventState> = {
   namespaced: true,
-  state: () => ({ saving: 0 }),
+  state: () => ({ saving: [] }),
   mutations: {
-    setSaving(state, value: number) {
-      state.saving = value
+    startSaving(state, form: object) {
+      state.saving.push(markRaw(form))
+    },
+    endSaving(state, form: object) {
+      const at = state.saving.indexOf(form)
+      if (at >= 0)
+        state.saving.splice(at, 1)
     },
   },
   getters: {
-    saving: state => state.saving,
+    /** Whether the save of this form's field record is in flight. */
+    isSaving: state => (form: object) => state.saving.includes(toRaw(form)),
   },
   actions: {
     getEventTypeList: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventTypeList(payload)),
@@ -41,13 +51,16 @@ export const event: StoreModule<EventState> = {
     getPointTypeList: (_ctx, payload: RequestData) => onlyOnSuccess(api.pointTypeList(payload)),
     getPointList: (_ctx, payload: RequestData) => onlyOnSuccess(api.pointList(payload)),
     // The caller only ever hears of success, so the module itself tracks the
-    // request until it settles either way; a second report is refused meanwhile.
+    // request until it settles either way. A second save of the same field
+    // record is refused meanwhile; another form's record is not held up.
     eventSave({ state, commit }, payload: RequestData) {
-      if (state.saving)
+      const form = toRaw(payload ?? {})
+      if (state.saving.includes(form))
         return new Promise<ApiEnvelope>(() => {})
-      commit('setSaving', 1)
-      const request = api.eventSave(payload)
-      request.finally(() => commit('setSaving', 0)).catch(() => {})
+      commit('startSaving', form)
+      // The fields as they are now: the form may change while the request runs.
+      const request = api.eventSave({ ...form })
+      request.finally(() => commit('endSaving', form)).catch(() => {})
       return onlyOnSuccess(request)
     },
     getEventList: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventList(payload)),

@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmToolBar from '@/components/QmToolBar.vue'
 import { bus } from '@/lib/core/bus'
 import { pageStack } from '@/lib/core/pageStack'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { envelope, file, installFakePlatform } from '@/test/fakePlatform'
 import { inboxTexts, resetInbox } from '../pictureInbox'
+import { AGAIN_TEXT } from '../useReportForm'
 import Report from './Report.vue'
 
 const dictionary = (...records: { key: string, value: string }[][]) =>
@@ -24,6 +25,8 @@ const answers: Record<string, (body: URLSearchParams) => HttpReply> = {
 }
 
 let p: FakePlatform
+/** The store the forms of one test share, as the report tab and the report screen do. */
+let store: ReturnType<typeof createAppStore>
 
 enableAutoUnmount(afterEach)
 
@@ -40,6 +43,7 @@ beforeEach(async () => {
   p.storage.set('TOKEN', 'tk')
   p.reply(req => answers[pathOf(req)]?.(new URLSearchParams(req.body ?? '')) ?? envelope('0001', { content: '未知' }))
   resetInbox()
+  store = createAppStore()
   pageStack.setTable(['/pages/main/index', '/pages/report/selectPointMap'].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
 })
@@ -157,6 +161,57 @@ describe('report form', () => {
   })
 })
 
+describe('saving', () => {
+  function holdSaves() {
+    const release: (() => void)[] = []
+    p.reply(req => pathOf(req) === '/system/emergencyEvent/save'
+      ? new Promise((r) => { release.push(() => r(answers[pathOf(req)](new URLSearchParams(req.body ?? '')))) })
+      : answers[pathOf(req)](new URLSearchParams(req.body ?? '')))
+    return () => release.splice(0).forEach(f => f())
+  }
+  const label = (w: Form) => w.find('.report-form__submit').text()
+
+  it('guards each form\'s button on its own: the tab\'s save does not hold up the screen\'s', async () => {
+    const release = holdSaves()
+    const tab = await mountForm()
+    const screen = await mountForm()
+    await tab.find('textarea').setValue('来自报告页')
+    await screen.find('textarea').setValue('来自上报页')
+    await tab.find('.report-form__submit').trigger('click')
+    await tab.find('.report-form__submit').trigger('click')
+    await flushPromises()
+    expect([label(tab), label(screen)]).toEqual(['上报中', '上报'])
+    await screen.find('.report-form__submit').trigger('click')
+    await flushPromises()
+    expect(bodies('/system/emergencyEvent/save').map(b => new URLSearchParams(b).get('represent'))).toEqual(['来自报告页', '来自上报页'])
+    release()
+    await flushPromises()
+    expect([label(tab), label(screen)]).toEqual(['上报', '上报'])
+  })
+
+  it.each([
+    ['confirmed', true, 2],
+    ['declined', false, 1],
+  ])('asks before an unchanged form that was just saved is sent again: %s', async (_case, confirm, saves) => {
+    const w = await mountForm()
+    await w.find('textarea').setValue('井盖缺失')
+    await save(w)
+    vi.mocked(p.ui.modal).mockResolvedValueOnce({ confirm, cancel: !confirm })
+    await save(w)
+    expect(p.ui.modal).toHaveBeenCalledOnce()
+    expect(p.ui.modal).toHaveBeenCalledWith(expect.objectContaining({ content: AGAIN_TEXT }))
+    expect(bodies('/system/emergencyEvent/save')).toHaveLength(saves)
+  })
+
+  it('sends a changed form without asking', async () => {
+    const w = await mountForm()
+    await save(w)
+    await w.find('textarea').setValue('补充说明')
+    expect((await save(w)).represent).toBe('补充说明')
+    expect(p.ui.modal).not.toHaveBeenCalled()
+  })
+})
+
 describe('report form and the point picker', () => {
   it('takes every mapInfo while it lives, clears on an empty one, and stops listening when destroyed', async () => {
     const tab = await mountForm()
@@ -177,6 +232,14 @@ describe('report form and the point picker', () => {
     expect(bus.all.get('mapInfo')).toHaveLength(1)
     tab.unmount()
     expect(bus.all.get('mapInfo') ?? []).toHaveLength(0)
+  })
+
+  it('shows the position text that will be sent for a place whose address was not found', async () => {
+    const w = await mountForm()
+    bus.emit('mapInfo', { center: '117.0901,36.6502', address: '' })
+    await flushPromises()
+    expect(row(w, '点位')!.find('.report-form__value').text()).toBe('117.0901,36.6502')
+    expect((await save(w)).gps).toBe('117.0901,36.6502')
   })
 })
 
