@@ -5,21 +5,23 @@ import type { EventRecord } from '@/store/api/event'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmToolBar from '@/components/QmToolBar.vue'
-import { createPageContext, pageContextKey, unloadPages } from '@/lib/core/pageHooks'
+import { createPageContext, pageContextKey, runHooks, unloadPages } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import EventCard from './components/EventCard.vue'
 import EventList from './index.vue'
 import EventDetails from './modify.vue'
 
 let p: FakePlatform
+let store: ReturnType<typeof createAppStore>
 const routes = ['/pages/main/index', '/pages/report/index', '/pages/report/modify', '/pages/report/edit']
 
 enableAutoUnmount(afterEach)
 
 beforeEach(async () => {
   p = installFakePlatform()
+  store = createAppStore()
   pageStack.setTable(routes.map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
   vi.useRealTimers()
@@ -76,6 +78,23 @@ describe('event list', () => {
     await w.find('.event-list__add').trigger('click')
     expect(pageStack.top()!.route).toBe('/pages/report/edit')
     expect(p.requests).toHaveLength(1)
+  })
+
+  it('loads the list again each time it is shown again, so a closed event no longer shows as open', async () => {
+    p.storage.set('infoData', JSON.stringify({ id: 1, name: '张伟' }))
+    let status = 0
+    p.reply(() => envelope('0000', { result: { pageData: { records: [event({ status })] } } }))
+    const { w, ctx } = await openScreen(EventList, '/pages/report/index')
+    runHooks(ctx.hooks.show)
+    await flushPromises()
+    expect(p.requests).toHaveLength(1)
+    expect(w.find('.event-card__status').text()).toBe('未结束')
+    runHooks(ctx.hooks.hide)
+    status = 1
+    runHooks(ctx.hooks.show)
+    await flushPromises()
+    expect(p.requests).toHaveLength(2)
+    expect(w.find('.event-card__status').text()).toBe('已结束')
   })
 })
 
