@@ -5,9 +5,13 @@ import md5 from 'blueimp-md5'
 import { beforeEach, describe, expect, it } from 'vitest'
 import QmToolBar from '@/components/QmToolBar.vue'
 import { pageStack } from '@/lib/core/pageStack'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import SignIn from './index.vue'
+
+// Each test starts from a fresh store rather than the app's shared one.
+let store = createAppStore()
+beforeEach(() => { store = createAppStore() })
 
 let p: FakePlatform
 

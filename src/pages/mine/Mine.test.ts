@@ -6,9 +6,13 @@ import CheckVersion from '@/components/CheckVersion.vue'
 import QmModal from '@/components/QmModal.vue'
 import QmToolBar from '@/components/QmToolBar.vue'
 import { pageStack } from '@/lib/core/pageStack'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import Mine from './Mine.vue'
+
+// Each test starts from a fresh store rather than the app's shared one.
+let store = createAppStore()
+beforeEach(() => { store = createAppStore() })
 
 let p: FakePlatform
 

@@ -5,10 +5,14 @@ import md5 from 'blueimp-md5'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmToolBar from '@/components/QmToolBar.vue'
 import { pageStack } from '@/lib/core/pageStack'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import ChangePhone from './changePhone.vue'
 import ChangePw from './changePw.vue'
+
+// Each test starts from a fresh store rather than the app's shared one.
+let store = createAppStore()
+beforeEach(() => { store = createAppStore() })
 
 let p: FakePlatform
 const info = { id: 1, name: '张伟', mobile: '13805310001' }

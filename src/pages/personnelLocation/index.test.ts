@@ -5,9 +5,13 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { ADDRESS_FAILED } from '@/lib/composables/addressFetch'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
 import PersonnelLocation from './index.vue'
+
+// Each test starts from a fresh store rather than the app's shared one.
+let store = createAppStore()
+beforeEach(() => { store = createAppStore() })
 
 let p: FakePlatform
 const setCenter = vi.fn()

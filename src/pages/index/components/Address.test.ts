@@ -4,9 +4,13 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ADDRESS_FAILED } from '@/lib/composables/addressFetch'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import Address from './Address.vue'
+
+// Each test starts from a fresh store rather than the app's shared one.
+let store = createAppStore()
+beforeEach(() => { store = createAppStore() })
 
 const SAVE = '/system/locusMovementRecords/save'
 const regeoOk: HttpReply = { status: 200, data: { status: '1', info: 'OK', regeocode: { formatted_address: '山东省济南市历下区历山街道燕山社区' } } }

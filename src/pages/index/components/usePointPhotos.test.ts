@@ -3,10 +3,14 @@ import type { HttpRequest, UploadRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { envelope, file, installFakePlatform } from '@/test/fakePlatform'
 import MyPointList from './MyPointList.vue'
 import { usePointPhotos } from './usePointPhotos'
+
+// Each test starts from a fresh store rather than the app's shared one.
+let store = createAppStore()
+beforeEach(() => { store = createAppStore() })
 
 const LIST = '/system/floodPoint/getListByUser'
 const SAVE = '/system/floodPoint/save'
@@ -32,7 +36,7 @@ beforeEach(() => {
 })
 
 async function loaded() {
-  const panel = usePointPhotos()
+  const panel = usePointPhotos(store)
   await panel.load()
   return panel
 }

@@ -1,8 +1,8 @@
+import type { Store } from 'vuex'
 import type { RequestData } from '@/lib/core/ajax'
 import { ref, toRaw } from 'vue'
 import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
-import { store } from '@/store'
 
 /** A field point as the list delivers it; fields this panel does not read travel back unchanged. */
 export interface FloodPoint {
@@ -23,7 +23,7 @@ function splitImg(img: unknown): string[] {
  * once), its photos, and the upload mask. After every photo change the
  * edited point's `img` is its photos joined by ",".
  */
-export function usePointPhotos() {
+export function usePointPhotos(store: Store<unknown>) {
   const queryParams = { pageNumber: 1, pageSize: 999 }
   const pointList = ref<FloodPoint[]>([])
   const saveParams = ref<FloodPoint>({})
