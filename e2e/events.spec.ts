@@ -45,8 +45,8 @@ test('reports an event from the report tab, finds it in the list, opens and clos
   await expect(map).toBeVisible()
   await map.click({ position: { x: 180, y: 300 } })
   await expect(picker.locator('.leaflet-marker-icon.map-marker')).toBeVisible()
-  // The tap reaches the screen 200 ms after it, with its address, and is stored 200 ms later.
-  await page.waitForTimeout(1000)
+  // The tap reaches the screen 200 ms after it, with its address, and shows once stored 200 ms later.
+  await expect(picker.locator('.select-point__card')).toContainText('济南市')
   await picker.getByRole('button', { name: '确认点位' }).click()
   await expect(page.getByRole('tab', { name: '上报' })).toBeVisible()
   const site = formRow(form, '点位').locator('.report-form__value')
@@ -92,6 +92,8 @@ test('reports an event from the report tab, finds it in the list, opens and clos
   await details.getByRole('button', { name: '关闭事件' }).click()
   await expect(toast(page)).toHaveText('关闭成功')
   await expect(topPage(page).getByRole('heading', { name: '事件列表' })).toBeVisible()
+  // Shown again, the list is loaded again: the closed event no longer reads as open.
+  await expect(topPage(page).locator('.event-card').first().locator('.event-card__status')).toHaveText('已结束')
 
   // Opened again, the list shows the new status.
   await topPage(page).getByRole('button', { name: '返回' }).click()

@@ -84,9 +84,8 @@ describe('event list', () => {
     p.storage.set('infoData', JSON.stringify({ id: 1, name: '张伟' }))
     let status = 0
     p.reply(() => envelope('0000', { result: { pageData: { records: [event({ status })] } } }))
+    // The page's code arrives after its frame showed it, so the first show is not heard.
     const { w, ctx } = await openScreen(EventList, '/pages/report/index')
-    runHooks(ctx.hooks.show)
-    await flushPromises()
     expect(p.requests).toHaveLength(1)
     expect(w.find('.event-card__status').text()).toBe('未结束')
     runHooks(ctx.hooks.hide)

@@ -53,8 +53,10 @@ describe('point picker screen', () => {
     view.viewClick({ address: '历山路1号', center: [117.0901, 36.6502] })
     await vi.advanceTimersByTimeAsync(199)
     expect(view.updates).toEqual([])
+    expect(w.find('.select-point__card').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(view.updates).toEqual([{ center: '117.0901,36.6502', address: '历山路1号' }])
+    expect(w.find('.select-point__card').text()).toBe('地址：历山路1号')
     await confirm(w)
     expect(sent).toEqual([{ center: '117.0901,36.6502', address: '历山路1号' }])
   })
@@ -72,6 +74,13 @@ describe('point picker screen', () => {
     expect(view.updates).toHaveLength(1)
     await confirm(w)
     expect(sent).toEqual([{ center: '117.0901,36.6502', address: '历山路1号' }])
+  })
+
+  it('shows the position that will be handed back for a place without an address', async () => {
+    const { w, view } = await openPicker()
+    view.viewClick({ address: '', center: [117.0901, 36.6502] })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(w.find('.select-point__card').text()).toBe('地址：117.0901,36.6502')
   })
 
   it('keeps the second of two quick taps', async () => {
