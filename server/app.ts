@@ -13,6 +13,8 @@ import { installHostCheck } from './lib/host-check.ts'
 import { serializers } from './lib/log.ts'
 import type { Feature, Platform } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
+import { Rooms } from './lib/rooms.ts'
+import { USER_SIG_TTL_SECONDS, loadSigningSecret } from './lib/user-sig.ts'
 import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
 import { UPLOAD_LIMITS, type UploadLimits } from './routes/upload.ts'
 
@@ -39,6 +41,13 @@ export interface ServerOptions {
   socketsPerAddress?: number
   /** How long a connection may take over each step (tests shorten them). */
   timeouts?: Partial<Timeouts>
+  /** Lifetime of a real-time user signature; 24 hours unless told. */
+  userSigTtlSeconds?: number
+  /**
+   * Pass on ICE candidates of every address, not only loopback ones. Off
+   * unless told, and then on exactly when LAN names are open.
+   */
+  rtcLanCandidates?: boolean
 }
 
 export interface Timeouts {
@@ -85,6 +94,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? Date.now,
     push: new PushHub(),
     sockets: new SocketGuard({ pingIntervalMs: options.socketPingMs, perAddress: options.socketsPerAddress }),
+    rooms: new Rooms(options.now ?? Date.now),
+    rtc: {
+      secret: loadSigningSecret(dataDir),
+      userSigTtlSeconds: options.userSigTtlSeconds ?? USER_SIG_TTL_SECONDS,
+      lanCandidates: options.rtcLanCandidates ?? (options.lanHosts ?? []).length > 0,
+    },
     reset() {
       rebuild(db, features)
       rmSync(uploadsDir, { recursive: true, force: true })

@@ -11,6 +11,7 @@ import { mine } from './routes/mine.ts'
 import { operatorPaths } from './routes/operator.ts'
 import { points } from './routes/points.ts'
 import { push } from './routes/push.ts'
+import { rtc } from './routes/rtc.ts'
 import { staticClient } from './routes/static.ts'
 import { upload } from './routes/upload.ts'
 
@@ -33,6 +34,7 @@ export const features: Feature[] = [
   geocode,
   maps,
   push,
+  rtc,
   operatorPaths,
   staticClient,
 ]

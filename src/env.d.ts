@@ -20,6 +20,7 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_MAP_PROVIDER?: string
   readonly VITE_RTC_PROVIDER?: string
+  readonly VITE_RTC_ICE_SERVERS?: string
   readonly VITE_SHARE_LINK?: string
   readonly VITE_SHARE_IMAGE?: string
 }

@@ -13,6 +13,7 @@ import './styles/base.css'
 async function start() {
   const p = await initPlatform({
     map: () => ({ provider: config.mapProvider, key: config.mapKey, restHost: config.mapRestHost }),
+    rtc: () => ({ provider: config.rtcProvider, sdkAppId: config.sdkAppId, signalUrl: config.rtcSignalUrl, iceServers: config.rtcIceServers }),
   })
   const app = createApp(App)
   // Vant components are installed on demand by the build, so the kit needs no global step here.

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
 import type { PushHub } from './push-hub.ts'
+import type { Rooms } from './rooms.ts'
 import type { SocketGuard } from './socket-guard.ts'
 
 /** What every route file can reach: the database, the clock and the shared services. */
@@ -21,6 +23,10 @@ export interface Platform {
   push: PushHub
   /** The rules every WebSocket route runs under (see socket-guard.ts). */
   sockets: SocketGuard
+  /** Who is in which real-time room; the signalling keeps each participant's socket. */
+  rooms: Rooms<WebSocket>
+  /** Real-time rooms: the user-signature secret and lifetime, and which ICE candidates pass. */
+  rtc: { secret: Buffer, userSigTtlSeconds: number, lanCandidates: boolean }
   /** Drop every table and upload, then build and seed the database afresh. */
   reset(): void
 }

@@ -64,8 +64,25 @@ export const config = {
       return env.VITE_MAP_PROVIDER
     return env.VITE_AMAP_KEY ? 'amap' : 'offline'
   },
+  /** The vendor's SDK when its app id is set (or asked for by name), else WebRTC over the local platform. */
   get rtcProvider(): 'trtc' | 'local' {
-    return env.VITE_RTC_PROVIDER === 'trtc' ? 'trtc' : 'local'
+    if (env.VITE_RTC_PROVIDER === 'trtc' || env.VITE_RTC_PROVIDER === 'local')
+      return env.VITE_RTC_PROVIDER
+    return env.VITE_SDK_APP_ID ? 'trtc' : 'local'
+  },
+  /** The local platform's room signalling: the Platform API's address with ws(s). */
+  get rtcSignalUrl(): string {
+    return `${this.baseUrl.replace(/^http(s?):\/\//i, 'ws$1://')}/_rtc/ws`
+  },
+  /** ICE servers for rooms across a LAN, as JSON (`[{ "urls": "stun:…" }]`); none on one machine. */
+  get rtcIceServers(): RTCIceServer[] {
+    try {
+      const list: unknown = JSON.parse(env.VITE_RTC_ICE_SERVERS || '[]')
+      return Array.isArray(list) ? (list as RTCIceServer[]) : []
+    }
+    catch {
+      return []
+    }
   },
   get shareLink(): string {
     return env.VITE_SHARE_LINK || origin()

@@ -8,6 +8,7 @@
  */
 
 import type { MapPort, MapSettings } from './map/types'
+import type { RtcPort, RtcSettings } from './rtc/types'
 
 export interface PlatformFailure {
   errMsg: string
@@ -289,9 +290,12 @@ export interface Platform {
   nav: NavHostPort
   /** Map views; their code loads when the first one opens. */
   map: MapPort
+  /** Real-time audio/video rooms; the provider's code loads when the first room opens. */
+  rtc: RtcPort
 }
 
 /** What the app hands the platform at start: settings it reads lazily, never imports. */
 export interface PlatformSettings {
   map?: () => MapSettings
+  rtc?: () => RtcSettings
 }

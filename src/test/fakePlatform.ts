@@ -1,5 +1,6 @@
 import type { HttpReply, HttpRequest, LocalFile, Platform, PushEvent, UploadRequest } from '@/platform/types'
 import type { MapOpenOptions, MapSurface } from '@/platform/map/types'
+import type { RtcCloud, RtcEvents } from '@/platform/rtc/types'
 import { vi } from 'vitest'
 import { setPlatform } from '@/platform'
 
@@ -13,6 +14,49 @@ export interface FakePlatform extends Platform {
   emitPush: (event: PushEvent) => void
   /** Every map view opened, in order. */
   maps: FakeMapView[]
+  /** Every real-time instance created, in order. */
+  rtcClouds: FakeRtcCloud[]
+  /** Each calling sign-in, in order. */
+  rtcLogins: { sdkAppID: string | number, userID: string, userSig: string }[]
+}
+
+/** A real-time instance that records each operation and lets a test deliver its events. */
+export interface FakeRtcCloud extends RtcCloud {
+  /** Operation name and arguments, in calling order (`on` and `bindView` left out). */
+  calls: [string, ...unknown[]][]
+  /** Elements bound per view id (null once unbound). */
+  views: Map<string, HTMLElement | null>
+  emit: <K extends keyof RtcEvents>(event: K, ...payload: Parameters<RtcEvents[K]>) => void
+  /** Names of the operations called, in order. */
+  names: () => string[]
+}
+
+export function fakeRtcCloud(): FakeRtcCloud {
+  const calls: [string, ...unknown[]][] = []
+  const views = new Map<string, HTMLElement | null>()
+  const handlers: Partial<Record<keyof RtcEvents, (...a: never[]) => void>> = {}
+  const rec = (name: string) => (...args: unknown[]) => { calls.push([name, ...args]) }
+  return {
+    calls,
+    views,
+    names: () => calls.map(c => c[0]),
+    emit: (event, ...payload) => { (handlers[event] as ((...a: unknown[]) => void) | undefined)?.(...payload) },
+    on: (event, handler) => { handlers[event] = handler as never },
+    enterRoom: rec('enterRoom'),
+    startLocalPreview: rec('startLocalPreview'),
+    startLocalAudio: rec('startLocalAudio'),
+    startRemoteView: rec('startRemoteView'),
+    stopLocalPreview: rec('stopLocalPreview'),
+    stopRemoteView: rec('stopRemoteView'),
+    exitRoom: rec('exitRoom'),
+    destroyInstance: rec('destroyInstance'),
+    bindView: (id, el) => { views.set(id, el) },
+    controls: {
+      muteLocalAudio: rec('muteLocalAudio'),
+      muteLocalVideo: rec('muteLocalVideo'),
+      switchCamera: vi.fn(async () => { calls.push(['switchCamera']); return true }),
+    },
+  }
 }
 
 /** A display half that records what its logic half sends it. */
@@ -40,6 +84,8 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
   const requests: HttpRequest[] = []
   const uploads: UploadRequest[] = []
   const maps: FakeMapView[] = []
+  const rtcClouds: FakeRtcCloud[] = []
+  const rtcLogins: FakePlatform['rtcLogins'] = []
   const pushHandlers: Record<string, ((e: PushEvent) => void)[]> = { click: [], receive: [] }
   let answer: (req: HttpRequest) => Promise<HttpReply> | HttpReply = () => ({ status: 200, data: { code: '0000', result: {} } })
 
@@ -53,6 +99,17 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
     reply: (fn) => { answer = fn },
     emitPush: e => pushHandlers[e.type].forEach(h => h(e)),
     maps,
+    rtcClouds,
+    rtcLogins,
+    rtc: {
+      provider: 'local',
+      createInstance: () => {
+        const cloud = fakeRtcCloud()
+        rtcClouds.push(cloud)
+        return cloud
+      },
+      calling: { login: async (o) => { rtcLogins.push(o) } },
+    },
     map: {
       open(surface: MapSurface, host: HTMLElement, options: MapOpenOptions) {
         const view: FakeMapView = {

@@ -1,6 +1,7 @@
 import type { Platform } from '../types'
 import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
+import { createRtcPort } from '../rtc'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { createStorage } from '../web/storage'
 import { createSocket } from '../web/socket'
@@ -47,5 +48,7 @@ export function createNativePlatform(settings: PlatformSettings = {}): Platform 
     nav: createNativeNav(),
     // The maps run in the shell's WebView as they do in a browser.
     map: createMapPort(settings.map),
+    // So do the rooms: WebRTC and the vendor's web SDK both run in the WebView.
+    rtc: createRtcPort(settings.rtc),
   }
 }

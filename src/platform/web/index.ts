@@ -1,6 +1,7 @@
 import type { Platform } from '../types'
 import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
+import { createRtcPort } from '../rtc'
 import { createBridge } from './bridge'
 import { createDevice } from './device'
 import { createFiles } from './files'
@@ -33,5 +34,6 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     push: createWebPush({ origin }),
     nav: createWebNav(),
     map: createMapPort(settings.map),
+    rtc: createRtcPort(settings.rtc),
   }
 }

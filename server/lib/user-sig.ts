@@ -1,0 +1,71 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { join } from 'node:path'
+
+/**
+ * The user signatures that admit a user id into real-time rooms. A signature
+ * is `<user id>.<expiry, seconds since the epoch>.<HMAC-SHA256 of both>` in
+ * base64url, keyed with a secret made at the platform's first start and kept
+ * in its data folder (0600). Nobody can enter a room under another user id
+ * without the platform having signed that id, and a signature stops working
+ * at its expiry. Changing the secret file retires every signature out there.
+ */
+
+export const USER_SIG_FILE = 'rtc-secret'
+/** How long a signature admits its user; a room visit starts well inside it. */
+export const USER_SIG_TTL_SECONDS = 24 * 3600
+
+const USER_ID = /^[0-9A-Za-z_-]{1,32}$/
+
+/** Reads the signing secret, making it on first use. */
+export function loadSigningSecret(dataDir: string): Buffer {
+  const file = join(dataDir, USER_SIG_FILE)
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    try {
+      // 'wx': of two starts racing, one writes and the other reads what it wrote.
+      const fd = openSync(file, 'wx', 0o600)
+      writeSync(fd, randomBytes(32).toString('hex'))
+      closeSync(fd)
+    }
+    catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        throw err
+    }
+  }
+  chmodSync(file, 0o600)
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+  if (secret.length < 32)
+    throw new Error(`${file} holds no usable secret: remove it and start again`)
+  return secret
+}
+
+function mac(secret: Buffer, body: string): string {
+  return createHmac('sha256', secret).update(body).digest('base64url')
+}
+
+export function issueUserSig(secret: Buffer, userId: string, nowMs: number, ttlSeconds = USER_SIG_TTL_SECONDS): string {
+  if (!USER_ID.test(userId))
+    throw new Error('user id not signable')
+  const body = `${userId}.${Math.floor(nowMs / 1000) + ttlSeconds}`
+  return `${body}.${mac(secret, body)}`
+}
+
+export type UserSigCheck = { ok: true } | { ok: false, reason: 'malformed' | 'forged' | 'expired' | 'other user' }
+
+/** Whether `sig` admits `userId` at `nowMs`. */
+export function checkUserSig(secret: Buffer, userId: string, sig: string, nowMs: number): UserSigCheck {
+  const parts = typeof sig === 'string' ? sig.split('.') : []
+  if (parts.length !== 3 || !USER_ID.test(parts[0]) || !/^\d{1,12}$/.test(parts[1]))
+    return { ok: false, reason: 'malformed' }
+  const [id, expiry, given] = parts
+  const expected = Buffer.from(mac(secret, `${id}.${expiry}`))
+  const got = Buffer.from(given)
+  if (got.length !== expected.length || !timingSafeEqual(got, expected))
+    return { ok: false, reason: 'forged' }
+  if (id !== userId)
+    return { ok: false, reason: 'other user' }
+  if (Number(expiry) * 1000 <= nowMs)
+    return { ok: false, reason: 'expired' }
+  return { ok: true }
+}
