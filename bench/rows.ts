@@ -3,6 +3,7 @@ import type { BenchRow } from './run.ts'
 import { mapRows } from './map.ts'
 import { mineTabRows } from './mine-tab.ts'
 import { pageStackRows } from './page-stack.ts'
+import { platformLoadRows } from './platform-load.ts'
 import { reportTabRows } from './report-tab.ts'
 
 export interface BenchContext {
@@ -16,4 +17,6 @@ export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
   mineTabRows,
   mapRows,
   pageStackRows,
+  // Last: its sign-in flood ends the earlier rows' sessions of that account.
+  platformLoadRows,
 ]

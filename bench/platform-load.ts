@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto'
+import type { BenchContext } from './rows.ts'
+import type { BenchRow } from './run.ts'
+import { median } from './profile.ts'
+
+const FLOOD = 400
+const FETCHES = 20
+const FILE = '/static/img/point-demo1.png'
+
+async function fileMs(origin: string): Promise<number> {
+  const t0 = performance.now()
+  const res = await fetch(origin + FILE)
+  await res.arrayBuffer()
+  return performance.now() - t0
+}
+
+/**
+ * A picture served from disk, alone and, one request after another, for as
+ * long as 400 sign-ins sent at once take (each a password hash). With the
+ * hashes unbounded a picture waited for seconds behind them; they run a
+ * couple at a time, so file reads
+ * keep their share of the thread pool; sign-ins past the queue are turned
+ * away at once rather than piling up.
+ */
+export async function platformLoadRows({ origin }: BenchContext): Promise<BenchRow[]> {
+  const idle: number[] = []
+  for (let i = 0; i < FETCHES; i++) idle.push(await fileMs(origin))
+
+  const passwd = createHash('md5').update('123456').digest('hex')
+  let refused = 0
+  let done = false
+  const t0 = performance.now()
+  const flood = Promise.all(Array.from({ length: FLOOD }, () => fetch(`${origin}/system/account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ login: 'zhangwei', passwd }),
+  }).then(async (res) => {
+    if ((await res.json() as { code: string }).code !== '0000') refused++
+  }))).then(() => { done = true })
+  // One picture after another for as long as the sign-ins take.
+  const loaded: number[] = []
+  while (!done) loaded.push(await fileMs(origin))
+  await flood
+  const drained = performance.now() - t0
+
+  const idleMs = median(idle)
+  const loadedMs = median(loaded)
+  const worstMs = Math.max(...loaded)
+  return [
+    { name: `picture from disk, idle (median of ${FETCHES})`, value: `${idleMs.toFixed(1)} ms`, budget: '-', ok: null },
+    {
+      name: `same, during ${FLOOD} sign-ins at once`,
+      value: `median ${loadedMs.toFixed(1)} ms, worst ${worstMs.toFixed(0)} ms of ${loaded.length}; sign-ins done in ${drained.toFixed(0)} ms, ${refused} told to retry`,
+      budget: 'worst ≤ 500 ms',
+      ok: worstMs <= 500,
+    },
+  ]
+}
