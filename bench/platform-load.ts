@@ -18,9 +18,8 @@ async function fileMs(origin: string): Promise<number> {
  * A picture served from disk, alone and, one request after another, for as
  * long as 400 sign-ins sent at once take (each a password hash). With the
  * hashes unbounded a picture waited for seconds behind them; they run a
- * couple at a time, so file reads
- * keep their share of the thread pool; sign-ins past the queue are turned
- * away at once rather than piling up.
+ * couple at a time, so file reads keep their share of the thread pool, and
+ * sign-ins past the queue are turned away at once rather than piling up.
  */
 export async function platformLoadRows({ origin }: BenchContext): Promise<BenchRow[]> {
   const idle: number[] = []
