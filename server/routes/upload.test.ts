@@ -61,14 +61,17 @@ describe('uploads', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes)
   })
 
-  it('takes videos and other files as "file" or "qmfile", but never serves them as a page', async () => {
+  it('takes videos and other files of known kinds as "file" or "qmfile", never a page, and serves them sandboxed', async () => {
     const video = await upload(FILE_PATH, 'file', Buffer.from('mp4 bytes'), 'clip.MP4', 'video/mp4')
     expect(video.result!.filePath).toMatch(/^\/files\/default\/[0-9a-f]{32}\.mp4$/)
+    const doc = await upload(FILE_PATH, 'qmfile', Buffer.from('%PDF-1.4'), '通知', 'application/pdf')
+    expect(doc.result!.filePath).toMatch(/\.pdf$/)
 
-    const page = await upload(FILE_PATH, 'qmfile', Buffer.from('<script>alert(1)</script>'), 'x.html', 'text/html')
-    expect(page.result!.filePath).toMatch(/\.bin$/)
-    const res = await fetch(p.url + page.result!.filePath)
-    expect(res.headers.get('content-type')).toBe('application/octet-stream')
+    for (const [name, type] of [['x.html', 'text/html'], ['x.svg', 'image/svg+xml'], ['run.sh', 'application/octet-stream']]) {
+      expect(await upload(FILE_PATH, 'qmfile', Buffer.from('<script>alert(1)</script>'), name, type)).toMatchObject({ code: '0001', content: uploadTexts.unknownKind })
+    }
+    const res = await fetch(p.url + video.result!.filePath)
+    expect(res.headers.get('content-type')).toBe('video/mp4')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('content-security-policy')).toContain('sandbox')
   })

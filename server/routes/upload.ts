@@ -19,7 +19,9 @@ import { Throttle, tooManyTries } from '../lib/throttle.ts'
  * them safe is here: a size cap, only the categories the app uses, a
  * per-account rate and quota of stored bytes, a server-chosen file name, an
  * extension from a short allowlist, and image uploads checked by their first
- * bytes rather than by what the client claims. Files half-written when the
+ * bytes rather than by what the client claims; other files only of the
+ * kinds listed below (pictures, audio, video, office documents, archives).
+ * Files half-written when the
  * platform stopped are removed when it starts.
  */
 
@@ -52,10 +54,11 @@ export function sniffImage(head: Buffer): string | null {
   return null
 }
 
-function fileExtension(filename: string, mimetype: string, head: Buffer): string {
+/** The stored kind: from the name, the declared type or the bytes; null for kinds the platform does not keep. */
+function fileExtension(filename: string, mimetype: string, head: Buffer): string | null {
   const fromName = extname(filename).slice(1).toLowerCase()
   if (FILE_EXTENSIONS.has(fromName)) return fromName === 'jpeg' ? 'jpg' : fromName
-  return EXTENSION_BY_MIME[mimetype.toLowerCase()] ?? sniffImage(head) ?? 'bin'
+  return EXTENSION_BY_MIME[mimetype.toLowerCase()] ?? sniffImage(head)
 }
 
 const TOO_LARGE = '上传文件过大'
@@ -63,6 +66,7 @@ export const uploadTexts = {
   tooLarge: TOO_LARGE,
   quota: '上传空间已满，请联系管理员',
   badCategory: '上传类别无效',
+  unknownKind: '不支持的文件类型',
 } as const
 
 export interface UploadLimits {
@@ -126,7 +130,7 @@ async function receive(req: FastifyRequest, platform: Platform, how: Receive): P
       // Past the limit the stream just stops; the error only surfaces on the next part.
       if (part.file.truncated) refuse(TOO_LARGE)
       const ext = how.imagesOnly ? sniffImage(head) : fileExtension(part.filename, part.mimetype, head)
-      if (!ext) refuse('仅支持上传图片文件')
+      if (!ext) refuse(how.imagesOnly ? '仅支持上传图片文件' : uploadTexts.unknownKind)
       if (head.length === 0) refuse('上传文件为空')
       const { size } = await stat(partial)
       const { used } = platform.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM upload_file WHERE account_id = ?')
