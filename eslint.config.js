@@ -33,6 +33,17 @@ export default tseslint.config(
   },
   // The direction of imports: pages → store → lib → platform; shared is imported by anyone and imports nobody.
   ...layerRules(),
+  // Every WebSocket route of the platform goes through the socket guard's rules.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/lib/socket-guard.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "Property[key.name='websocket'][value.value=true]",
+        message: 'Register WebSocket routes with socketRoute (server/lib/socket-guard.ts): frame limit, address cap, heartbeat.',
+      }],
+    },
+  },
 )
 
 function layerRules() {
