@@ -35,6 +35,9 @@ async function start() {
   app.mount('#app')
   p.ui.hideSplash()
   onLaunch()
+  // Reports kept while the network was gone go out now, and whenever it
+  // returns; its code loads after the first screen.
+  import('./store/eventOutbox').then(m => m.startOutbox()).catch(() => {})
 }
 
 start()

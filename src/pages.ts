@@ -38,6 +38,7 @@ export const pageTable: readonly PageDef[] = [
   def('/pages/report/index', () => import('./pages/report/index.vue'), { title: '事件列表' }),
   def('/pages/report/modify', () => import('./pages/report/modify.vue'), { title: '事件状态修改' }),
   def('/pages/report/edit', () => import('./pages/report/edit.vue'), { title: '事件上报' }),
+  def('/pages/report/outbox', () => import('./pages/report/outbox.vue'), { title: '待发送' }),
   def('/pages/report/selectPointMap', () => import('./pages/report/selectPointMap.vue'), { title: '选择点位' }),
   def('/pages/profitPolicy/index', placeholder, { title: '利企政策条目' }),
   def('/pages/profitPolicy/details', placeholder, { title: '利企政策详情' }),

@@ -84,6 +84,14 @@ export const config = {
       return []
     }
   },
+  /**
+   * Largest picture the upload service takes, in bytes (20 MB, as the local
+   * platform takes); photos above it are downscaled before they are sent.
+   */
+  get uploadLimitBytes(): number {
+    const mb = Number(env.VITE_UPLOAD_LIMIT_MB)
+    return (Number.isFinite(mb) && mb > 0 ? mb : 20) * 1024 * 1024
+  },
   get shareLink(): string {
     return env.VITE_SHARE_LINK || origin()
   },

@@ -14,6 +14,8 @@ export interface PlatformFailure {
   errMsg: string
   /** Set when the user dismissed a picker or sheet rather than something breaking. */
   cancelled?: boolean
+  /** On a transport failure: false when the request cannot have reached the server. */
+  maybeArrived?: boolean
 }
 
 export type OsName = 'android' | 'ios' | 'web'
@@ -43,6 +45,26 @@ export interface SecureStorePort {
   set(key: string, value: string): Promise<void>
   get(key: string): Promise<string>
   remove(key: string): Promise<void>
+}
+
+/**
+ * Durable storage for records and files that must outlive the app: what is
+ * waiting to be sent, say. Records are JSON values grouped in collections and
+ * listed in key order; files keep their bytes as files (IndexedDB blobs in a
+ * browser, files in the app's data folder on a phone), never as text in the
+ * key-value store. Every call rejects with a `PlatformFailure` when the
+ * device refuses (storage full, private mode).
+ */
+export interface DurableStorePort {
+  put(collection: string, key: string, value: unknown): Promise<void>
+  get<T = unknown>(collection: string, key: string): Promise<T | undefined>
+  /** Every record of a collection, in ascending key order. */
+  list<T = unknown>(collection: string): Promise<{ key: string, value: T }[]>
+  remove(collection: string, key: string): Promise<void>
+  putFile(key: string, file: LocalFile): Promise<void>
+  /** The stored file with its bytes in `blob`; undefined when none is kept under the key. */
+  getFile(key: string): Promise<LocalFile | undefined>
+  removeFile(key: string): Promise<void>
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -123,7 +145,11 @@ export interface DownloadReply {
 }
 
 export interface NetworkPort {
-  /** Rejects only on transport failure (no reply, time-out). */
+  /**
+   * Rejects only on transport failure (no reply, time-out). The failure's
+   * `maybeArrived` is false only when the request surely never left the
+   * phone (the device was offline), so a caller may send it again blindly.
+   */
   request(req: HttpRequest): Promise<HttpReply>
   /** Resolves with the reply body as text. */
   upload(req: UploadRequest): Promise<{ status: number, data: string }>
@@ -159,7 +185,15 @@ export interface MediaPort {
   pickVideo(): Promise<LocalFile>
   /** Recompresses an image as JPEG at `quality` (1–100), off the main thread where possible. */
   compressImage(file: LocalFile, quality: number): Promise<LocalFile>
+  /**
+   * Re-encodes as JPEG at `quality` (1–100) with the long edge at most
+   * `maxEdge` pixels, upright as the camera meant it (the orientation tag is
+   * applied to the pixels). A picture already within the edge keeps its size.
+   */
+  downscaleImage(file: LocalFile, maxEdge: number, quality: number): Promise<LocalFile>
   previewImage(urls: string[], index: number): void
+  /** An address an <img> can show the file at, at once, before any upload. */
+  displayUrl(file: LocalFile): string
 }
 
 /** What the Android system file picker hands back, before path resolution. */
@@ -268,6 +302,8 @@ export interface NavHostPort {
   onBack(handler: () => boolean): void
   /** Runs when the app goes to the background / comes back. */
   onAppState(handler: (active: boolean) => void): void
+  /** Runs each time the device's network comes back after a loss. */
+  onOnline(handler: () => void): void
 }
 
 // ---------------------------------------------------------------- whole
@@ -278,6 +314,7 @@ export interface Platform {
   origin(): string
   storage: StoragePort
   secure: SecureStorePort
+  durable: DurableStorePort
   ui: UiPort
   net: NetworkPort
   socket: SocketPort

@@ -1,4 +1,4 @@
-import type { HttpReply, HttpRequest, LocalFile, Platform, PushEvent, UploadRequest } from '@/platform/types'
+import type { DurableStorePort, HttpReply, HttpRequest, LocalFile, Platform, PushEvent, UploadRequest } from '@/platform/types'
 import type { MapOpenOptions, MapSurface } from '@/platform/map/types'
 import type { RtcCloud, RtcEvents } from '@/platform/rtc/types'
 import { vi } from 'vitest'
@@ -18,6 +18,8 @@ export interface FakePlatform extends Platform {
   rtcClouds: FakeRtcCloud[]
   /** Each calling sign-in, in order. */
   rtcLogins: { sdkAppID: string | number, userID: string, userSig: string }[]
+  /** Fires the device's "network is back". */
+  goOnline: () => void
 }
 
 /** A real-time instance that records each operation and lets a test deliver its events. */
@@ -59,6 +61,33 @@ export function fakeRtcCloud(): FakeRtcCloud {
   }
 }
 
+/**
+ * An in-memory durable store. Hand the same one to the next fake platform to
+ * stand for the app being closed and started again.
+ */
+export function memoryDurableStore(): DurableStorePort & { records: Map<string, string>, files: Map<string, LocalFile> } {
+  const records = new Map<string, string>()
+  const files = new Map<string, LocalFile>()
+  const id = (c: string, k: string) => `${c}\u0000${k}`
+  return {
+    records,
+    files,
+    put: async (c, k, v) => { records.set(id(c, k), JSON.stringify(v)) },
+    get: async <T>(c: string, k: string) => {
+      const text = records.get(id(c, k))
+      return text === undefined ? undefined : JSON.parse(text) as T
+    },
+    list: async <T>(c: string) => [...records.entries()]
+      .filter(([k]) => k.startsWith(`${c}\u0000`))
+      .map(([k, v]) => ({ key: k.slice(c.length + 1), value: JSON.parse(v) as T }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
+    remove: async (c, k) => { records.delete(id(c, k)) },
+    putFile: async (k, f) => { files.set(k, { ...f }) },
+    getFile: async k => (files.has(k) ? { ...files.get(k)! } : undefined),
+    removeFile: async (k) => { files.delete(k) },
+  }
+}
+
 /** A display half that records what its logic half sends it. */
 export interface FakeMapView {
   surface: MapSurface
@@ -87,6 +116,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
   const rtcClouds: FakeRtcCloud[] = []
   const rtcLogins: FakePlatform['rtcLogins'] = []
   const pushHandlers: Record<string, ((e: PushEvent) => void)[]> = { click: [], receive: [] }
+  const onlineHandlers: (() => void)[] = []
   let answer: (req: HttpRequest) => Promise<HttpReply> | HttpReply = () => ({ status: 200, data: { code: '0000', result: {} } })
 
   const p: FakePlatform = {
@@ -110,6 +140,8 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
       },
       calling: { login: async (o) => { rtcLogins.push(o) } },
     },
+    goOnline: () => onlineHandlers.forEach(h => h()),
+    durable: memoryDurableStore(),
     map: {
       open(surface: MapSurface, host: HTMLElement, options: MapOpenOptions) {
         const view: FakeMapView = {
@@ -160,7 +192,9 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
       pickImages: vi.fn(async () => [file('a.jpg')]),
       pickVideo: vi.fn(async () => file('v.mp4')),
       compressImage: vi.fn(async (f: LocalFile) => f),
+      downscaleImage: vi.fn(async (f: LocalFile) => ({ ...f, name: `small-${f.name}`, size: Math.min(f.size, 1000) })),
       previewImage: vi.fn(),
+      displayUrl: (f: LocalFile) => f.path,
     },
     files: { pickDocument: vi.fn(async () => null) },
     geo: { getCurrentPosition: vi.fn(async () => ({ latitude: 36.64859, longitude: 117.089072, coordType: 'gcj02' as const })) },
@@ -186,7 +220,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
       on: (type, h) => { pushHandlers[type].push(h) },
       createLocalNotification: vi.fn(),
     },
-    nav: { initialRoute: () => '', showRoute: vi.fn(), onBack: vi.fn(), onAppState: vi.fn() },
+    nav: { initialRoute: () => '', showRoute: vi.fn(), onBack: vi.fn(), onAppState: vi.fn(), onOnline: (h) => { onlineHandlers.push(h) } },
   }
   setPlatform(p)
   return p

@@ -135,6 +135,25 @@ export async function ajax<R = any>(path: string, data?: RequestData, method: Me
   return result
 }
 
+/**
+ * A call for work the app sends by itself (the outbox): completes with the
+ * platform's envelope whatever its code, so the caller can keep a refusal's
+ * message, or with false when the reply is no envelope. "6666" runs the
+ * not-signed-in handling as every call does; nothing else is shown. Rejects,
+ * silently, with the transport failure.
+ */
+export async function ajaxEnvelope<R = any>(path: string, data?: RequestData, method: Method = 'post'): Promise<ApiEnvelope<R> | false> {
+  const reply = await request(path, data, method)
+  const body = reply.data
+  if (!isEnvelope(body))
+    return false
+  if (body.code === '6666') {
+    handleNotSignedIn()
+    routeToSignIn()
+  }
+  return body as ApiEnvelope<R>
+}
+
 export const get = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'get')
 export const post = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'post')
 

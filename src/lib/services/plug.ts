@@ -41,6 +41,68 @@ export interface ChooseImageOptions {
   imgType?: string
 }
 
+/** Photos past the upload limit are sent at this size rather than refused. */
+export const DOWNSCALE = { maxEdge: 1920, quality: 80 } as const
+
+/**
+ * Readies one picked photo for upload: compressed at quality 40, and, when
+ * the photo (or what compression made of it) is still above the upload
+ * limit, downscaled to a long edge of 1920 px at quality 80 instead, upright.
+ */
+export async function prepareImage(file: LocalFile): Promise<LocalFile> {
+  const { media } = platform()
+  const limit = config.uploadLimitBytes
+  const downscale = () => media.downscaleImage(file, DOWNSCALE.maxEdge, DOWNSCALE.quality)
+  if (file.size > limit)
+    return downscale()
+  const small = await media.compressImage(file, 40)
+  return small.size > limit ? downscale() : small
+}
+
+/** How one picture's upload ended. `refused` carries the server's message; `lost` never got an answer. */
+export type ImageUploadResult =
+  | { status: 'done', address: string }
+  | { status: 'refused', message: string }
+  | { status: 'lost', message: string }
+
+export interface UploadImageOptions extends ChooseImageOptions {
+  /** Whole percents as the bytes go out. */
+  onProgress?: (percent: number) => void
+}
+
+/**
+ * Readies and uploads one picked photo to the image upload service. Never
+ * rejects and shows nothing: the caller decides how to tell the user.
+ */
+export async function uploadImage(file: LocalFile, options?: UploadImageOptions): Promise<ImageUploadResult> {
+  const category = options?.imgType || 'default'
+  const url = `${config.imgUploadUrl}/system/publicinterface/getImgurlbyfile/${category}`
+  try {
+    const small = await prepareImage(file)
+    const reply = await platform().net.upload({
+      url,
+      file: small,
+      fileField: 'file',
+      formData: { token: options?.token ?? '' },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      onProgress: options?.onProgress,
+    })
+    const env = parseEnvelope(reply.data)
+    if (env?.code === '0000' && env.result?.filePath)
+      return { status: 'done', address: config.imgUploadUrl + env.result.filePath }
+    return { status: 'refused', message: env?.content ?? '' }
+  }
+  catch (err) {
+    const reason = (err as { errMsg?: unknown } | null)?.errMsg
+    return { status: 'lost', message: typeof reason === 'string' && reason ? reason : '网络连接失败，请检查网络' }
+  }
+}
+
+/** Opens the image picker for up to nine photos. Rejects (cancelled) when the user backs out. */
+export function pickImages(): Promise<LocalFile[]> {
+  return platform().media.pickImages({ count: 9 })
+}
+
 /**
  * Picks up to 9 pictures and uploads each, compressed, all at once. Resolves
  * with the full addresses in the order the uploads finished. When any upload
@@ -48,33 +110,22 @@ export interface ChooseImageOptions {
  * the addresses that did upload, so a screen can keep them and stop waiting.
  */
 export async function chooseImage(options?: ChooseImageOptions): Promise<string[]> {
-  const p = platform()
-  const files = await p.media.pickImages({ count: 9 })
-  const category = options?.imgType || 'default'
-  const token = options?.token ?? ''
-  const url = `${config.imgUploadUrl}/system/publicinterface/getImgurlbyfile/${category}`
+  const files = await pickImages()
   const uploaded: string[] = []
   let failed = 0
   // Why the first picture that never reached the server was lost; one toast per pick.
   let lost: string | undefined
   await Promise.all(files.map(async (file) => {
-    try {
-      const small = await p.media.compressImage(file, 40)
-      const reply = await p.net.upload({ url, file: small, fileField: 'file', formData: { token }, timeoutMs: REQUEST_TIMEOUT_MS })
-      const env = parseEnvelope(reply.data)
-      if (env?.code === '0000' && env.result?.filePath) {
-        uploaded.push(config.imgUploadUrl + env.result.filePath)
-        return
-      }
-      failed++
-      if (env?.content)
-        alert(env.content)
+    const result = await uploadImage(file, options)
+    if (result.status === 'done') {
+      uploaded.push(result.address)
+      return
     }
-    catch (err) {
-      failed++
-      const reason = (err as { errMsg?: unknown } | null)?.errMsg
-      lost ??= typeof reason === 'string' && reason ? reason : '网络连接失败，请检查网络'
-    }
+    failed++
+    if (result.status === 'lost')
+      lost ??= result.message
+    else if (result.message)
+      alert(result.message)
   }))
   // A refusal speaks through the server's message; a lost upload would otherwise be silent.
   if (lost)
@@ -315,6 +366,8 @@ export const plug = {
 
   // media, files and position
   chooseImage,
+  pickImages,
+  uploadImage,
   chooseVideo,
   uploadFile,
   getLocation,

@@ -33,47 +33,30 @@ export function attachReceiver(receiver: PictureReceiver): () => void {
   }
 }
 
-function isCancel(failure: unknown): boolean {
-  const f = failure as { errMsg?: unknown, cancelled?: unknown } | null
-  return f?.cancelled === true || (typeof f?.errMsg === 'string' && f.errMsg.includes('cancel'))
-}
-
 /**
- * Follows one pick to its end. The owner takes what uploaded, also when
- * some uploads failed; once the owner is gone, what uploaded goes to the
- * newest live form (or waits for the next one), and a pick that ended with
- * nothing uploaded is reported rather than dropped in silence.
+ * Delivers what one pick uploaded once all of it has settled: to its owner
+ * while alive, else to the newest live form or the next one built; a pick
+ * that ended with nothing uploaded after its owner left is reported.
  */
-export function trackPick(pick: Promise<string[]>, owner: PictureReceiver): Promise<void> {
-  const deliver = (addresses: string[], failed: boolean) => {
-    if (receivers.includes(owner)) {
-      if (addresses.length)
-        owner.take(addresses)
-      return
+export function handOver(owner: PictureReceiver, addresses: string[], failed: boolean): void {
+  if (receivers.includes(owner)) {
+    if (addresses.length)
+      owner.take(addresses)
+    return
+  }
+  if (addresses.length) {
+    const target = receivers[receivers.length - 1]
+    if (target) {
+      target.take(addresses)
+      alert(inboxTexts.adopted)
     }
-    if (addresses.length) {
-      const target = receivers[receivers.length - 1]
-      if (target) {
-        target.take(addresses)
-        alert(inboxTexts.adopted)
-      }
-      else {
-        parked.push(...addresses)
-      }
-    }
-    else if (failed) {
-      alert(inboxTexts.lost)
+    else {
+      parked.push(...addresses)
     }
   }
-  return pick.then(
-    list => deliver(Array.isArray(list) ? list : [], false),
-    (failure) => {
-      if (isCancel(failure))
-        return
-      const uploaded = (failure as { uploaded?: unknown } | null)?.uploaded
-      deliver(Array.isArray(uploaded) ? uploaded.map(String) : [], true)
-    },
-  )
+  else if (failed) {
+    alert(inboxTexts.lost)
+  }
 }
 
 /** For tests: forget every receiver and parked picture. */

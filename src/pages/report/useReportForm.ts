@@ -1,17 +1,39 @@
 import type { Store } from 'vuex'
 import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/event'
 import type { ApiEnvelope } from '@/lib/core/ajax'
+import type { EventSendResult } from '@/store/modules/event'
+import type { EventPayload } from '@/store/eventOutbox'
 import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import { bus } from '@/lib/core/bus'
-import { session } from '@/lib/core/session'
+import { useDraft } from '@/lib/composables/useDraft'
+import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
-import { attachReceiver, trackPick } from './pictureInbox'
+import { KEPT_TEXT } from '@/store/modules/event'
+import { pictureTexts, useFormPictures } from './useFormPictures'
 
 export const POINT_PICKER_ROUTE = '/pages/report/selectPointMap'
 /** Asked before an unchanged form that was just saved is sent again. */
 export const AGAIN_TEXT = '该事件已上报，是否再次上报？'
 
 export type PickerKind = 'eventType' | 'areaType' | 'pointType' | 'point'
+
+interface ReportDraft {
+  fields?: Partial<EventForm>
+  texts?: Partial<ReturnType<typeof emptyTexts>>
+  pictures?: string[]
+}
+
+/** The draft key the report tab and the report screen share. */
+export const REPORT_DRAFT_KEY = 'eventReport'
+
+export const reportTexts = {
+  resumed: '已恢复未提交的内容',
+  unsaved: '本机无法保存，请稍后再试',
+} as const
+
+export function emptyTexts() {
+  return { eventType: '', site: '', areaType: '', pointType: '', point: '' }
+}
 
 export function emptyEventForm(): EventForm {
   return { gps: '', type: '', represent: '', areaType: undefined, areaId: undefined, img: '', video: '' }
@@ -32,18 +54,21 @@ function dictionaryChildren(res: ApiEnvelope, index: number): DictionaryEntry[] 
  * choices, the four pick lists and the pictures. Used by the report tab and
  * the report screen alike; each use builds a fresh form and loads the lists.
  */
-export function useReportForm(store: Store<unknown>) {
+export function useReportForm(store: Store<unknown>, options: { outboxId?: string } = {}) {
   const eventForm = reactive<EventForm>(emptyEventForm())
-  const texts = reactive({ eventType: '', site: '', areaType: '', pointType: '', point: '' })
+  const texts = reactive(emptyTexts())
   const eventTypes = shallowRef<DictionaryEntry[]>([])
   const areaTypes = shallowRef<DictionaryEntry[]>([])
   const pointTypes = shallowRef<PointType[]>([])
   const points = shallowRef<Point[]>([])
-  const pictures = ref<string[]>([])
+  const pics = useFormPictures(syncImg)
+  const { pictures, uploading } = pics
   /** Pick lists still being fetched. */
   const listsPending = ref(3)
-  /** Picks whose uploads have not all settled. */
-  const uploading = ref(0)
+  /** Waiting for pictures to finish uploading before the save goes. */
+  const waitingForUploads = ref(false)
+  /** The outbox entry being edited: it gives way to this form's save. */
+  let replacing = options.outboxId
   // Only the newest point type's answer may fill the point list, whatever order the answers come in.
   let pointRequest = 0
 
@@ -110,26 +135,28 @@ export function useReportForm(store: Store<unknown>) {
     eventForm.img = pictures.value.join(',')
   }
 
-  const receiver = {
-    take(addresses: string[]) {
-      pictures.value.push(...addresses)
-      syncImg()
+  // What is typed survives a reload, the app being closed and a sign-in
+  // expiry. Pictures are kept once uploaded (their addresses).
+  const draft = useDraft<ReportDraft>(REPORT_DRAFT_KEY, { fields: eventForm, texts, pictures: pictures.value }, {
+    snapshot: () => JSON.parse(JSON.stringify({ fields: eventForm, texts, pictures: pictures.value })),
+    apply: (kept) => {
+      Object.assign(eventForm, emptyEventForm(), kept.fields ?? {})
+      Object.assign(texts, emptyTexts(), kept.texts ?? {})
+      pics.clear()
+      pics.add((kept.pictures ?? []).map(address => ({ address })))
     },
+  })
+
+  function title(): string {
+    const what = texts.eventType || '事件上报'
+    const text = eventForm.represent.trim()
+    return text ? `${what}：${text.length > 24 ? `${text.slice(0, 24)}…` : text}` : what
   }
 
-  function removePicture(index: number) {
-    pictures.value.splice(index, 1)
-    syncImg()
-  }
-
-  async function choosePictures() {
-    uploading.value++
-    try {
-      await trackPick(plug.chooseImage({ token: session.token() }), receiver)
-    }
-    finally {
-      uploading.value--
-    }
+  function reset() {
+    Object.assign(eventForm, emptyEventForm())
+    Object.assign(texts, emptyTexts())
+    pics.clear()
   }
 
   // The fields as they were last saved, so that a second tap on an unchanged
@@ -138,39 +165,86 @@ export function useReportForm(store: Store<unknown>) {
   const fieldsNow = () => JSON.stringify(eventForm)
 
   async function save() {
+    if (waitingForUploads.value)
+      return
     if (savedFields === fieldsNow()) {
       const answer = await plug.showModal('提示', AGAIN_TEXT)
       if (!answer?.confirm)
         return
     }
+    if (uploading.value > 0) {
+      plug.alert(pictureTexts.stillUploading(uploading.value))
+      waitingForUploads.value = true
+      try {
+        await pics.settled()
+      }
+      finally {
+        waitingForUploads.value = false
+      }
+    }
     const sent = fieldsNow()
     // The form's own record: the store guards each form's save by it.
-    const res: ApiEnvelope = await store.dispatch('event/eventSave', eventForm)
-    savedFields = sent
-    plug.alert(res.content)
+    const payload = { form: eventForm, fields: { ...eventForm }, pictures: pics.forReport(), title: title(), texts: { ...texts } }
+    const result: EventSendResult = await store.dispatch('event/eventSend', payload)
+    if (result.status === 'saved' || result.status === 'kept') {
+      draft.clear()
+      if (replacing) {
+        await outbox.remove(replacing).catch(() => {})
+        replacing = undefined
+      }
+    }
+    if (result.status === 'saved') {
+      savedFields = sent
+      plug.alert((result.reply as ApiEnvelope).content)
+    }
+    else if (result.status === 'kept') {
+      // The report now waits in the outbox: a second tap must not send it twice.
+      reset()
+      draft.clear()
+      plug.alert(KEPT_TEXT)
+    }
+    else if (result.status === 'unsaved') {
+      plug.alert(reportTexts.unsaved)
+    }
   }
 
-  const saving = computed(() => store.getters['event/isSaving'](eventForm) as boolean)
+  /** Loads an outbox entry for editing; the entry stays until this form's save. */
+  async function loadEntry(id: string) {
+    const entry = outbox.state.entries.find(e => e.id === id)
+    if (!entry)
+      return
+    const payload = entry.payload as EventPayload
+    Object.assign(eventForm, emptyEventForm(), payload.fields ?? {}, { img: '' })
+    Object.assign(texts, emptyTexts(), payload.texts ?? {})
+    pics.clear()
+    pics.add(await outbox.filesOf(id), false)
+  }
+
+  const saving = computed(() => store.getters['event/isSaving'](eventForm) as boolean || waitingForUploads.value)
   /**
    * What the "点位" row shows: the place's address, or the position text
    * that will be sent when its address lookup found nothing.
    */
   const siteText = computed(() => texts.site || eventForm.gps)
 
-  let detach = () => {}
   onBeforeMount(() => {
     loadLists()
     bus.on('mapInfo', onMapInfo)
-    detach = attachReceiver(receiver)
+    pics.attach()
+    if (options.outboxId)
+      loadEntry(options.outboxId)
+    else if (draft.resumed.value)
+      plug.alert(reportTexts.resumed)
   })
   onUnmounted(() => {
     bus.off('mapInfo', onMapInfo)
-    detach()
+    pics.dispose()
   })
 
   return {
-    eventForm, texts, siteText, eventTypes, areaTypes, pointTypes, points, pictures, listsPending, uploading, saving,
-    confirm, openPointPicker, removePicture, choosePictures, save,
+    eventForm, texts, siteText, eventTypes, areaTypes, pointTypes, points, pictures, listsPending, uploading, saving, waitingForUploads,
+    pictureItems: pics.items, draft,
+    confirm, openPointPicker, removePicture: pics.remove, retryPicture: pics.retry, choosePictures: pics.choose, save,
   }
 }
 

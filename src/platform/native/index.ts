@@ -8,6 +8,7 @@ import { createSocket } from '../web/socket'
 import { createUi } from '../web/ui'
 import { createNativeBridge } from './bridge'
 import { createNativeDevice } from './device'
+import { createNativeDurableStore } from './durable'
 import { createNativeFiles } from './files'
 import { createNativeGeo } from './geo'
 import { createNativeMedia } from './media'
@@ -34,6 +35,7 @@ export function createNativePlatform(settings: PlatformSettings = {}): Platform 
     origin: () => location.origin,
     storage: createStorage(),
     secure: createSecureStore(),
+    durable: createNativeDurableStore(),
     ui: createUi(() => {
       SplashScreen.hide().catch(() => {})
     }),

@@ -3,7 +3,7 @@ import { Camera } from '@capacitor/camera'
 import { FilePicker } from '@capawesome/capacitor-file-picker'
 import { failure, looksCancelled } from '../web/failure'
 import { createSharedMedia } from '../web/media'
-import { readNativeBlob } from './net'
+import { readNativeBlob, webUrlOf } from './net'
 
 function pickFailure(op: string, err: unknown): PlatformFailure {
   return looksCancelled(err)
@@ -47,5 +47,7 @@ export function createNativeMedia(): MediaPort {
     },
 
     ...createSharedMedia(readNativeBlob),
+    // A native path is shown through the shell's local server, the bytes need not be read.
+    displayUrl: file => webUrlOf(file.path),
   }
 }

@@ -21,5 +21,9 @@ export function createNativeNav(): NavHostPort {
     onAppState(handler) {
       App.addListener('appStateChange', s => handler(s.isActive))
     },
+    // The shell's WebView reports the device's network as a browser does.
+    onOnline(handler) {
+      window.addEventListener('online', () => handler())
+    },
   }
 }

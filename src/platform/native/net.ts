@@ -24,7 +24,7 @@ export const readNativeBlob: BlobReader = async (file) => {
 // every piece's Base64 free of padding, so the pieces join cleanly.
 const CHUNK = 3 * 512 * 1024
 
-function base64Of(blob: Blob): Promise<string> {
+export function base64Of(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1))

@@ -36,14 +36,14 @@ function getWorker(): Worker | null {
   return worker
 }
 
-function inWorker(blob: Blob, quality: number): Promise<Blob | null> {
+function inWorker(blob: Blob, quality: number, maxEdge?: number): Promise<Blob | null> {
   const w = canUseWorker() ? getWorker() : null
   if (!w)
     return Promise.resolve(null)
   return new Promise((resolve) => {
     const id = nextId++
     waiting.set(id, resolve)
-    w.postMessage({ id, blob, quality })
+    w.postMessage({ id, blob, quality, maxEdge })
   })
 }
 
@@ -62,17 +62,18 @@ async function decode(blob: Blob): Promise<CanvasImageSource & { width: number, 
   }
 }
 
-async function onMainThread(blob: Blob, quality: number): Promise<Blob | null> {
+async function onMainThread(blob: Blob, quality: number, maxEdge?: number): Promise<Blob | null> {
   const image = await decode(blob)
+  const scale = maxEdge ? Math.min(1, maxEdge / Math.max(image.width, image.height)) : 1
   const canvas = document.createElement('canvas')
-  canvas.width = image.width
-  canvas.height = image.height
+  canvas.width = Math.max(1, Math.round(image.width * scale))
+  canvas.height = Math.max(1, Math.round(image.height * scale))
   const ctx = canvas.getContext('2d')
   if (!ctx)
     return null
   ctx.fillStyle = '#fff'
   ctx.fillRect(0, 0, canvas.width, canvas.height)
-  ctx.drawImage(image, 0, 0)
+  ctx.drawImage(image, 0, 0, canvas.width, canvas.height)
   return new Promise(resolve => canvas.toBlob(resolve, 'image/jpeg', quality))
 }
 
@@ -86,7 +87,7 @@ function jpegName(name: string): string {
  * decode (say, HEIC in a desktop browser) is passed on unchanged: the server
  * may still take it, and failing the whole pick would lose the user's choice.
  */
-export async function compressImage(file: LocalFile, quality: number, read: BlobReader): Promise<LocalFile> {
+export async function compressImage(file: LocalFile, quality: number, read: BlobReader, maxEdge?: number): Promise<LocalFile> {
   const q = Math.min(100, Math.max(1, Math.round(quality))) / 100
   let source: Blob
   try {
@@ -95,8 +96,8 @@ export async function compressImage(file: LocalFile, quality: number, read: Blob
   catch {
     return file
   }
-  let out = await inWorker(source, q).catch(() => null)
+  let out = await inWorker(source, q, maxEdge).catch(() => null)
   if (!out)
-    out = await onMainThread(source, q).catch(() => null)
+    out = await onMainThread(source, q, maxEdge).catch(() => null)
   return out ? fromBlob(out, jpegName(file.name)) : file
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../types'
 import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
 import { createRtcPort } from '../rtc'
+import { createDurableStore } from './durable'
 import { createBridge } from './bridge'
 import { createDevice } from './device'
 import { createFiles } from './files'
@@ -23,6 +24,7 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     origin,
     storage: createStorage(),
     secure: createNoSecureStore(),
+    durable: createDurableStore(),
     ui: createUi(),
     net: { request, ...createTransfers() },
     socket: createSocket(),

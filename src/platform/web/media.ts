@@ -5,11 +5,20 @@ import { fromBlob, readBlob } from './local-file'
 import { chooseFiles } from './pick'
 
 /** Compression and the image viewer load on first use; most sessions never need them. */
-export function createSharedMedia(read: BlobReader = readBlob): Pick<MediaPort, 'compressImage' | 'previewImage'> {
+export function createSharedMedia(read: BlobReader = readBlob): Pick<MediaPort, 'compressImage' | 'downscaleImage' | 'previewImage' | 'displayUrl'> {
   return {
+    displayUrl(file) {
+      if (/^(?:blob:|data:|https?:)/.test(file.path))
+        return file.path
+      return file.blob ? URL.createObjectURL(file.blob) : file.path
+    },
     async compressImage(file, quality) {
       const { compressImage } = await import('./compress')
       return compressImage(file, quality, read)
+    },
+    async downscaleImage(file, maxEdge, quality) {
+      const { compressImage } = await import('./compress')
+      return compressImage(file, quality, read, maxEdge)
     },
     previewImage(urls, index) {
       import('./preview').then(m => m.previewImage(urls, index)).catch(() => {})

@@ -6,7 +6,7 @@ export interface NavWindow {
   history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>
   location: Pick<Location, 'hash'>
   document: Pick<Document, 'title' | 'visibilityState' | 'addEventListener'>
-  addEventListener: (type: 'popstate', listener: (e: PopStateEvent) => void) => void
+  addEventListener: ((type: 'popstate', listener: (e: PopStateEvent) => void) => void) & ((type: 'online', listener: () => void) => void)
 }
 
 const MARK = '__orvane'
@@ -101,6 +101,9 @@ export function createWebNav(win: NavWindow = window as unknown as NavWindow): N
 
     onAppState(h) {
       win.document.addEventListener('visibilitychange', () => h(win.document.visibilityState === 'visible'))
+    },
+    onOnline(h) {
+      win.addEventListener('online', () => h())
     },
   }
 }

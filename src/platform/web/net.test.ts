@@ -40,11 +40,19 @@ describe('request', () => {
     }))
     const pending = request({ ...base, timeoutMs: 5000 })
     vi.advanceTimersByTime(5000)
-    await expect(pending).rejects.toEqual({ errMsg: TIMEOUT_MESSAGE })
+    await expect(pending).rejects.toEqual({ errMsg: TIMEOUT_MESSAGE, maybeArrived: true })
 
     stubFetch(async () => {
       throw new TypeError('Failed to fetch')
     })
-    await expect(request(base)).rejects.toEqual({ errMsg: OFFLINE_MESSAGE })
+    await expect(request(base)).rejects.toEqual({ errMsg: OFFLINE_MESSAGE, maybeArrived: true })
+  })
+
+  it('says a request started while the device had no network cannot have arrived', async () => {
+    vi.stubGlobal('navigator', { onLine: false })
+    stubFetch(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await expect(request(base)).rejects.toEqual({ errMsg: OFFLINE_MESSAGE, maybeArrived: false })
   })
 })

@@ -20,7 +20,14 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/** False only when the browser knows it has no network at all. */
+function deviceOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
+}
+
 export async function request(req: HttpRequest): Promise<HttpReply> {
+  // Taken before sending: a request started without any network never left.
+  const online = deviceOnline()
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
@@ -41,7 +48,7 @@ export async function request(req: HttpRequest): Promise<HttpReply> {
     return { status: res.status, data: parseBody(text) }
   }
   catch {
-    throw failure(timedOut ? TIMEOUT_MESSAGE : OFFLINE_MESSAGE)
+    throw { ...failure(timedOut ? TIMEOUT_MESSAGE : OFFLINE_MESSAGE), maybeArrived: online }
   }
   finally {
     clearTimeout(timer)

@@ -1,5 +1,5 @@
 import type { RequestData } from '@/lib/core/ajax'
-import { post } from '@/lib/core/ajax'
+import { ajaxEnvelope, post } from '@/lib/core/ajax'
 
 type Payload = RequestData
 
@@ -51,5 +51,8 @@ export const pointTypeList = (data: Payload) => post('/system/screen/getPointTyp
 export const pointList = (data: Payload) => post('/system/floodPoint/listAll', data)
 export const eventSave = (data: Payload) => post('/system/emergencyEvent/save', data)
 export const eventList = (data: Payload) => post('/system/emergencyEvent/list', data)
+/** The same two requests for the outbox: the envelope whatever its code, nothing shown. */
+export const eventSaveQuiet = (data: Payload) => ajaxEnvelope('/system/emergencyEvent/save', data)
+export const eventListQuiet = (data: Payload) => ajaxEnvelope('/system/emergencyEvent/list', data)
 export const eventDetail = (data: Payload) => post('/system/emergencyEvent/getEventDetailForScreen', data)
 export const modifyEventStatus = (data: Payload) => post('/system/screen/updateEventStatus', data)

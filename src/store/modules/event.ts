@@ -1,4 +1,6 @@
 import type { ApiEnvelope, ApiResult, RequestData } from '@/lib/core/ajax'
+import type { LocalFile } from '@/platform/types'
+import type { EventForm } from '../api/event'
 import type { StoreModule } from '../types'
 import { markRaw, toRaw } from 'vue'
 import * as api from '../api/event'
@@ -23,6 +25,45 @@ function onlyOnSuccess(request: Promise<ApiResult>): Promise<ApiEnvelope> {
         resolve(res)
     }, () => {})
   })
+}
+
+/** A report to send: its fields and its pictures, each uploaded (`address`) or still only on the phone (`file`). */
+export interface EventSendPayload {
+  /** The form's own field record, by which its save is guarded; `fields` is what goes. */
+  form?: object
+  fields: EventForm
+  pictures: { address?: string, file?: LocalFile }[]
+  /** The outbox list's line for it. */
+  title: string
+  /** The texts the form showed for the fields, kept for editing. */
+  texts?: Record<string, string>
+}
+
+/**
+ * What became of a report: saved (with the platform's reply), kept in the
+ * outbox for later, refused (the API client has shown why), not stored at
+ * all (the phone would not keep it: the form keeps its values), or not tried
+ * because another report is being saved.
+ */
+export type EventSendResult =
+  | { status: 'saved', reply: ApiEnvelope }
+  | { status: 'kept' }
+  | { status: 'refused' }
+  | { status: 'unsaved' }
+  | { status: 'busy' }
+
+export const KEPT_TEXT = '网络不可用，已存入待发送，恢复后自动上报'
+
+async function keep(payload: EventSendPayload, maybeArrived: boolean): Promise<EventSendResult> {
+  try {
+    // Loaded when first needed: the outbox is no part of the first screen.
+    const [{ outbox }, { EVENT_KIND }] = await Promise.all([import('@/lib/services/outbox'), import('../eventOutbox')])
+    await outbox.add({ kind: EVENT_KIND, title: payload.title, payload: { fields: { ...payload.fields, img: '' }, texts: payload.texts }, files: payload.pictures, maybeArrived })
+    return { status: 'kept' }
+  }
+  catch {
+    return { status: 'unsaved' }
+  }
 }
 
 const AREA_TYPE_QUERY = { keyword: 'pointType', pageSize: 25, pageNumber: 1 }
@@ -62,6 +103,34 @@ export const event: StoreModule<EventState> = {
       const request = api.eventSave({ ...form })
       request.finally(() => commit('endSaving', form)).catch(() => {})
       return onlyOnSuccess(request)
+    },
+    /**
+     * Saves a report as `eventSave` does, under the same per-form guard, but tells
+     * the caller what happened: a report whose save fails in transport, or
+     * whose pictures could not all be uploaded for want of a network, goes
+     * to the outbox and is sent later by itself.
+     */
+    async eventSend({ state, commit }, payload: EventSendPayload): Promise<EventSendResult> {
+      const form = toRaw(payload.form ?? payload.fields)
+      if (state.saving.includes(form))
+        return { status: 'busy' }
+      commit('startSaving', form)
+      try {
+        if (payload.pictures.some(p => !p.address))
+          return await keep(payload, false)
+        const fields = { ...payload.fields, img: payload.pictures.map(p => p.address).join(',') }
+        let res: ApiResult
+        try {
+          res = await api.eventSave(fields)
+        }
+        catch (failure) {
+          return await keep(payload, (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false)
+        }
+        return res && typeof res === 'object' && res.code === '0000' ? { status: 'saved', reply: res } : { status: 'refused' }
+      }
+      finally {
+        commit('endSaving', form)
+      }
     },
     getEventList: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventList(payload)),
     getEventDetail: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventDetail(payload)),

@@ -143,7 +143,8 @@ describe('report form', () => {
     const all = lists.flat().map(n => `http://127.0.0.1:8300/files/${n}`)
     expect((await save(w)).img).toBe(all.join(','))
     await w.findAll('.report-form__delete')[removeAt].trigger('click')
-    expect(w.findAll('.report-form__thumb img').map(i => i.attributes('src'))).toEqual(left.map(n => `http://127.0.0.1:8300/files/${n}.jpg`))
+    // Thumbnails stay on the phone's own files: no download of what was just sent.
+    expect(w.findAll('.report-form__thumb img').map(i => i.attributes('src'))).toEqual(left.map(n => `blob:${n}.jpg`))
     expect((await save(w)).img).toBe(left.map(n => `http://127.0.0.1:8300/files/${n}.jpg`).join(','))
     expect(vi.mocked(p.net.upload).mock.calls[0][0]).toMatchObject({ formData: { token: 'tk' }, url: expect.stringMatching(/getImgurlbyfile\/default$/) })
   })

@@ -1,0 +1,388 @@
+import type { LocalFile } from '@/platform/types'
+import { reactive, readonly, watch } from 'vue'
+import { platform } from '@/platform'
+import { session } from '../core/session'
+import { uploadImage } from './plug'
+
+/**
+ * Work that must reach the platform and may not be lost on the way: a report
+ * saved while the network was gone, say. Entries are kept in the durable
+ * store (pictures as files), sent by themselves when the network returns, on
+ * the next start and on a retry clock, oldest first, each once. Every kind of
+ * entry has its sender (`registerSender`); the queue itself knows none.
+ *
+ * The rule: never lose, send once, in order.
+ * - Never lose: an entry leaves the store only when its sender says the
+ *   platform took it, or when the user deletes it.
+ * - Send once: after a failure in which the request may have reached the
+ *   platform (a time-out, a connection lost after sending), the sender's
+ *   `arrived` looks for it on the platform before sending again.
+ * - In order: a pass stops at the first entry that cannot get through, so a
+ *   later entry never overtakes an earlier one; an entry the platform refused
+ *   is set aside (with its message) and does not hold up the rest.
+ */
+
+const COLLECTION = 'outbox'
+/** Retry clock after a pass that could not get through: doubles up to the cap. */
+export const RETRY_FIRST_MS = 5_000
+export const RETRY_MAX_MS = 30_000
+
+export interface OutboxFile {
+  /** Key of the bytes in the durable store. */
+  key: string
+  name: string
+  /** Set once uploaded: the picture's full address. */
+  address?: string
+}
+
+export type OutboxState = 'pending' | 'sending' | 'refused'
+
+export interface OutboxEntry<P = unknown> {
+  /** Sorts in filing order. */
+  id: string
+  kind: string
+  /** The account that filed it; only that account sends it. */
+  account: string
+  /** When it was filed (ms). */
+  createdAt: number
+  /** A line the outbox list shows. */
+  title: string
+  payload: P
+  /** Pictures to upload before the entry itself is sent, in the order they go into it. */
+  files: OutboxFile[]
+  state: OutboxState
+  /** The platform's refusal, shown until the user edits or deletes the entry. */
+  message?: string
+  /** When the first attempt that may have reached the platform was made (ms). */
+  maybeArrivedAt?: number
+}
+
+/** How one attempt ended. `lost` means no answer; `maybeArrived` whether the platform may have it anyway. */
+export type SendOutcome =
+  | { status: 'sent' }
+  | { status: 'refused', message: string }
+  | { status: 'lost', maybeArrived: boolean }
+
+export interface OutboxSender<P = unknown> {
+  /**
+   * Sends the entry; `addresses` are its pictures' addresses in order.
+   * Must not reject: a transport failure is `lost`.
+   */
+  send: (entry: OutboxEntry<P>, addresses: string[]) => Promise<SendOutcome>
+  /**
+   * After an attempt that may have arrived: whether the platform already
+   * holds the entry. Rejecting (no network) counts as "could not tell".
+   */
+  arrived?: (entry: OutboxEntry<P>, addresses: string[]) => Promise<boolean>
+  /** Called once the platform has the entry (for the sender's own bookkeeping). */
+  onSent?: (entry: OutboxEntry<P>) => void
+}
+
+const senders = new Map<string, OutboxSender<any>>()
+const state = reactive<{ entries: OutboxEntry[], loaded: boolean }>({ entries: [], loaded: false })
+let seq = 0
+let running: Promise<void> | null = null
+let again = false
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+let retryDelay = RETRY_FIRST_MS
+
+function accountId(): string {
+  const id = session.account()?.id
+  return id === undefined || id === null ? '' : String(id)
+}
+
+function newId(now: number): string {
+  seq = (seq + 1) % 1_000_000
+  return `${now.toString(36).padStart(10, '0')}-${String(seq).padStart(6, '0')}-${Math.random().toString(36).slice(2, 8)}`
+}
+
+async function persist(entry: OutboxEntry): Promise<void> {
+  // Stored as plain data; `sending` is a state of this run only.
+  const kept = { ...entry, files: entry.files.map(f => ({ ...f })), state: entry.state === 'sending' ? 'pending' : entry.state }
+  await platform().durable.put(COLLECTION, entry.id, JSON.parse(JSON.stringify(kept)))
+}
+
+function replace(entry: OutboxEntry) {
+  const at = state.entries.findIndex(e => e.id === entry.id)
+  if (at >= 0)
+    state.entries.splice(at, 1, { ...entry })
+}
+
+/** Registers how entries of one kind are sent. */
+function registerSender<P>(kind: string, sender: OutboxSender<P>): void {
+  senders.set(kind, sender as OutboxSender<any>)
+}
+
+/** Reads what an earlier run kept. Safe to call again (a reload of the list). */
+async function load(): Promise<void> {
+  try {
+    const rows = await platform().durable.list<OutboxEntry>(COLLECTION)
+    state.entries = rows.map(r => ({ ...r.value, state: r.value.state === 'sending' ? 'pending' : r.value.state }))
+  }
+  catch {
+    // A store that cannot be read keeps what this run holds in memory.
+  }
+  state.loaded = true
+}
+
+export interface NewEntry<P> {
+  kind: string
+  title: string
+  payload: P
+  /** Pictures not uploaded yet, in order; `address` set for those already uploaded. */
+  files?: { file?: LocalFile, address?: string }[]
+  /** The failed attempt may have reached the platform. */
+  maybeArrived?: boolean
+}
+
+/**
+ * Keeps one piece of work for sending later: its record and its pictures'
+ * bytes. Resolves with the entry once it is durably stored; rejects when the
+ * device refuses to store it (the caller then keeps it itself).
+ */
+async function add<P>(input: NewEntry<P>): Promise<OutboxEntry<P>> {
+  const now = Date.now()
+  const id = newId(now)
+  const { durable } = platform()
+  const files: OutboxFile[] = []
+  let n = 0
+  for (const item of input.files ?? []) {
+    const key = `${id}/${n++}`
+    if (item.address) {
+      files.push({ key, name: '', address: item.address })
+      continue
+    }
+    if (!item.file)
+      continue
+    await durable.putFile(key, item.file)
+    files.push({ key, name: item.file.name })
+  }
+  const entry: OutboxEntry<P> = {
+    id,
+    kind: input.kind,
+    account: accountId(),
+    createdAt: now,
+    title: input.title,
+    payload: input.payload,
+    files,
+    state: 'pending',
+    maybeArrivedAt: input.maybeArrived ? now : undefined,
+  }
+  await persist(entry)
+  state.entries.push(entry)
+  scheduleRetry(RETRY_FIRST_MS)
+  return entry
+}
+
+async function dropFiles(entry: OutboxEntry) {
+  const { durable } = platform()
+  for (const f of entry.files) {
+    if (f.name)
+      await durable.removeFile(f.key).catch(() => {})
+  }
+}
+
+/** Deletes an entry and its pictures, whatever its state. */
+async function remove(id: string): Promise<void> {
+  const entry = state.entries.find(e => e.id === id)
+  if (!entry)
+    return
+  await platform().durable.remove(COLLECTION, id)
+  state.entries.splice(state.entries.indexOf(entry), 1)
+  await dropFiles(entry)
+}
+
+/** The stored pictures of an entry, for editing it: address or file each, in order. */
+async function filesOf(id: string): Promise<{ address?: string, file?: LocalFile }[]> {
+  const entry = state.entries.find(e => e.id === id)
+  if (!entry)
+    return []
+  const out: { address?: string, file?: LocalFile }[] = []
+  for (const f of entry.files) {
+    if (f.address)
+      out.push({ address: f.address })
+    else {
+      const file = await platform().durable.getFile(f.key).catch(() => undefined)
+      if (file)
+        out.push({ file })
+    }
+  }
+  return out
+}
+
+type PassResult = 'done' | 'blocked'
+
+/** Uploads the pictures still to go; stops at the first that does not get through. */
+async function uploadFiles(entry: OutboxEntry): Promise<SendOutcome | null> {
+  for (const f of entry.files) {
+    if (f.address)
+      continue
+    const file = await platform().durable.getFile(f.key).catch(() => undefined)
+    if (!file) {
+      // Bytes the device no longer has cannot be sent; the rest of the report still can.
+      f.address = ''
+      continue
+    }
+    const result = await uploadImage(file, { token: session.token() })
+    if (result.status === 'refused')
+      return { status: 'refused', message: result.message || '图片上传失败' }
+    if (result.status === 'lost')
+      return { status: 'lost', maybeArrived: false }
+    f.address = result.address
+    await persist(entry)
+  }
+  return null
+}
+
+async function sendOne(entry: OutboxEntry): Promise<PassResult> {
+  const sender = senders.get(entry.kind)
+  if (!sender)
+    return 'done'
+  entry.state = 'sending'
+  replace(entry)
+  let outcome = await uploadFiles(entry)
+  const addresses = entry.files.map(f => f.address).filter((a): a is string => !!a)
+  if (!outcome && entry.maybeArrivedAt !== undefined && sender.arrived) {
+    const there = await sender.arrived(entry, addresses).catch(() => null)
+    if (there === null)
+      outcome = { status: 'lost', maybeArrived: true }
+    else if (there)
+      outcome = { status: 'sent' }
+  }
+  if (!outcome)
+    outcome = await sender.send(entry, addresses).catch((): SendOutcome => ({ status: 'lost', maybeArrived: true }))
+
+  if (outcome.status === 'sent') {
+    await platform().durable.remove(COLLECTION, entry.id).catch(() => {})
+    const at = state.entries.findIndex(e => e.id === entry.id)
+    if (at >= 0)
+      state.entries.splice(at, 1)
+    await dropFiles(entry)
+    sender.onSent?.(entry)
+    return 'done'
+  }
+  if (outcome.status === 'refused') {
+    entry.state = 'refused'
+    entry.message = outcome.message
+  }
+  else {
+    entry.state = 'pending'
+    if (outcome.maybeArrived && entry.maybeArrivedAt === undefined)
+      entry.maybeArrivedAt = Date.now()
+  }
+  await persist(entry).catch(() => {})
+  replace(entry)
+  return outcome.status === 'refused' ? 'done' : 'blocked'
+}
+
+function sendable(entry: OutboxEntry): boolean {
+  return entry.state === 'pending' && entry.account === accountId()
+}
+
+async function pass(): Promise<void> {
+  if (!session.isSignedIn())
+    return
+  let blocked = false
+  for (const entry of [...state.entries].sort((a, b) => (a.id < b.id ? -1 : 1))) {
+    if (!state.entries.some(e => e.id === entry.id) || !sendable(entry))
+      continue
+    if (await sendOne(entry) === 'blocked') {
+      blocked = true
+      break
+    }
+  }
+  if (blocked) {
+    scheduleRetry(retryDelay)
+    retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS)
+  }
+  else {
+    retryDelay = RETRY_FIRST_MS
+  }
+}
+
+/**
+ * Sends what is waiting, oldest first (also the user's "立即发送"). One pass
+ * runs at a time; a call made during a pass runs one more pass after it.
+ */
+function flush(): Promise<void> {
+  if (running) {
+    again = true
+    return running
+  }
+  clearTimeout(retryTimer)
+  running = (async () => {
+    try {
+      do {
+        again = false
+        await pass()
+      } while (again)
+    }
+    finally {
+      running = null
+    }
+  })()
+  return running
+}
+
+function scheduleRetry(ms: number) {
+  clearTimeout(retryTimer)
+  if (!state.entries.some(e => e.state !== 'refused'))
+    return
+  retryTimer = setTimeout(() => { void flush() }, ms)
+}
+
+let started = false
+/**
+ * Loads the kept entries and starts sending: now, whenever the network
+ * comes back, when the app returns to the front and after a sign-in.
+ */
+async function start(): Promise<void> {
+  if (started)
+    return
+  started = true
+  const p = platform()
+  p.nav.onOnline(() => {
+    retryDelay = RETRY_FIRST_MS
+    void flush()
+  })
+  p.nav.onAppState((active) => {
+    if (active)
+      void flush()
+  })
+  watch(() => session.state.token, (token) => {
+    if (token)
+      void flush()
+  })
+  await load()
+  await flush()
+}
+
+/** For tests: forget this run's state (the durable store is left as it is). */
+function reset() {
+  clearTimeout(retryTimer)
+  state.entries = []
+  state.loaded = false
+  running = null
+  again = false
+  started = false
+  retryDelay = RETRY_FIRST_MS
+  senders.clear()
+}
+
+export const outbox = {
+  /** Reactive, read-only: the entries in filing order and whether the store was read. */
+  state: readonly(state) as Readonly<{ entries: readonly Readonly<OutboxEntry>[], loaded: boolean }>,
+  registerSender,
+  add,
+  remove,
+  filesOf,
+  flush,
+  /** The user's "立即发送": a pass now, with the retry clock started afresh. */
+  sendNow(): Promise<void> {
+    retryDelay = RETRY_FIRST_MS
+    return flush()
+  },
+  load,
+  start,
+  reset,
+}

@@ -1,0 +1,2 @@
+/** The outbox screen: reports kept on the phone until the platform has them. */
+export const OUTBOX_ROUTE = '/pages/report/outbox'

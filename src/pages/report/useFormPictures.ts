@@ -1,0 +1,182 @@
+import type { LocalFile } from '@/platform/types'
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import { session } from '@/lib/core/session'
+import { plug, UPLOAD_LOST } from '@/lib/services/plug'
+import { attachReceiver, handOver } from './pictureInbox'
+
+/** One picture of a form: shown at once from the phone's file, then uploaded with its progress. */
+export interface FormPicture {
+  id: number
+  /** What the thumbnail shows: the local file until the upload is done. */
+  src: string
+  file?: LocalFile
+  /** The full address once uploaded. */
+  address?: string
+  state: 'uploading' | 'done' | 'failed'
+  /** Whole percent of the bytes sent. */
+  progress: number
+  /** A failed upload that got no answer (it goes with the report to the outbox); otherwise the server refused it. */
+  lost?: boolean
+}
+
+export const pictureTexts = {
+  stillUploading: (n: number) => `还有${n}张图片正在上传，上传完成后自动上报`,
+} as const
+
+function isCancel(failure: unknown): boolean {
+  const f = failure as { errMsg?: unknown, cancelled?: unknown } | null
+  return f?.cancelled === true || (typeof f?.errMsg === 'string' && f.errMsg.includes('cancel'))
+}
+
+let nextId = 1
+
+/**
+ * The pictures of a report form. Each picked photo shows its thumbnail from
+ * the local file at once and uploads by itself, with its progress; a failed
+ * one stays with "重试". `pictures` is the uploaded addresses in list order
+ * and `onChange` runs whenever it changes (the form rebuilds `img`).
+ *
+ * Pictures still uploading when the form is discarded go, once uploaded, to
+ * the next form (see pictureInbox).
+ */
+export function useFormPictures(onChange: () => void) {
+  const items = ref<FormPicture[]>([])
+  const pictures = computed(() => items.value.filter(p => p.state === 'done').map(p => p.address as string))
+  const uploading = computed(() => items.value.filter(p => p.state === 'uploading').length)
+  const inFlight = new Map<number, Promise<void>>()
+  let alive = true
+  let detach = () => {}
+
+  const receiver = {
+    take(addresses: string[]) {
+      items.value.push(...addresses.map((address): FormPicture => ({ id: nextId++, src: address, address, state: 'done', progress: 100 })))
+      onChange()
+    },
+  }
+
+  function find(id: number): FormPicture | undefined {
+    return items.value.find(p => p.id === id)
+  }
+
+  /** Uploads one picture of the list; resolves once it settled. */
+  function upload(picture: FormPicture): Promise<void> {
+    const { id } = picture
+    picture.state = 'uploading'
+    picture.progress = 0
+    picture.lost = undefined
+    const run = plug.uploadImage(picture.file as LocalFile, {
+      token: session.token(),
+      onProgress: (percent) => {
+        const live = find(id)
+        if (live)
+          live.progress = percent
+      },
+    }).then((result) => {
+      inFlight.delete(id)
+      const live = find(id)
+      if (!live)
+        return
+      if (result.status === 'done') {
+        Object.assign(live, { state: 'done', address: result.address, progress: 100 })
+        onChange()
+        return
+      }
+      live.state = 'failed'
+      live.lost = result.status === 'lost'
+      if (result.message)
+        plug.alert(result.status === 'lost' ? `${UPLOAD_LOST}：${result.message}` : result.message)
+    })
+    inFlight.set(id, run)
+    return run
+  }
+
+  /** Adds pictures kept on the phone (a draft, an outbox entry): addresses as done, files uploaded anew. */
+  function add(list: { address?: string, file?: LocalFile }[], uploadFiles = true) {
+    for (const item of list) {
+      if (item.address) {
+        items.value.push({ id: nextId++, src: item.address, address: item.address, state: 'done', progress: 100 })
+      }
+      else if (item.file) {
+        const picture: FormPicture = { id: nextId++, src: platform().media.displayUrl(item.file), file: item.file, state: 'failed', progress: 0, lost: true }
+        items.value.push(picture)
+        if (uploadFiles)
+          upload(items.value[items.value.length - 1])
+      }
+    }
+    onChange()
+  }
+
+  async function choose() {
+    let files: LocalFile[]
+    try {
+      files = await plug.pickImages()
+    }
+    catch (failure) {
+      if (!isCancel(failure))
+        plug.alert((failure as { errMsg?: string })?.errMsg || '无法打开相册')
+      return
+    }
+    const media = platform().media
+    const added = files.map((file): FormPicture => ({ id: nextId++, src: media.displayUrl(file), file, state: 'uploading', progress: 0 }))
+    items.value.push(...added)
+    const runs = added.map(p => upload(items.value.find(i => i.id === p.id)!))
+    await Promise.all(runs)
+    // A form discarded meanwhile hands what uploaded to the next one.
+    if (!alive) {
+      const done: string[] = []
+      let failed = false
+      for (const p of added) {
+        const live = find(p.id)
+        if (live?.state === 'done')
+          done.push(live.address as string)
+        else
+          failed = true
+      }
+      handOver(receiver, done, failed)
+    }
+  }
+
+  function retry(id: number) {
+    const picture = find(id)
+    if (picture?.state === 'failed' && picture.file)
+      upload(picture)
+  }
+
+  function remove(index: number) {
+    const [gone] = items.value.splice(index, 1)
+    if (gone)
+      inFlight.delete(gone.id)
+    onChange()
+  }
+
+  /** Settles once no picture is uploading any more (uploads started meanwhile included). */
+  async function settled(): Promise<void> {
+    while (inFlight.size)
+      await Promise.all([...inFlight.values()])
+  }
+
+  /** The pictures that go with a report: uploaded ones, and those that got no answer (as files). */
+  function forReport(): { address?: string, file?: LocalFile }[] {
+    return items.value
+      .filter(p => p.state === 'done' || (p.state === 'failed' && p.lost && p.file))
+      .map(p => (p.state === 'done' ? { address: p.address } : { file: p.file }))
+  }
+
+  function clear() {
+    items.value = []
+    onChange()
+  }
+
+  function attach() {
+    detach = attachReceiver(receiver)
+  }
+  function dispose() {
+    alive = false
+    detach()
+  }
+
+  return { items, pictures, uploading, choose, retry, remove, add, settled, forReport, clear, attach, dispose }
+}
+
+export type FormPictures = ReturnType<typeof useFormPictures>
