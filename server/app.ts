@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
 import { openDatabase, rebuild } from './db/database.ts'
 import { features as platformFeatures } from './features.ts'
 import { repoRoot } from './paths.ts'
@@ -15,6 +16,8 @@ import type { Feature, Platform } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
 import { Rooms } from './lib/rooms.ts'
 import { USER_SIG_TTL_SECONDS, loadSigningSecret } from './lib/user-sig.ts'
+import { CallBook } from './lib/calls.ts'
+import { InvitationHub } from './lib/invitations.ts'
 import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
 import { UPLOAD_LIMITS, type UploadLimits } from './routes/upload.ts'
 
@@ -39,6 +42,8 @@ export interface ServerOptions {
   socketPingMs?: number
   /** Open sockets one address may hold per WebSocket route; 20 unless told. */
   socketsPerAddress?: number
+  /** How long a direct call rings unanswered before it ends for both; 45 s unless told. */
+  unansweredMs?: number
   /** How long a connection may take over each step (tests shorten them). */
   timeouts?: Partial<Timeouts>
   /** Lifetime of a real-time user signature; 24 hours unless told. */
@@ -82,6 +87,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(dataDir, features)
   mkdirSync(uploadsDir, { recursive: true })
 
+  const invitations = new InvitationHub()
+  const rooms = new Rooms<WebSocket>(now)
+  const now = options.now ?? Date.now
   const platform: Platform = {
     db,
     dataDir,
@@ -91,10 +99,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionIdleSeconds: options.sessionIdleSeconds ?? 12 * 3600,
     lanHosts: options.lanHosts ?? [],
     uploadLimits: { ...UPLOAD_LIMITS, ...options.uploadLimits },
-    now: options.now ?? Date.now,
+    now,
     push: new PushHub(),
+    invitations,
+    calls: new CallBook(db, invitations, rooms, now, options.unansweredMs),
     sockets: new SocketGuard({ pingIntervalMs: options.socketPingMs, perAddress: options.socketsPerAddress }),
-    rooms: new Rooms(options.now ?? Date.now),
+    rooms,
     rtc: {
       secret: loadSigningSecret(dataDir),
       userSigTtlSeconds: options.userSigTtlSeconds ?? USER_SIG_TTL_SECONDS,
@@ -123,6 +133,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     platform.sockets.closeAll()
     platform.push.closeAll()
+    platform.calls.closeAll()
+    platform.invitations.closeAll()
     if (db.open) db.close()
   })
   try {

@@ -5,8 +5,10 @@ import { department } from './routes/department.ts'
 import { enterprise } from './routes/enterprise.ts'
 import { events } from './routes/events.ts'
 import { geocode } from './routes/geocode.ts'
+import { invitations } from './routes/invitations.ts'
 import { locus } from './routes/locus.ts'
 import { maps } from './routes/maps.ts'
+import { meetings } from './routes/meetings.ts'
 import { mine } from './routes/mine.ts'
 import { operatorPaths } from './routes/operator.ts'
 import { points } from './routes/points.ts'
@@ -35,6 +37,8 @@ export const features: Feature[] = [
   maps,
   push,
   rtc,
+  invitations,
+  meetings,
   operatorPaths,
   staticClient,
 ]

@@ -8,6 +8,7 @@ import QmModal from '@/components/QmModal.vue'
 import QmNotYet from '@/components/QmNotYet.vue'
 import QmToolBar from '@/components/QmToolBar.vue'
 import QmTree from '@/components/QmTree.vue'
+import QmXyspRtc from '@/components/QmXyspRtc.vue'
 import { platform } from '@/platform'
 import type { Store } from 'vuex'
 import { store } from '@/store'
@@ -37,6 +38,7 @@ export function registerComponents(app: App) {
   app.component('qm-bottomTab', QmBottomTab)
   // The map library behind it loads when a map first opens.
   app.component('qm-mainMap', QmMainMap)
+  app.component('qm-xyspRtc', QmXyspRtc)
   // Only drawn once an update runs, so its code stays out of the start-up load.
   app.component('checkVersion', defineAsyncComponent(() => import('@/components/CheckVersion.vue')))
   app.directive('permission', vPermission)

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
+import type { CallBook } from './calls.ts'
+import type { InvitationHub } from './invitations.ts'
 import type { PushHub } from './push-hub.ts'
 import type { Rooms } from './rooms.ts'
 import type { SocketGuard } from './socket-guard.ts'
@@ -21,6 +23,10 @@ export interface Platform {
   /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
   now(): number
   push: PushHub
+  /** The invitation channel's sockets by user (ringing, hang-up frames). */
+  invitations: InvitationHub
+  /** Direct calls being rung or talked in: time-outs and hang-up frames. */
+  calls: CallBook
   /** The rules every WebSocket route runs under (see socket-guard.ts). */
   sockets: SocketGuard
   /** Who is in which real-time room; the signalling keeps each participant's socket. */

@@ -170,9 +170,10 @@ export interface SocketConnection {
 
 export interface SocketPort {
   /**
-   * Opens a WebSocket. Browsers cannot set headers on a WebSocket, so the web
-   * implementation carries `headers.Authorization` as the `Authorization`
-   * query parameter; native does the same, the WebView cannot set them either.
+   * Opens a WebSocket. `headers` go out as request headers where the
+   * implementation can set them; a web view cannot, so the web implementation
+   * (which the Capacitor shell shares) offers `headers.Authorization` as the
+   * subprotocol list `['token', <value>]` instead and drops the rest.
    */
   connect(url: string, options: { headers?: Record<string, string>, timeoutMs: number }, handlers: SocketHandlers): SocketConnection
 }

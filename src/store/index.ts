@@ -1,5 +1,7 @@
 import type { RootState } from './types'
+import { markRaw } from 'vue'
 import { createStore } from 'vuex'
+import { onConnection } from '@/lib/core/invitationSocket'
 import { session } from '@/lib/core/session'
 import { caseEvent } from './modules/caseEvent'
 import { com } from './modules/com'
@@ -9,7 +11,7 @@ import { grid } from './modules/grid'
 import { locus } from './modules/locus'
 import { login } from './modules/login'
 import { mailList } from './modules/mailList'
-import { meeting } from './modules/meeting'
+import { meeting, type MeetingState } from './modules/meeting'
 import { urbanFloodControl } from './modules/urbanFloodControl'
 
 export function createAppStore() {
@@ -24,3 +26,9 @@ export function createAppStore() {
 
 /** The app's one store; it lives as long as the app process. */
 export const store = createAppStore()
+
+// Every new invitation-channel connection becomes the meeting store's
+// `socketTask` at once, before it opens: the room screen listens on it.
+onConnection((conn) => {
+  (store.state as { meeting: MeetingState }).meeting.socketTask = markRaw(conn)
+})

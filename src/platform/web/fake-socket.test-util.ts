@@ -23,7 +23,7 @@ export class FakeSocket {
     this.onclose?.({ code: wasConnecting ? 1006 : code, reason })
   })
 
-  constructor(public url: string) {
+  constructor(public url: string, public protocols?: string | string[]) {
     FakeSocket.made.push(this)
   }
 

@@ -1,17 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { asWebSocket, FakeSocket } from './fake-socket.test-util'
-import { createSocket, withAuthQuery } from './socket'
+import { authProtocols, createSocket } from './socket'
 
-describe('withAuthQuery', () => {
+describe('credential placement', () => {
+  beforeEach(() => {
+    FakeSocket.made = []
+  })
+
   it.each([
-    ['wss://h/ws', undefined, 'wss://h/ws'],
-    ['wss://h/ws', { 'X-Other': 'a' }, 'wss://h/ws'],
-    ['wss://h/ws', { Authorization: '' }, 'wss://h/ws'],
-    ['wss://h/ws', { Authorization: 'Bearer a+b/c' }, 'wss://h/ws?Authorization=Bearer%20a%2Bb%2Fc'],
-    ['wss://h/ws?u=1', { Authorization: 't' }, 'wss://h/ws?u=1&Authorization=t'],
-    ['wss://h/ws?', { Authorization: 't' }, 'wss://h/ws?Authorization=t'],
-  ])('%s with %j → %s', (url, headers, expected) => {
-    expect(withAuthQuery(url, headers)).toBe(expected)
+    [undefined, undefined],
+    [{ 'X-Other': 'a' }, undefined],
+    [{ Authorization: '' }, undefined],
+    [{ Authorization: 'ab12' }, ['token', 'ab12']],
+  ])('headers %j offer subprotocols %j and leave the address alone', (headers, protocols) => {
+    createSocket(asWebSocket).connect('wss://h/msg/1app', { headers, timeoutMs: 1000 }, {})
+    const ws = FakeSocket.made[0]!
+    expect(ws.url).toBe('wss://h/msg/1app')
+    expect(ws.protocols).toEqual(protocols)
+    expect(authProtocols(headers)).toEqual(protocols)
+  })
+
+  it('reports an attempt the browser refuses to start as a failure', async () => {
+    vi.useFakeTimers()
+    class Refusing extends FakeSocket {
+      constructor(url: string) {
+        super(url)
+        throw new SyntaxError('bad protocol')
+      }
+    }
+    const onError = vi.fn()
+    createSocket(Refusing as unknown as typeof WebSocket).connect('wss://h/x', { headers: { Authorization: 'a b' }, timeoutMs: 1000 }, { onError })
+    await vi.runAllTimersAsync()
+    expect(onError).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
   })
 })
 
@@ -32,7 +53,7 @@ describe('socket connect', () => {
     vi.advanceTimersByTime(60000)
 
     const ws = FakeSocket.made[0]!
-    expect(ws.url).toBe('wss://h/ws?Authorization=tok')
+    expect(ws.url).toBe('wss://h/ws')
     expect(ws.close).toHaveBeenCalled()
     expect(onError).toHaveBeenCalledTimes(1)
     expect(onError.mock.calls[0]![0].errMsg).toBeTruthy()

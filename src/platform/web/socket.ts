@@ -1,21 +1,20 @@
 import type { SocketConnection, SocketHandlers, SocketPort } from '../types'
 import { failure } from './failure'
 
+/** Marks the subprotocol list as carrying a credential; the server answers with this one. */
+export const TOKEN_PROTOCOL = 'token'
+
 /**
- * A browser's WebSocket cannot carry request headers, so the credential a
- * native client would send as `Authorization` travels as the query parameter
- * of that name; the server accepts it there. Other headers have no place to
- * go and are dropped.
+ * A browser's WebSocket cannot carry request headers. The credential a native
+ * client would send as `Authorization` travels as the second offered
+ * subprotocol (`Sec-WebSocket-Protocol`, the one header a page can set), so it
+ * stays out of addresses and access logs; the server accepts it there and
+ * answers with the marker, never echoing the credential. Other headers have no
+ * place to go and are dropped.
  */
-export function withAuthQuery(url: string, headers?: Record<string, string>): string {
+export function authProtocols(headers?: Record<string, string>): string[] | undefined {
   const auth = headers?.Authorization
-  if (auth === undefined || auth === '')
-    return url
-  const hashAt = url.indexOf('#')
-  const base = hashAt < 0 ? url : url.slice(0, hashAt)
-  const hash = hashAt < 0 ? '' : url.slice(hashAt)
-  const sep = base.includes('?') ? (/[?&]$/.test(base) ? '' : '&') : '?'
-  return `${base}${sep}Authorization=${encodeURIComponent(auth)}${hash}`
+  return auth === undefined || auth === '' ? undefined : [TOKEN_PROTOCOL, auth]
 }
 
 /** Close codes a script may send; anything else makes WebSocket.close throw. */
@@ -26,7 +25,18 @@ function closeCode(code?: number): number {
 export function createSocket(Impl: typeof WebSocket = WebSocket): SocketPort {
   return {
     connect(url, options, handlers: SocketHandlers): SocketConnection {
-      const ws = new Impl(withAuthQuery(url, options.headers))
+      const protocols = authProtocols(options.headers)
+      let ws: WebSocket
+      try {
+        ws = protocols ? new Impl(url, protocols) : new Impl(url)
+      }
+      catch {
+        // An address or credential the browser will not even try (not ws:, a
+        // character a subprotocol cannot hold): reported like a failed attempt.
+        const closed = { send() {}, close() {} }
+        const timer = setTimeout(() => handlers.onError?.(failure('连接失败，请检查网络')), 0)
+        return { ...closed, close: () => clearTimeout(timer) }
+      }
       let failed = false
       const fail = (errMsg: string) => {
         // A socket closed while still connecting fires its own error too;

@@ -1,4 +1,6 @@
 import type { StoreModule } from '../types'
+import * as api from '../api/meeting'
+import { requestActions } from '../types'
 
 export interface MeetingState {
   /** The current meeting record: the last invitation, or the meeting chosen on a list. */
@@ -23,5 +25,6 @@ export const meeting: StoreModule<MeetingState> = {
     setMeetingData({ commit }, record: Record<string, unknown>) {
       commit('SETMEETINGDATA', record)
     },
+    ...requestActions<MeetingState>(api),
   },
 }

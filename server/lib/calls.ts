@@ -1,0 +1,109 @@
+import type Database from 'better-sqlite3'
+import type { InvitationHub } from './invitations.ts'
+import type { Rooms } from './rooms.ts'
+
+/**
+ * Direct calls and their rooms, as far as ringing and hanging up go.
+ *
+ * A call is a live row of `cloud_meeting` with its members. The callee is
+ * rung over the invitation channel when the call starts; the call ends for
+ * everyone (a `status` 2 frame to each member still in it or still being
+ * rung, row marked ended) when
+ * - nobody but the caller has entered within `unansweredMs` (45 s),
+ * - the caller leaves before anyone answered,
+ * - a two-party room that both had entered is left by one side.
+ *
+ * Presence comes from the room register (`rooms.ts`): its `joined` and
+ * `left` events feed `entered` and `left` here. An ended call's room is
+ * closed there too, so a participant whose channel is away leaves as well.
+ */
+
+export const UNANSWERED_MS = 45_000
+
+interface LiveCall {
+  code: string
+  name: string
+  callerId: number
+  members: number[]
+  present: Set<number>
+  answered: boolean
+  timer: NodeJS.Timeout | null
+}
+
+export class CallBook {
+  private readonly live = new Map<string, LiveCall>()
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly invitations: InvitationHub,
+    private readonly rooms: Rooms<unknown>,
+    private readonly now: () => number,
+    readonly unansweredMs = UNANSWERED_MS,
+  ) {
+    rooms.on('joined', ({ roomId, userId }) => this.entered(roomId, Number(userId)))
+    rooms.on('left', ({ roomId, userId, reason }) => {
+      // Entering again from another page is not leaving.
+      if (reason !== 'replaced') this.left(roomId, Number(userId))
+    })
+  }
+
+  /** Starts ringing `calleeIds` for the room `code` the caller is about to enter. */
+  start(code: string, caller: { id: number, name: string }, calleeIds: number[]): void {
+    const call: LiveCall = {
+      code,
+      name: caller.name,
+      callerId: caller.id,
+      members: [caller.id, ...calleeIds],
+      present: new Set(),
+      answered: false,
+      timer: null,
+    }
+    this.live.set(code, call)
+    call.timer = setTimeout(() => {
+      if (!call.answered) this.end(call)
+    }, this.unansweredMs)
+    call.timer.unref()
+    const count = call.members.length
+    for (const id of calleeIds) this.invitations.send(id, { status: 1, code, name: caller.name, count })
+  }
+
+  /** Whether the room is a call this book rings for and still live. */
+  isLive(code: string): boolean {
+    return this.live.has(code)
+  }
+
+  entered(code: string, userId: number): void {
+    const call = this.live.get(code)
+    if (!call) return
+    call.present.add(userId)
+    if (userId !== call.callerId && !call.answered) {
+      call.answered = true
+      if (call.timer) clearTimeout(call.timer)
+      call.timer = null
+    }
+  }
+
+  left(code: string, userId: number): void {
+    const call = this.live.get(code)
+    if (!call) return
+    call.present.delete(userId)
+    const callerGaveUp = userId === call.callerId && !call.answered
+    const twoPartyBroken = call.answered && call.members.length === 2
+    if (callerGaveUp || twoPartyBroken || (call.answered && call.present.size === 0)) this.end(call, userId)
+  }
+
+  /** Ends the call; the one whose leaving ended it has closed their room already and hears nothing. */
+  private end(call: LiveCall, leaver?: number): void {
+    if (this.live.get(call.code) !== call) return
+    this.live.delete(call.code)
+    if (call.timer) clearTimeout(call.timer)
+    this.db.prepare('UPDATE cloud_meeting SET status = 2, ended_at = ? WHERE code = ? AND status != 2').run(this.now(), call.code)
+    this.rooms.close(call.code)
+    for (const id of call.members) if (id !== leaver) this.invitations.send(id, { status: 2, code: call.code, name: call.name, count: call.members.length })
+  }
+
+  closeAll(): void {
+    for (const call of this.live.values()) if (call.timer) clearTimeout(call.timer)
+    this.live.clear()
+  }
+}

@@ -1,0 +1,52 @@
+import type { WebSocket } from 'ws'
+
+/**
+ * The invitation channel's sockets by user. A frame is always exactly the
+ * app's invitation shape: `status` 1 rings, 2 hangs up the room `code`.
+ */
+export interface InvitationMessage {
+  status: 1 | 2
+  code: string
+  name: string
+  count: number
+}
+
+export class InvitationHub {
+  private readonly byUser = new Map<number, Set<WebSocket>>()
+
+  add(userId: number, socket: WebSocket): void {
+    let set = this.byUser.get(userId)
+    if (!set) {
+      set = new Set()
+      this.byUser.set(userId, set)
+    }
+    set.add(socket)
+    const mine = set
+    socket.once('close', () => {
+      mine.delete(socket)
+      if (mine.size === 0 && this.byUser.get(userId) === mine) this.byUser.delete(userId)
+    })
+  }
+
+  /** Sends to every open channel of the user; answers how many got it. */
+  send(userId: number, message: InvitationMessage): number {
+    const frame = JSON.stringify({ status: message.status, code: message.code, name: message.name, count: message.count })
+    let sent = 0
+    for (const socket of this.byUser.get(userId) ?? []) {
+      if (socket.readyState !== socket.OPEN) continue
+      socket.send(frame)
+      sent++
+    }
+    return sent
+  }
+
+  /** Open channels of the user (0 while the app is away or reconnecting). */
+  count(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0
+  }
+
+  closeAll(): void {
+    for (const set of this.byUser.values()) for (const socket of set) socket.close(1001, 'server closing')
+    this.byUser.clear()
+  }
+}

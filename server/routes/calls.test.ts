@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { meetingTexts } from './meetings.ts'
+
+/** A test stand-in for the app's invitation channel. */
+interface Channel {
+  frames: Record<string, unknown>[]
+  socket: WebSocket
+}
+
+let p: TestPlatform
+let zhang: string
+let li: string
+const open: WebSocket[] = []
+
+beforeAll(async () => {
+  // A short ring, so the unanswered case ends while the test watches.
+  p = await startPlatform({ unansweredMs: 300 })
+  zhang = await p.signIn('zhangwei', '123456')
+  li = await p.signIn('lina', '123456')
+})
+afterAll(async () => {
+  for (const s of open) s.close()
+  await p.close()
+  removeDir(p.dataDir)
+})
+
+type Credential = { header: string } | { protocol: string } | null
+
+/** Opens /msg/<path>; answers 101 with the channel, or the refused upgrade's status. */
+function connect(path: string, credential: Credential): Promise<{ status: number, channel?: Channel, protocol?: string }> {
+  const url = `${p.url.replace('http', 'ws')}/msg/${path}`
+  const socket = credential && 'protocol' in credential
+    ? new WebSocket(url, ['token', credential.protocol])
+    : new WebSocket(url, credential ? { headers: { Authorization: credential.header } } : {})
+  const frames: Record<string, unknown>[] = []
+  socket.on('message', data => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
+  return new Promise((resolve) => {
+    socket.once('open', () => {
+      open.push(socket)
+      resolve({ status: 101, channel: { frames, socket }, protocol: socket.protocol })
+    })
+    socket.once('unexpected-response', (req, res) => {
+      req.destroy()
+      resolve({ status: res.statusCode ?? 0 })
+    })
+  })
+}
+
+async function channel(userId: number, token: string): Promise<Channel> {
+  const before = p.app.platform.invitations.count(userId)
+  const { channel } = await connect(`${userId}app`, { protocol: token })
+  await expect.poll(() => p.app.platform.invitations.count(userId)).toBe(before + 1)
+  return channel!
+}
+
+// Presence as the room signalling reports it; the peer is what it keeps per participant.
+const enter = (code: string, userId: number) => p.app.platform.rooms.join(code, String(userId), {} as WebSocket)
+const leave = (code: string, userId: number) => p.app.platform.rooms.leave(code, String(userId))
+
+async function launch(token: string, userIds: string) {
+  return p.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds }, token)
+}
+
+describe('invitation channel subscription', () => {
+  it.each([
+    ['own id, token as header', '2app', () => ({ header: li }), 101],
+    ['own id, token as subprotocol', '2app', () => ({ protocol: li }), 101],
+    ['another user\'s id', '1app', () => ({ protocol: li }), 403],
+    ['another user\'s id by header', '1app', () => ({ header: li }), 403],
+    ['no token', '2app', () => null, 401],
+    ['an unknown token', '2app', () => ({ protocol: 'ab'.repeat(32) }), 401],
+    ['a path that names no user', 'x', () => ({ protocol: li }), 400],
+  ])('%s → %i', async (_case, path, credential, status) => {
+    const answer = await connect(path, credential())
+    expect(answer.status).toBe(status)
+    // The socket speaks the marker; the token is never echoed back.
+    if ('protocol' in (credential() ?? {}) && status === 101)
+      expect(answer.protocol).toBe('token')
+  })
+})
+
+describe('direct calls', () => {
+  it('rings the callee with exactly the invitation shape and lists the live room for both', async () => {
+    const callee = await channel(2, li)
+    const reply = await launch(zhang, '2')
+    expect(reply.code).toBe('0000')
+    const code = reply.result!.data.meeting.code
+    await expect.poll(() => callee.frames).toEqual([{ status: 1, code, name: '张伟', count: 2 }])
+
+    for (const token of [zhang, li]) {
+      const list = await p.post<{ pageData: { records: { code: string, status: number }[] } }>('/system/tengxunyun/meetingList', { pageNumber: '1', pageSize: '999' }, token)
+      expect(list.result!.pageData.records.find(r => r.code === code)?.status).toBe(1)
+    }
+    enter(code, 1)
+    leave(code, 1)
+  })
+
+  it.each([
+    ['nobody', '', meetingTexts.noCallee],
+    ['oneself', '1', meetingTexts.self],
+    ['an account awaiting approval', '4', meetingTexts.unknownCallee],
+    ['no such account', '999', meetingTexts.unknownCallee],
+  ])('refuses a call to %s', async (_case, userIds, content) => {
+    expect(await launch(zhang, userIds)).toMatchObject({ code: '0001', content })
+  })
+
+  it('ends an unanswered call for both: caller\'s room and callee\'s ringing get status 2, the room shows ended', async () => {
+    const caller = await channel(1, zhang)
+    const callee = await channel(2, li)
+    const code = (await launch(zhang, '2')).result!.data.meeting.code
+    enter(code, 1)
+
+    const hangUp = { status: 2, code, name: '张伟', count: 2 }
+    await expect.poll(() => caller.frames, { timeout: 3000 }).toContainEqual(hangUp)
+    await expect.poll(() => callee.frames, { timeout: 3000 }).toContainEqual(hangUp)
+    const list = await p.post<{ pageData: { records: { code: string, status: number }[] } }>('/system/tengxunyun/meetingList', { pageNumber: '1', pageSize: '999' }, li)
+    expect(list.result!.pageData.records.find(r => r.code === code)?.status).toBe(2)
+  })
+
+  it.each([
+    ['the caller hangs up after the answer', [1, 2], 1, 2],
+    ['the callee hangs up after the answer', [1, 2], 2, 1],
+    ['the caller gives up while it rings', [1], 1, 2],
+  ])('%s: the other side gets the hang-up, the leaver nothing', async (_case, entering, leaver, other) => {
+    const sides = { 1: await channel(1, zhang), 2: await channel(2, li) } as Record<number, Channel>
+    const code = (await launch(zhang, '2')).result!.data.meeting.code
+    for (const id of entering) enter(code, id)
+    const seen = { 1: sides[1]!.frames.length, 2: sides[2]!.frames.length } as Record<number, number>
+    leave(code, leaver)
+
+    await expect.poll(() => sides[other]!.frames.slice(seen[other])).toContainEqual({ status: 2, code, name: '张伟', count: 2 })
+    expect(sides[leaver]!.frames.slice(seen[leaver]).filter(f => f.status === 2 && f.code === code)).toEqual([])
+    expect(p.app.platform.calls.isLive(code)).toBe(false)
+    // The ended call's room is emptied for whoever is still in it.
+    expect(p.app.platform.rooms.count(code)).toBe(0)
+  })
+
+  it('does not end a call when a side enters again from another page', async () => {
+    const code = (await launch(zhang, '2')).result!.data.meeting.code
+    enter(code, 1)
+    enter(code, 2)
+    enter(code, 2)
+    expect(p.app.platform.calls.isLive(code)).toBe(true)
+    leave(code, 2)
+    expect(p.app.platform.calls.isLive(code)).toBe(false)
+  })
+})
+
+describe('contacts directory', () => {
+  type Page = { data: { records: { id: number, name: string, mobile?: string }[], total: number } }
+  const contacts = (fields: Record<string, string>) => p.post<Page>('/system/account/contactList', { pageSize: '20', pageNumber: '1', ...fields }, zhang)
+
+  it.each([
+    ['everybody active for an empty search', { name: '' }, [1, 2, 3], 3],
+    ['a part of a name', { name: '李' }, [2], 1],
+    ['a part of a number', { name: '0003' }, [3], 1],
+    ['LIKE wildcards taken literally', { name: '%' }, [], 0],
+    ['the second page of two', { name: '', pageSize: '2', pageNumber: '2' }, [3], 3],
+  ])('lists %s', async (_case, fields, ids, total) => {
+    const reply = await contacts(fields)
+    expect(reply.result!.data.records.map(r => r.id)).toEqual(ids)
+    expect(reply.result!.data.total).toBe(total)
+  })
+
+  it('answers "6666" without a sign-in', async () => {
+    expect((await p.post('/system/account/contactList', {})).code).toBe('6666')
+  })
+})

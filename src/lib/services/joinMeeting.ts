@@ -1,0 +1,42 @@
+import { platform } from '@/platform'
+import { pageStack } from '../core/pageStack'
+import { osName } from '../core/system'
+
+export const ROOM_ROUTE = '/pages/TrtcCloud/index'
+const CAMERA = 'android.permission.CAMERA'
+const MICROPHONE = 'android.permission.RECORD_AUDIO'
+
+/** The room screen's address for a room code. */
+export function roomUrl(code: unknown): string {
+  return `${ROOM_ROUTE}?roomId=${encodeURIComponent(String(code ?? ''))}`
+}
+
+/**
+ * Asks for one permission and explains a refusal in a dialog, whose answer
+ * is not waited for: 1 granted, 0 refused this time, anything else for good.
+ */
+async function ask(name: string): Promise<number> {
+  const result = await platform().bridge.requestPermission(name).catch(() => -1)
+  if (result !== 1) {
+    const content = result === 0 ? `${name}未获得授权` : `${name}被永久拒绝权限`
+    platform().ui.modal({ content, showCancel: false }).catch(() => {})
+  }
+  return result
+}
+
+/**
+ * Prepares answering a meeting: camera, then microphone, then into the
+ * meeting's room. A meeting's room is named by its meeting number, so every
+ * participant who answers by number meets in one room. The requester is the
+ * Android runtime permission on a phone and the camera/microphone prompt in a
+ * browser; iOS asks when the camera opens, so nothing happens there.
+ */
+export async function toJoinMeeting(meetingNumber: unknown): Promise<void> {
+  if (osName.value === 'ios')
+    return
+  if (await ask(CAMERA) !== 1)
+    return
+  if (await ask(MICROPHONE) !== 1)
+    return
+  await pageStack.push(roomUrl(meetingNumber)).catch(() => {})
+}

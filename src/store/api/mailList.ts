@@ -1,0 +1,9 @@
+import type { RequestData } from '@/lib/core/ajax'
+import { post } from '@/lib/core/ajax'
+
+/**
+ * The contacts directory: `name` (part of an account's name, login or number;
+ * empty lists everybody), `pageSize`, `pageNumber`; `result.data.records` of
+ * { id, name, mobile } and `result.data.total`.
+ */
+export const getContact = (data: RequestData) => post('/system/account/contactList', data)
