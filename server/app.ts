@@ -88,8 +88,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(uploadsDir, { recursive: true })
 
   const invitations = new InvitationHub()
-  const rooms = new Rooms<WebSocket>(now)
   const now = options.now ?? Date.now
+  const rooms = new Rooms<WebSocket>(now)
   const platform: Platform = {
     db,
     dataDir,

@@ -65,14 +65,14 @@ async function launch(token: string, userIds: string) {
 
 describe('invitation channel subscription', () => {
   it.each([
-    ['own id, token as header', '2app', () => ({ header: li }), 101],
-    ['own id, token as subprotocol', '2app', () => ({ protocol: li }), 101],
-    ['another user\'s id', '1app', () => ({ protocol: li }), 403],
-    ['another user\'s id by header', '1app', () => ({ header: li }), 403],
-    ['no token', '2app', () => null, 401],
-    ['an unknown token', '2app', () => ({ protocol: 'ab'.repeat(32) }), 401],
-    ['a path that names no user', 'x', () => ({ protocol: li }), 400],
-  ])('%s → %i', async (_case, path, credential, status) => {
+    ['own id, token as header', 101, '2app', () => ({ header: li })],
+    ['own id, token as subprotocol', 101, '2app', () => ({ protocol: li })],
+    ['another user\'s id', 403, '1app', () => ({ protocol: li })],
+    ['another user\'s id by header', 403, '1app', () => ({ header: li })],
+    ['no token', 401, '2app', () => null],
+    ['an unknown token', 401, '2app', () => ({ protocol: 'ab'.repeat(32) })],
+    ['a path that names no user', 400, 'x', () => ({ protocol: li })],
+  ])('%s → %i', async (_case, status, path, credential) => {
     const answer = await connect(path, credential())
     expect(answer.status).toBe(status)
     // The socket speaks the marker; the token is never echoed back.

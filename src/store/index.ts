@@ -15,20 +15,20 @@ import { meeting, type MeetingState } from './modules/meeting'
 import { urbanFloodControl } from './modules/urbanFloodControl'
 
 export function createAppStore() {
-  return createStore<RootState>({
+  const created = createStore<RootState>({
     getters: {
       // The granted button codes belong to the sign-in; the store only shows them.
       btnPermissionList: () => session.state.permissions,
     },
     modules: { meeting, caseEvent, mailList, locus, com, enterprisePolicy, login, event, urbanFloodControl, grid },
   })
+  // Every new invitation-channel connection becomes the meeting store's
+  // `socketTask` at once, before it opens: the room screen listens on it.
+  onConnection((conn) => {
+    (created.state as { meeting: MeetingState }).meeting.socketTask = markRaw(conn)
+  })
+  return created
 }
 
 /** The app's one store; it lives as long as the app process. */
 export const store = createAppStore()
-
-// Every new invitation-channel connection becomes the meeting store's
-// `socketTask` at once, before it opens: the room screen listens on it.
-onConnection((conn) => {
-  (store.state as { meeting: MeetingState }).meeting.socketTask = markRaw(conn)
-})

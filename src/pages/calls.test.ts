@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import type { SocketHandlers } from '@/platform/types'
+import type { FakePlatform } from '@/test/fakePlatform'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import QmXyspRtc from '@/components/QmXyspRtc.vue'
+import { disconnect } from '@/lib/core/invitationSocket'
+import { createPageContext, pageContextKey } from '@/lib/core/pageHooks'
+import { pageStack } from '@/lib/core/pageStack'
+import { session } from '@/lib/core/session'
+import { osName } from '@/lib/core/system'
+import { toJoinMeeting } from '@/lib/services/joinMeeting'
+import { createAppStore } from '@/store'
+import { installFakePlatform } from '@/test/fakePlatform'
+import WebSocketChannel from './index/components/WebSocket.vue'
+import ViewRtc from './viewRtc.vue'
+import InviteScreen from './visualTelephone/meeting.vue'
+
+let p: FakePlatform
+let store: ReturnType<typeof createAppStore>
+let sockets: SocketHandlers[]
+const routes = ['/pages/main/index', '/pages/viewRtc', '/pages/TrtcCloud/index', '/pages/visualTelephone/meeting']
+const stack = () => pageStack.pages().map(e => e.route + (e.query.roomId !== undefined ? `?roomId=${e.query.roomId}` : ''))
+
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  p = installFakePlatform()
+  p.store.set('TOKEN', 'tok')
+  p.store.set('infoData', JSON.stringify({ id: 2, name: '李娜' }))
+  await session.restore(p)
+  store = createAppStore()
+  sockets = []
+  p.socket.connect = vi.fn((_url, _o, handlers) => {
+    sockets.push(handlers)
+    return { send: vi.fn(), close: vi.fn() }
+  })
+  osName.value = 'android'
+  pageStack.setTable(routes.map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+})
+afterEach(() => disconnect())
+
+async function openScreen(component: object, url: string) {
+  await pageStack.push(url)
+  const ctx = createPageContext(pageStack.top()!)
+  const w = mount(component, { global: { plugins: [store], provide: { [pageContextKey as symbol]: ctx }, stubs: { 'van-icon': true } } })
+  await flushPromises()
+  return w
+}
+
+/** The channel the home dashboard opened, opened and delivering `frames`. */
+async function channelDelivers(...frames: string[]) {
+  mount(WebSocketChannel, { global: { plugins: [store] } })
+  const socket = sockets.at(-1)!
+  socket.onOpen?.()
+  for (const f of frames) socket.onMessage?.(f)
+  await flushPromises()
+}
+
+describe('invitation channel component', () => {
+  it('subscribes for the signed-in user and opens the ringing screen for each invitation, keeping the whole frame', async () => {
+    await channelDelivers(
+      '{"status":1,"code":"100","name":"张伟","count":2,"extra":"x"}',
+      'not json',
+      '{"status":2,"code":"100"}',
+      '{"status":"1","code":"101","name":"王强","count":3}',
+    )
+    expect(vi.mocked(p.socket.connect).mock.calls[0]![0]).toBe('ws://127.0.0.1:8300/msg/2app')
+    expect(stack()).toEqual(['/pages/main/index', '/pages/viewRtc', '/pages/viewRtc'])
+    expect(store.getters['meeting/meetindData']).toEqual({ status: '1', code: '101', name: '王强', count: 3 })
+    expect(store.getters['meeting/socketTask']).toBeTruthy()
+  })
+
+  it('does not subscribe without a stored token', async () => {
+    session.end('signOut')
+    mount(WebSocketChannel, { global: { plugins: [store] } })
+    expect(p.socket.connect).not.toHaveBeenCalled()
+  })
+})
+
+describe('ringing screen', () => {
+  async function ring(record: Record<string, unknown>) {
+    await channelDelivers(JSON.stringify({ status: 1, ...record }))
+    pageStack.back(1)
+    return openScreen(ViewRtc, '/pages/viewRtc')
+  }
+
+  it.each([
+    [2, '邀请您进行视频通话'],
+    [3, '邀请您参加多人会议'],
+    [undefined, '邀请您进行视频通话'],
+  ])('count %s says "%s" under the caller\'s name, with a looping ringtone for as long as it shows', async (count, line) => {
+    const w = await ring({ code: '7', name: '张伟', count })
+    expect(w.find('.call-prompt__name').text()).toBe('张伟')
+    expect(w.find('.call-prompt__line').text()).toBe(line)
+    expect(p.device.createAudio).toHaveBeenCalledWith('/static/mp3/ringtone.mp3', true)
+    const player = vi.mocked(p.device.createAudio).mock.results[0]!.value
+    expect(player.play).toHaveBeenCalled()
+    w.unmount()
+    expect(player.destroy).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['answering enters the room by its code', '.call-prompt__btn--answer', ['/pages/main/index', '/pages/TrtcCloud/index?roomId=7']],
+    ['declining returns to the main screen', '.call-prompt__btn--decline', ['/pages/main/index', '/pages/main/index']],
+  ])('%s without a request', async (_case, button, after) => {
+    const w = await ring({ code: '7', name: '张伟', count: 2 })
+    await w.find(button).trigger('click')
+    await flushPromises()
+    expect(stack()).toEqual(after)
+    expect(p.requests).toHaveLength(0)
+  })
+
+  it('stops when the platform ends this call, and not for another call\'s hang-up', async () => {
+    await ring({ code: '7', name: '张伟', count: 2 })
+    sockets.at(-1)!.onMessage?.('{"status":2,"code":"8"}')
+    await flushPromises()
+    expect(stack()).toEqual(['/pages/main/index', '/pages/viewRtc'])
+    sockets.at(-1)!.onMessage?.('{"status":2,"code":"7"}')
+    await flushPromises()
+    expect(stack()).toEqual(['/pages/main/index', '/pages/main/index'])
+  })
+})
+
+describe('join preparation', () => {
+  it.each([
+    ['both granted: into the meeting\'s room', [1, 1], [], ['/pages/main/index', '/pages/TrtcCloud/index?roomId=M-1']],
+    ['camera refused this time: no microphone asked', [0], ['android.permission.CAMERA未获得授权'], ['/pages/main/index']],
+    ['camera refused for good', [-1], ['android.permission.CAMERA被永久拒绝权限'], ['/pages/main/index']],
+    ['microphone refused', [1, 0], ['android.permission.RECORD_AUDIO未获得授权'], ['/pages/main/index']],
+  ])('%s', async (_case, answers, dialogs, after) => {
+    for (const a of answers) vi.mocked(p.bridge.requestPermission).mockResolvedValueOnce(a)
+    await toJoinMeeting('M-1')
+    expect(vi.mocked(p.bridge.requestPermission).mock.calls.map(c => c[0])).toEqual(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'].slice(0, answers.length))
+    expect(vi.mocked(p.ui.modal).mock.calls.map(c => [c[0].content, c[0].showCancel])).toEqual(dialogs.map(d => [d, false]))
+    expect(stack()).toEqual(after)
+  })
+
+  it('asks nothing on iOS', async () => {
+    osName.value = 'ios'
+    await toJoinMeeting('M-1')
+    expect(p.bridge.requestPermission).not.toHaveBeenCalled()
+    expect(stack()).toEqual(['/pages/main/index'])
+  })
+})
+
+describe('call overlay and invitation screen', () => {
+  it('overlay: open shows the record; decline sends the exit with token and id and hides; answer hides and joins by number', async () => {
+    const w = mount(QmXyspRtc, { global: { plugins: [store], stubs: { 'van-icon': true } } })
+    expect(w.find('.call-prompt').exists()).toBe(false)
+    ;(w.vm as unknown as { open: (r: object) => void }).open({ id: 31, name: '防汛调度会', meetingNumber: 'M-9', count: 5 })
+    await flushPromises()
+    expect(w.find('.call-prompt__name').text()).toBe('防汛调度会')
+    expect(w.find('.call-prompt__line').text()).toBe('邀请您参加多人会议')
+    await w.find('.call-prompt__btn--decline').trigger('click')
+    await flushPromises()
+    expect(w.find('.call-prompt').exists()).toBe(false)
+    expect(new URLSearchParams(p.requests[0]!.body).get('id')).toBe('31')
+    expect(new URLSearchParams(p.requests[0]!.body).get('token')).toBe('tok')
+    expect(p.requests[0]!.url).toContain('/system/meetingAccount/exitMeeting')
+
+    ;(w.vm as unknown as { open: (r: object) => void }).open({ id: 31, name: '防汛调度会', meetingNumber: 'M-9', count: 5 })
+    await flushPromises()
+    await w.find('.call-prompt__btn--answer').trigger('click')
+    await flushPromises()
+    expect(w.find('.call-prompt').exists()).toBe(false)
+    expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=M-9'])
+  })
+
+  it('invitation screen: own name, decline goes back, answer joins by the meeting number', async () => {
+    const w = await openScreen(InviteScreen, '/pages/visualTelephone/meeting?meetingNumber=M-4')
+    expect(w.find('.call-prompt__name').text()).toBe('李娜')
+    expect(w.find('.call-prompt__line').text()).toBe('邀请您加入会议')
+    await w.find('.call-prompt__btn--answer').trigger('click')
+    await flushPromises()
+    expect(stack()).toEqual(['/pages/main/index', '/pages/visualTelephone/meeting', '/pages/TrtcCloud/index?roomId=M-4'])
+  })
+})
