@@ -2,6 +2,7 @@
 import type { LngLatPair, Located, MapCreateOptions, MapDisplay, MapEngine, MapInstance, MapSurface } from './types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSurface } from './surfaces'
+import { REGEO_TIMEOUT_MS } from './types'
 
 /** A promise settled from outside. */
 function deferred<T>() {
@@ -170,6 +171,28 @@ describe('point picker display', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(reports.at(-1)).toEqual({ address: '', center: Q })
     expect(maps[0].markers).toEqual([P, Q])
+  })
+
+  it.each([
+    ['never answers', (_answer: ReturnType<typeof deferred<string | null>>) => {}],
+    ['answers after the time-out', (answer: ReturnType<typeof deferred<string | null>>) => setTimeout(() => answer.resolve('历山路1号'), REGEO_TIMEOUT_MS + 1)],
+  ])('reports a tapped place without an address when its lookup %s', async (_case, late) => {
+    for (const surface of ['pointPicker', 'caseMap'] as const) {
+      reports = []
+      const { engine, maps } = fakeEngine()
+      open(surface, engine, surface === 'caseMap' ? { center: '', mapData: {}, getLocationId: 0 } : { center: '', address: '' })
+      await flush()
+      tapMap(maps[0], P)
+      late(maps[0].lookups[0].answer)
+      await vi.advanceTimersByTimeAsync(REGEO_TIMEOUT_MS - 1)
+      expect(reports).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(reports).toHaveLength(1)
+      expect(JSON.stringify(reports[0])).not.toContain('历山路')
+      await vi.advanceTimersByTimeAsync(10)
+      expect(reports).toHaveLength(1)
+      views.pop()!.destroy()
+    }
   })
 
   it('takes option as its held place, unless a newer tap has not been reported yet', async () => {

@@ -1,5 +1,5 @@
 import type { LngLatPair, MapDisplay, MapEngine, MapInstance, MapOpenOptions, MapSurface } from './types'
-import { isPair, MAP_ZOOM, TAP_REPORT_MS } from './types'
+import { isPair, MAP_ZOOM, REGEO_TIMEOUT_MS, TAP_REPORT_MS } from './types'
 
 /**
  * The display halves of the three map surfaces, written once over a map
@@ -76,6 +76,17 @@ function reportTaps(el: HTMLElement, state: Mounted, report: () => void): () => 
   }
 }
 
+/** The tapped place's address, or null (no known address) once the lookup has taken too long or failed. */
+function addressOf(map: MapInstance, at: LngLatPair): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), REGEO_TIMEOUT_MS)
+    map.regeo(at).then(
+      (text) => { clearTimeout(timer); resolve(text) },
+      () => { clearTimeout(timer); resolve(null) },
+    )
+  })
+}
+
 /** The latest tap's address lookup; reports wait for it so coordinates and address match. */
 function lookups() {
   let seq = 0
@@ -133,7 +144,7 @@ function pointPicker(engine: MapEngine, el: HTMLElement, { option, onViewClick, 
     map.onTap((at) => {
       coords = at
       map.setMarker(at)
-      taps.start(isLatest => map.regeo(at).then((text) => {
+      taps.start(isLatest => addressOf(map, at).then((text) => {
         if (!isLatest())
           return
         // Without an answer the tapped place has no known address; the old one belongs elsewhere.
@@ -199,7 +210,7 @@ function caseMap(engine: MapEngine, el: HTMLElement, { option, onViewClick }: Ma
       map.onTap((at) => {
         centre = at
         map.setMarker(at)
-        taps.start(isLatest => map.regeo(at).then((text) => {
+        taps.start(isLatest => addressOf(map, at).then((text) => {
           if (!isLatest())
             return
           record = { address: text ?? '' }

@@ -79,6 +79,11 @@ export interface MapEngine {
 /** Map options every surface uses. */
 export const MAP_ZOOM = 14
 export const LOCATE_TIMEOUT_MS = 10000
+/**
+ * How long a tap waits for its place's address, whichever provider looks it
+ * up: a geocoder that never answers must not swallow the tap.
+ */
+export const REGEO_TIMEOUT_MS = 10000
 /** Delay between a tap on the map element and its report to the logic half. */
 export const TAP_REPORT_MS = 200
 

@@ -5,7 +5,7 @@ import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png'
 import iconUrl from 'leaflet/dist/images/marker-icon.png'
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png'
 import { platform } from '../../index'
-import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE } from '../types'
+import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE, REGEO_TIMEOUT_MS } from '../types'
 import { type Geodata, geodata } from './geodata'
 import 'leaflet/dist/leaflet.css'
 import './offline.css'
@@ -19,7 +19,6 @@ import './offline.css'
  */
 
 const FALLBACK_CENTRE: LngLatPair = [117.089072, 36.64859]
-const REQUEST_MS = 10000
 /** Zooming to the accuracy circle stops here, so the streets around stay in view. */
 const LOCATE_MAX_ZOOM = 16
 const MIN_ACCURACY_M = 60
@@ -98,7 +97,7 @@ export function createOfflineEngine(settings: { host: string, key: string }): Ma
         url: `${settings.host}/v3/geocode/regeo?${query}`,
         method: 'GET',
         headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
-        timeoutMs: REQUEST_MS,
+        timeoutMs: REGEO_TIMEOUT_MS,
       })
       return reply.status === 200 ? readAddress(reply.data) : null
     }
