@@ -40,7 +40,8 @@ describe('map port', () => {
   it('starts nothing for a view closed before the map code arrived', async () => {
     const host = document.createElement('div')
     createMapPort().open('pointPicker', host, { option: {}, onViewClick: () => {} }).destroy()
-    await new Promise(r => setTimeout(r, 20))
+    // Every dynamic import the port started has settled: the map code has arrived.
+    await vi.dynamicImportSettled()
     expect(started).toEqual([])
     expect(host.children).toHaveLength(0)
   })
