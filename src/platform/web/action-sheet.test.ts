@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { openActionSheet } from './action-sheet'
 import { consumeBack } from './back-guard'
@@ -19,8 +19,7 @@ describe('action sheet', () => {
     await click('.van-action-sheet__item', 1)
     await expect(answer).resolves.toBe(1)
     // Taken down after its closing animation, not left in the page.
-    await new Promise(r => setTimeout(r, 400))
-    expect(document.querySelector('.van-action-sheet')).toBeNull()
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull())
   })
 
   it.each([

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { consumeBack } from './back-guard'
 import { createUi, loadUiKit } from './ui'
@@ -7,11 +8,20 @@ import { createUi, loadUiKit } from './ui'
 beforeAll(() => loadUiKit())
 
 const ui = createUi()
-const settle = () => new Promise(r => setTimeout(r, 50))
-const visible = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].filter(el => el.style.display !== 'none')
+/** On screen: neither hidden nor inside a dialog that is on its way out. */
+function shown(el: HTMLElement | null): boolean {
+  for (; el; el = el.parentElement) {
+    if (el.style.display === 'none' || /-leave-/.test(el.className))
+      return false
+  }
+  return true
+}
+const visible = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].filter(shown)
+const texts = (selector: string) => visible(selector).map(el => el.textContent)
 
+/** Taps the element once the dialog shows it. */
 async function tap(selector: string) {
-  await settle()
+  await vi.waitFor(() => expect(visible(selector)).not.toHaveLength(0))
   visible(selector)[0]!.click()
 }
 
@@ -28,14 +38,16 @@ describe('modal', () => {
 
   it('offers no way out of a confirm-only dialog but confirming', async () => {
     const answer = ui.modal({ title: '提示', content: '请先打开APP通知权限', showCancel: false })
-    await settle()
+    await vi.waitFor(() => expect(texts('.van-dialog__message')).toEqual(['请先打开APP通知权限']))
     expect(visible('.van-dialog__cancel')).toHaveLength(0)
 
     expect(consumeBack()).toBe(true)
     let done = false
     answer.then(() => { done = true })
-    await settle()
+    await flushPromises()
+    await nextTick()
     expect(done).toBe(false)
+    expect(texts('.van-dialog__message')).toEqual(['请先打开APP通知权限'])
 
     await tap('.van-dialog__confirm')
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
@@ -44,14 +56,11 @@ describe('modal', () => {
   it('takes back as cancel and shows queued dialogs one after the other', async () => {
     const first = ui.modal({ content: '一' })
     const second = ui.modal({ content: '二' })
-    await settle()
-    expect(visible('.van-dialog__message').map(el => el.textContent)).toEqual(['一'])
+    await vi.waitFor(() => expect(texts('.van-dialog__message')).toEqual(['一']))
 
     consumeBack()
     await expect(first).resolves.toEqual({ confirm: false, cancel: true })
-    await nextTick()
-    await settle()
-    expect(visible('.van-dialog__message').map(el => el.textContent)).toEqual(['二'])
+    await vi.waitFor(() => expect(texts('.van-dialog__message')).toEqual(['二']))
     await tap('.van-dialog__confirm')
     await expect(second).resolves.toEqual({ confirm: true, cancel: false })
   })
