@@ -1,6 +1,6 @@
 import type { UploadRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { file, installFakePlatform } from '@/test/fakePlatform'
 import { plug } from './plug'
 import { session } from '../core/session'
@@ -12,6 +12,7 @@ beforeEach(() => {
   p = installFakePlatform('http://api.test')
   osName.value = ''
 })
+afterEach(() => vi.useRealTimers())
 
 function ok(path: string) {
   return { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: path } }) }
@@ -23,7 +24,10 @@ describe('chooseImage', () => {
     const delays: Record<string, number> = { '1.jpg': 30, '2.jpg': 5, '3.jpg': 15 }
     vi.mocked(p.net.upload).mockImplementation((req: UploadRequest) =>
       new Promise(r => setTimeout(() => r(ok(`/files/${req.file.name}`)), delays[req.file.name])))
-    const list = await plug.chooseImage({ token: 'tk', imgType: 'event' })
+    vi.useFakeTimers()
+    const pick = plug.chooseImage({ token: 'tk', imgType: 'event' })
+    await vi.advanceTimersByTimeAsync(30)
+    const list = await pick
     expect(list).toEqual(['http://api.test/files/2.jpg', 'http://api.test/files/3.jpg', 'http://api.test/files/1.jpg'])
     const req = vi.mocked(p.net.upload).mock.calls[0][0]
     expect(req).toMatchObject({ url: 'http://api.test/system/publicinterface/getImgurlbyfile/event', fileField: 'file', formData: { token: 'tk' } })
@@ -104,8 +108,7 @@ describe('small services', () => {
     await plug.alert('hi')
     expect(toast).toHaveBeenCalledWith('hi', 2000)
     plug.copy('x')
-    await new Promise(r => setTimeout(r, 0))
-    expect(p.toasts).toContain('复制成功')
+    await vi.waitFor(() => expect(p.toasts).toContain('复制成功'))
   })
 
   it('getLocationAddress splits the reverse-geocoded address into divisions', async () => {
