@@ -70,6 +70,29 @@ describe('personal centre', () => {
     expect(p.store.get('TOKEN')).toBe('tok')
   })
 
+  it('keeps the update sheet up through a tap on its background until the download ends', async () => {
+    p.reply(() => envelope('0000', { result: { version: '1.0.2', url: '/pkg' } }))
+    let finish!: (status: number) => void
+    vi.mocked(p.net.download).mockImplementation(req => new Promise((resolve) => {
+      req.onProgress?.(12)
+      finish = status => resolve({ status, file: { path: 'blob:x', name: 'x', size: 0, type: '' } })
+    }))
+    const w = mountTab()
+    await flushPromises()
+    await w.findAll('.mine-entrance__row')[3].trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('.check-version__percent')?.textContent).toBe('12%'))
+    vi.useFakeTimers()
+    document.querySelector<HTMLElement>('.qm-modal__mask')!.click()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(document.querySelector('.check-version')).not.toBeNull()
+
+    finish(500)
+    await vi.waitFor(() => expect(document.querySelector('.check-version__failure')).not.toBeNull())
+    document.querySelector<HTMLElement>('.qm-modal__mask')!.click()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(document.querySelector('.qm-modal')).toBeNull()
+  })
+
   it('says the app is current and keeps the update sheet closed; a failed download offers a way out', async () => {
     p.reply(() => envelope('0000', { result: { version: '1.0.1', url: '/pkg' } }))
     const w = mountTab()
