@@ -35,6 +35,7 @@ test('the home tab shows the address and stores one movement record per home-tab
   await page.goto('/')
   await expect(address(page)).not.toHaveText('loading')
   await expect(address(page)).not.toHaveText(FAILED)
+  expect((await movements(page.request, token)).total).toBe(before)
   expect(saves).toEqual([])
 
   // The sign-in page is a fresh load, not a hash change on the open app.
@@ -57,7 +58,8 @@ test('the home tab shows the address and stores one movement record per home-tab
   }
   await topPage(page).locator('.home .address__refresh').click()
   await expect.poll(async () => (await movements(page.request, token)).total).toBe(before + 4)
-  expect(saves).toHaveLength(4)
+  // The page's request events reach the test in their own time, maybe after the server stored the record.
+  await expect.poll(() => saves.length).toBe(4)
 
   // The personnel location page shows the same address and reports nothing of its own.
   await page.getByRole('button', { name: '人员定位' }).click()
@@ -74,7 +76,28 @@ test('the home tab shows the address and stores one movement record per home-tab
     const [pin, view] = [await marker.boundingBox(), await located.locator('.qm-main-map').boundingBox()]
     return Math.max(Math.abs(pin!.x + pin!.width / 2 - (view!.x + view!.width / 2)), Math.abs(pin!.y + pin!.height - (view!.y + view!.height / 2)))
   }).toBeLessThan(3)
+  expect((await movements(page.request, token)).total).toBe(before + 4)
   expect(saves).toHaveLength(4)
+})
+
+test('the position card stays at the top while the column under it scrolls', async ({ page }) => {
+  // A short window, so the column is taller than the space under the card.
+  await page.setViewportSize({ width: 412, height: 420 })
+  await signIn(page, 'zhangwei', '123456')
+  const home = topPage(page)
+  const card = home.locator('.home .address')
+  const entry = home.getByRole('button', { name: '人员定位' })
+  await expect(address(page)).not.toHaveText('loading')
+  await expect(home.locator('.points__card').first()).toBeVisible()
+  const [cardBefore, entryBefore] = [await card.boundingBox(), await entry.boundingBox()]
+  // The pull-down refresh head waits out of sight above the page.
+  await expect(home.locator('.van-pull-refresh__head')).not.toBeInViewport()
+
+  await entry.hover()
+  await page.mouse.wheel(0, 300)
+  await expect.poll(async () => entryBefore!.y - (await entry.boundingBox())!.y).toBeGreaterThan(100)
+  expect((await card.boundingBox())!.y).toBe(cardBefore!.y)
+  await expect(card).toBeInViewport()
 })
 
 test('my points: add a photo to a point and save it with the point', async ({ page }) => {
