@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
 
 /** Origins (scheme://host[:port]) of the backends a build is configured for. */
@@ -79,12 +80,80 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/** Addresses the platform answers itself: never the shell, never cached as if they were. */
+const BACKEND_PATHS = /^\/(?:system|v3|_push|_platform|_map|files)(?:[/?]|$)/
+
+/**
+ * The installable shell: a manifest and a Workbox service worker that keeps
+ * this build's files so the app opens without a network. A new build's worker
+ * waits until the in-app update tells it to take over (see
+ * src/platform/web/offline.ts); pictures the platform serves are kept in a
+ * cache of their own, bounded, which "清除缓存" empties.
+ */
+function installableShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: [],
+    manifest: {
+      name: 'Cendrix',
+      short_name: 'Cendrix',
+      description: pkg.description,
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'static/img/app-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'static/img/app-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'static/img/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // Everything the screens are built from, fonts and their small pictures included;
+      // the build stamp is asked of the network each time.
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
+      globIgnores: ['build.json', 'static/img/point-demo*.png'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [BACKEND_PATHS, /^\/static\/docs\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [{
+        urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.method === 'GET' && request.destination === 'image' && url.pathname.startsWith('/files/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'orvane-pictures',
+          expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+          cacheableResponse: { statuses: [200] },
+        },
+      }],
+    },
+  })
+}
+
+/** `build.json`: which build the server holds, read by the in-app update before it reloads. */
+function buildStamp(version: string): Plugin {
+  return {
+    name: 'orvane-build-stamp',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify({ appid: 'orvane', version }) })
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
+  // A build can be cut as another version (APP_VERSION) to publish it as an update.
+  const version = process.env.APP_VERSION || pkg.version
   return {
     base: './',
     define: {
-      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_VERSION__: JSON.stringify(version),
       __APP_VERSION_CODE__: JSON.stringify(101),
       // Every component is written with <script setup>; the options API and
       // the production devtools hooks are dead weight at start-up.
@@ -97,6 +166,8 @@ export default defineConfig(({ mode }) => {
       Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
       contentSecurityPolicy(env),
       iconFontAsFile(),
+      buildStamp(version),
+      ...installableShell(),
     ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -11,8 +11,9 @@ export function topPage(page: Page) {
   return page.locator('.qm-page:not(.is-covered)').last()
 }
 
-export async function signIn(page: Page, account: string, password: string) {
-  await page.goto('/#/pages/login/index')
+/** Signs in through the sign-in screen; `origin` names another platform than the run's own. */
+export async function signIn(page: Page, account: string, password: string, origin = '') {
+  await page.goto(`${origin}/#/pages/login/index`)
   const screen = page.locator('[data-route="/pages/login/index"]')
   await screen.getByPlaceholder('请输入帐号').fill(account)
   await screen.getByPlaceholder('请输入密码').fill(password)

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { buildAs, publishBuild } from './builds.ts'
 import { toast, topPage } from './helpers.ts'
 
 const LOGIN = 'liuyang'
@@ -105,8 +106,8 @@ test('an applicant registers, is accepted, changes password and phone, updates t
   await expect(toast(page)).toHaveText('当前已是最新版本')
   await expect(page.locator('.qm-modal')).toHaveCount(0)
 
-  // A newer version is published: download to 100, install, and the app restarts on it.
-  expect((await page.request.post('/_platform/publish-version', { data: { version: '1.0.2' } })).ok()).toBe(true)
+  // A newer build is published: download to 100, install, and the app restarts on it.
+  publishBuild('1.0.2', buildAs('1.0.2'))
   await entry(page, '版本信息').click()
   await expect(page.getByText('当前APP需要更新版本，请点击确定继续操作')).toBeVisible()
   const restarted = page.waitForEvent('load')

@@ -1,9 +1,9 @@
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { openDatabase, removeDatabaseFiles } from './db/database.ts'
 import { accountTable } from './db/demo.ts'
 import { features } from './features.ts'
-import { acceptAccount, isVersionText, NATIVE_APPID, packagesDir, publishVersion, WEB_APPID, type Publication } from './routes/mine.ts'
+import { acceptAccount, isVersionText, NATIVE_APPID, packagesDir, publishVersion, WEB_APPID, webBuildsDir, type Publication } from './routes/mine.ts'
 import { settings } from './paths.ts'
 
 /**
@@ -99,17 +99,26 @@ const commands: Record<string, Command> = {
     },
   },
   'publish-version': {
-    usage: 'publish-version <version> [package] [--appid <id>]',
-    summary: `publish a newer app version: without a package for the browser build (${WEB_APPID}), with an .apk for the phone (${NATIVE_APPID})`,
+    usage: 'publish-version <version> [package | build folder] [--appid <id>]',
+    summary: `publish a newer app version: for the browser build (${WEB_APPID}) with the folder of that build (or nothing), with an .apk for the phone (${NATIVE_APPID})`,
     async run(args) {
       const at = args.indexOf('--appid')
       const appid = at >= 0 ? args[at + 1] : undefined
       if (at >= 0 && !appid) throw new Error('--appid needs a value')
       const [version, source] = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1))
-      if (!version) throw new Error('usage: publish-version <version> [package] [--appid <id>]')
+      if (!version) throw new Error('usage: publish-version <version> [package | build folder] [--appid <id>]')
       if (!isVersionText(version)) throw new Error(`not a version of up to four dot-separated numbers (1–4 digits each): ${version}`)
       const publication: Publication = { appid, version }
-      if (source) {
+      if (source && statSync(source, { throwIfNoEntry: false })?.isDirectory()) {
+        // A browser build (the output of `APP_VERSION=<version> npm run build -- --outDir <folder>`):
+        // its files are copied beside the others and served from then on.
+        if (appid && appid !== WEB_APPID) throw new Error(`a build folder is a browser build (${WEB_APPID})`)
+        if (!existsSync(join(source, 'index.html'))) throw new Error(`not a build folder (no index.html): ${source}`)
+        const target = join(webBuildsDir(config.dataDir), version)
+        rmSync(target, { recursive: true, force: true })
+        cpSync(source, target, { recursive: true })
+      }
+      else if (source) {
         if (!existsSync(source)) throw new Error(`no such file: ${source}`)
         // The platform serves packages only from its own folder, under a name it can trust.
         const name = `${(appid ?? NATIVE_APPID).replace(/[^\w.-]/g, '_')}-${version}${extname(source).replace(/[^\w.]/g, '') || '.bin'}`

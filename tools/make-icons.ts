@@ -99,6 +99,10 @@ const files: Record<string, Buffer> = {
   'wo2.png': png(75, [{ shape: person, color: blue }]),
   'empty.png': png(160, [{ shape: ring(0.5, 0.45, 0.3, 0.04), color: [220, 223, 230, 1] }, { shape: rect(0.3, 0.8, 0.7, 0.83), color: [220, 223, 230, 1] }]),
   'logo.png': png(96, [{ shape: circle(0.5, 0.5, 0.48), color: blue }, { shape: house, color: white }]),
+  // The installed app's icons: the logo on a full square (the launcher cuts its own shape),
+  // the house kept inside the middle 80% so a round or rounded mask never clips it.
+  'app-192.png': png(192, [{ shape: rect(0, 0, 1, 1), color: blue }, { shape: (x, y) => house((x - 0.5) / 0.7 + 0.5, (y - 0.5) / 0.7 + 0.5), color: white }]),
+  'app-512.png': png(512, [{ shape: rect(0, 0, 1, 1), color: blue }, { shape: (x, y) => house((x - 0.5) / 0.7 + 0.5, (y - 0.5) / 0.7 + 0.5), color: white }]),
   'tianjia.png': png(66, [{ shape: ring(0.5, 0.5, 0.46, 0.08), color: blue }, { shape: union(rect(0.46, 0.26, 0.54, 0.74), rect(0.26, 0.46, 0.74, 0.54)), color: blue }]),
   'daiban.png': png(60, [{ shape: rect(0.18, 0.1, 0.82, 0.92), color: orange }, { shape: union(rect(0.3, 0.3, 0.7, 0.37), rect(0.3, 0.5, 0.7, 0.57), rect(0.3, 0.7, 0.58, 0.77)), color: white }]),
   '02.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: green }, { shape: minus(pin(0.5, 0.42, 0.2), circle(0.5, 0.4, 0.08)), color: white }]),

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs'
+import { createReadStream, existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
@@ -63,6 +63,25 @@ export function newestVersion(db: Database.Database, appid: string): VersionRow 
     if (!best || versionForm(row.version) > versionForm(best.version)) best = row
   }
   return best
+}
+
+/** Where published browser builds live, one folder per version (`web/1.0.2/index.html`). */
+export function webBuildsDir(dataDir: string): string {
+  return join(dataDir, 'web')
+}
+
+/**
+ * The folder of the newest published browser build that was put up with its
+ * files, or null when none was: the server then serves the build it started with.
+ */
+export function publishedWebBuild(db: Database.Database, dataDir: string): string | null {
+  const rows = versionsOf(db, WEB_APPID).sort((a, b) => (versionForm(a.version) < versionForm(b.version) ? 1 : -1))
+  for (const row of rows) {
+    if (!isVersionText(row.version)) continue
+    const dir = join(webBuildsDir(dataDir), row.version)
+    if (existsSync(join(dir, 'index.html'))) return dir
+  }
+  return null
 }
 
 export function packageUrl(appid: string, version: string): string {

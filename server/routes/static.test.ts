@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rawGet, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
+import { webBuildsDir } from './mine.ts'
 
 const PAGE_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data: blob:"
 const INDEX = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}"><title>Cendrix</title></head><body>${'<div class="page"></div>'.repeat(80)}</body></html>`
@@ -118,6 +119,35 @@ describe('without a client build', () => {
     } finally {
       await p.close()
       removeDir(p.dataDir)
+    }
+  })
+})
+
+describe('a browser build published as an update', () => {
+  it('is served in place of the starting build from then on, the newest folder winning', async () => {
+    const dist = buildDist()
+    const p = await startPlatform({ distDir: dist })
+    const put = (version: string, body: string) => {
+      const dir = join(webBuildsDir(p.dataDir), version)
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(join(dir, 'index.html'), body)
+    }
+    const page = async () => (await rawGet(`${p.url}/pages/mine/index`, { Accept: 'text/html' })).body.toString()
+    try {
+      expect(await page()).toBe(INDEX)
+      put('1.0.10', 'build 1.0.10')
+      put('1.0.9', 'build 1.0.9')
+      // A folder alone is not a publication.
+      expect(await page()).toBe(INDEX)
+      for (const version of ['1.0.9', '1.0.10', '1.0.11'])
+        expect((await fetch(`${p.url}/_platform/publish-version`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ version }) })).status).toBe(200)
+      // 1.0.11 came without files: the newest build that has them is served.
+      expect(await page()).toBe('build 1.0.10')
+      expect((await rawGet(`${p.url}/assets/index-3f2a9c1b.js`)).status).toBe(404)
+    } finally {
+      await p.close()
+      removeDir(p.dataDir)
+      removeDir(join(dist, '..'))
     }
   })
 })

@@ -6,9 +6,11 @@ import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Feature } from '../lib/platform.ts'
+import { publishedWebBuild } from './mine.ts'
 
 /**
- * Serves the built client. Text files are compressed once (brotli and gzip,
+ * Serves the built client, or the newest browser build published as an
+ * update (`publish-version <version> <build folder>`). Text files are compressed once (brotli and gzip,
  * at full strength, on first request) and kept in memory; hashed files under
  * assets/ are cached for good, everything else revalidates by ETag so a new
  * build shows up on reload.
@@ -112,7 +114,7 @@ function cacheControl(rel: string): string {
 export const staticClient: Feature = {
   name: 'static',
   routes(app, platform) {
-    const root = normalize(platform.distDir)
+    const built = normalize(platform.distDir)
     const cache = new Map<string, Entry>()
 
     async function entryFor(file: string, mtimeMs: number, size: number): Promise<Entry> {
@@ -154,6 +156,9 @@ export const staticClient: Feature = {
     }
 
     async function serve(req: FastifyRequest, reply: FastifyReply) {
+      // A browser build published as an update replaces the one the server started with.
+      const published = publishedWebBuild(platform.db, platform.dataDir)
+      const root = published ? normalize(published) : built
       const url = req.url
       if (BACKEND_PREFIXES.some((p) => url === p || url.startsWith(p + '/') || url.startsWith(p + '?'))) {
         return reply.callNotFound()

@@ -154,6 +154,8 @@ export interface NetworkPort {
   /** Resolves with the reply body as text. */
   upload(req: UploadRequest): Promise<{ status: number, data: string }>
   download(req: DownloadRequest): Promise<DownloadReply>
+  /** Calls `handler` with whether a network is there, at once and on every change. */
+  watchOnline(handler: (online: boolean) => void): void
 }
 
 export interface SocketHandlers {
@@ -263,6 +265,11 @@ export interface BridgePort {
   install(file: LocalFile, options: { force: boolean }): Promise<void>
   restart(): void
   exitApp(): void
+  /**
+   * Empties what the app keeps only to be quick (the offline shell's files,
+   * pictures seen, downloaded packages); never the sign-in, drafts or unsent reports.
+   */
+  clearCaches(): Promise<void>
   /**
    * Signs out of the outside video-conference plugin when the shell carries
    * one; absent otherwise.

@@ -186,6 +186,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
         return { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: `/files/${req.file.name}` } }) }
       }),
       download: vi.fn(),
+      watchOnline: vi.fn((handler: (online: boolean) => void) => handler(true)),
     },
     socket: { connect: vi.fn(() => ({ send: vi.fn(), close: vi.fn() })) },
     media: {
@@ -214,6 +215,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
       install: vi.fn(async () => {}),
       restart: vi.fn(),
       exitApp: vi.fn(),
+      clearCaches: vi.fn(async () => {}),
     },
     push: {
       clientId: vi.fn(async () => 'cid-1'),

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import App from '@/App.vue'
+import { installFakePlatform } from '@/test/fakePlatform'
 import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, stopRefresh, usePageContext } from './pageHooks'
 import { createPageStack, pageStack, parseUrl } from './pageStack'
 
@@ -89,6 +90,7 @@ describe('page hooks through the host', () => {
   }
 
   beforeEach(async () => {
+    installFakePlatform()
     log.length = 0
     pageStack.setTable([
       { route: '/pages/main/index', page: page('main') },

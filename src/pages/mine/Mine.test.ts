@@ -55,13 +55,15 @@ describe('personal centre', () => {
     expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/login/index'])
   })
 
-  it('clears the cache in 1500 ms of loading, deleting nothing', async () => {
+  it('clears the caches in 1500 ms of loading, keeping the sign-in', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     p.store.set('TOKEN', 'tok')
     const w = mountTab()
     const toast = vi.spyOn(p.ui, 'toast')
     await w.findAll('.mine-entrance__row')[2].trigger('click')
     expect(p.ui.showLoading).toHaveBeenCalledWith('正在清理缓存...')
+    expect(p.bridge.clearCaches).toHaveBeenCalledOnce()
+    await flushPromises()
     vi.advanceTimersByTime(1499)
     expect(p.ui.hideLoading).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)

@@ -2,6 +2,7 @@ import type { BridgePort } from '../types'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Camera } from '@capacitor/camera'
+import { Directory, Filesystem } from '@capacitor/filesystem'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { failure } from '../web/failure'
 import { requestMediaPermission } from '../web/bridge'
@@ -70,6 +71,15 @@ export function createNativeBridge(): BridgePort {
 
     exitApp() {
       App.exitApp().catch(() => {})
+    },
+
+    // Downloaded installation packages are what the app keeps in its cache
+    // folder; photos just taken sit there too and may belong to an unsent
+    // form, so only packages go.
+    async clearCaches() {
+      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache }).catch(() => ({ files: [] }))
+      await Promise.all(files.filter(f => f.type === 'file' && /\.apk$/i.test(f.name))
+        .map(f => Filesystem.deleteFile({ path: f.name, directory: Directory.Cache }).catch(() => {})))
     },
   }
 }

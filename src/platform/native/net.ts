@@ -3,7 +3,7 @@ import type { BlobReader } from '../web/local-file'
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { failure } from '../web/failure'
-import { createTransfers, request } from '../web/net'
+import { createTransfers, request, watchOnline } from '../web/net'
 
 /** Native files (file://, content://, bare paths) reach the WebView through Capacitor's local server. */
 export function webUrlOf(path: string): string {
@@ -53,6 +53,8 @@ export function createNativeNet(): NetworkPort {
   const transfers = createTransfers(readNativeBlob)
   return {
     request,
+    // The WebView reports the phone's connection as a browser does.
+    watchOnline,
     upload: transfers.upload,
     async download(req): Promise<DownloadReply> {
       const reply = await transfers.download(req)

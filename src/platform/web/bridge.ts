@@ -1,6 +1,6 @@
 import type { BridgePort } from '../types'
 import { builtAppInfo } from './app-info'
-import { runningAppInfo } from './web-update'
+import { clearShellCaches } from './offline'
 
 /** Android permissions a browser can prompt for, as the media request that triggers the prompt. */
 const MEDIA_PERMISSIONS: Record<string, { query: string, constraints: MediaStreamConstraints }> = {
@@ -61,11 +61,13 @@ export function createBridge(): BridgePort {
     async openUrl(url) {
       window.open(url, '_blank', 'noopener')
     },
-    appInfo: async () => runningAppInfo(builtAppInfo()),
+    // The running bundle knows its own version: an update replaces the bundle.
+    appInfo: async () => builtAppInfo(),
     // The "package" of a web client names the newer build already on the
-    // server; restarting loads it.
+    // server; installing brings it into the offline shell, restarting opens it.
     install: async file => (await import('./web-install')).installWebPackage(file, builtAppInfo()),
     restart: () => location.reload(),
+    clearCaches: clearShellCaches,
     // A page cannot close its own tab.
     exitApp: () => {},
   }

@@ -9,8 +9,9 @@ import { createFiles } from './files'
 import { createGeo } from './geo'
 import { createMedia } from './media'
 import { createWebNav } from './nav'
-import { createTransfers, request } from './net'
+import { createTransfers, request, watchOnline } from './net'
 import { createWebPush } from './push'
+import { startOfflineShell } from './offline'
 import { createNoSecureStore } from './secure'
 import { createSocket } from './socket'
 import { createStorage } from './storage'
@@ -19,6 +20,7 @@ import { createUi } from './ui'
 /** The platform as a mobile browser provides it. */
 export function createWebPlatform(settings: PlatformSettings = {}): Platform {
   const origin = () => location.origin
+  startOfflineShell()
   return {
     kind: 'web',
     origin,
@@ -26,7 +28,7 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     secure: createNoSecureStore(),
     durable: createDurableStore(),
     ui: createUi(),
-    net: { request, ...createTransfers() },
+    net: { request, ...createTransfers(), watchOnline },
     socket: createSocket(),
     media: createMedia(),
     files: createFiles(),

@@ -128,3 +128,12 @@ export function createTransfers(read: BlobReader = readBlob): Pick<NetworkPort, 
     },
   }
 }
+
+/** Whether a network is there, now and on every change, as the browser sees it. */
+export function watchOnline(handler: (online: boolean) => void): void {
+  if (typeof navigator === 'undefined' || typeof addEventListener !== 'function')
+    return handler(true)
+  handler(navigator.onLine !== false)
+  addEventListener('online', () => handler(true))
+  addEventListener('offline', () => handler(false))
+}

@@ -1,7 +1,17 @@
 import type { AppInfo, LocalFile } from '../types'
+import { isVersionLower } from '@/shared/version'
 import { failure } from './failure'
 import { readBlob } from './local-file'
-import { TAKEN_KEY } from './web-update'
+import { takeNewBuild } from './offline'
+
+/**
+ * In-app update of the browser build. The "package" the platform publishes
+ * for the web is a small manifest naming the build its server now holds.
+ * Installing checks that the manifest belongs to this app and that the
+ * server really holds that build (its `build.json`), then brings the build
+ * in through the offline shell's worker; the restart (a reload) opens it.
+ * The new bundle carries its own version, so nothing is remembered here.
+ */
 
 export const WEB_PACKAGE_KIND = 'orvane-web-build'
 
@@ -9,6 +19,22 @@ interface WebPackage {
   kind: string
   appid: string
   version: string
+}
+
+export interface WebInstallDeps {
+  /** The build the server holds now, as its `build.json` says. */
+  servedBuild: () => Promise<{ appid?: unknown, version?: unknown }>
+  takeNewBuild: () => Promise<void>
+}
+
+const defaultDeps: WebInstallDeps = {
+  async servedBuild() {
+    const res = await fetch('./build.json', { cache: 'no-store' })
+    if (!res.ok)
+      throw new Error(String(res.status))
+    return res.json()
+  },
+  takeNewBuild: () => takeNewBuild(),
 }
 
 function parsePackage(text: string): WebPackage | undefined {
@@ -21,8 +47,7 @@ function parsePackage(text: string): WebPackage | undefined {
   return undefined
 }
 
-/** Takes a web package for this app: its version counts as running from the next start. */
-export async function installWebPackage(file: LocalFile, built: AppInfo, store: Storage = localStorage): Promise<void> {
+export async function installWebPackage(file: LocalFile, built: AppInfo, deps: WebInstallDeps = defaultDeps): Promise<void> {
   let text: string
   try {
     text = await (await readBlob(file)).text()
@@ -33,5 +58,21 @@ export async function installWebPackage(file: LocalFile, built: AppInfo, store: 
   const pkg = parsePackage(text)
   if (!pkg || pkg.appid !== built.appid)
     throw failure('安装包无效')
-  store.setItem(TAKEN_KEY, pkg.version)
+  let served
+  try {
+    served = await deps.servedBuild()
+  }
+  catch {
+    throw failure('新版本无法获取')
+  }
+  // A version announced before its build was put up would be offered again
+  // after every reload; refuse it until the server holds that build.
+  if (served.appid !== built.appid || typeof served.version !== 'string' || isVersionLower(served.version, pkg.version))
+    throw failure('服务器上尚无该版本')
+  try {
+    await deps.takeNewBuild()
+  }
+  catch {
+    throw failure('新版本无法获取')
+  }
 }

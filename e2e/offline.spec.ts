@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test'
+import type { OwnPlatform } from './builds.ts'
+import { expect, test } from '@playwright/test'
+import { buildAs, ownPlatform, publishBuild } from './builds.ts'
+import { signIn, topPage } from './helpers.ts'
+
+// Each test has a platform of its own, so stopping it or publishing a build
+// touches no other spec, and a fresh browser context, so no worker is left over.
+let platform: OwnPlatform
+test.beforeEach(async () => { platform = await ownPlatform() })
+test.afterEach(async () => { await platform.dispose() })
+
+/** Waits until the shell's worker holds this build and answers the page's requests. */
+async function shellReady(page: Page) {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30_000 })
+}
+
+const runningVersion = (page: Page) => page.locator('.mine-entrance__row', { hasText: '版本信息' })
+
+test('with the server stopped the app still opens, signed in, and says it is offline', async ({ page, context }) => {
+  await signIn(page, 'zhangwei', '123456', platform.url)
+  await shellReady(page)
+  await platform.stop()
+
+  await page.reload()
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  await expect(topPage(page).locator('.home .entrance__text').first()).toBeVisible()
+  // Screens never opened before come from the shell too.
+  await page.getByRole('tab', { name: '上报' }).click()
+  await expect(topPage(page).locator('.report-form')).toBeVisible()
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(page.locator('.mine-info')).toContainText('张伟')
+
+  // A phone without any network: the shell still opens, and the app says why nothing loads.
+  await context.setOffline(true)
+  await page.goto(`${platform.url}/#/pages/main/index`)
+  await expect(page.getByRole('status')).toHaveText('网络未连接，当前为离线状态')
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.getByRole('status')).toHaveText('')
+})
+
+test('an update moves from one build to the next, which then opens offline; clearing the cache keeps the sign-in', async ({ page }) => {
+  await signIn(page, 'zhangwei', '123456', platform.url)
+  await shellReady(page)
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(runningVersion(page)).toContainText('1.0.1')
+
+  publishBuild('1.0.3', buildAs('1.0.3'), platform)
+  // Until the update is taken, the running build stays, also across a reload.
+  await page.reload()
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(runningVersion(page)).toContainText('1.0.1')
+  await runningVersion(page).click()
+  await expect(page.getByText('当前APP需要更新版本，请点击确定继续操作')).toBeVisible()
+  const restarted = page.waitForEvent('load')
+  await page.getByRole('button', { name: '确定' }).click()
+  await restarted
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(runningVersion(page)).toContainText('1.0.3')
+
+  await platform.stop()
+  await page.reload()
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(runningVersion(page)).toContainText('1.0.3')
+  await expect(page.locator('.mine-info')).toContainText('张伟')
+
+  // "清除缓存" empties the shell's caches and lets its worker go; the sign-in stays.
+  await platform.start()
+  await page.locator('.mine-entrance__row', { hasText: '清除缓存' }).click()
+  await expect(page.getByText('缓存清理完毕')).toBeVisible()
+  expect(await page.evaluate(async () => (await caches.keys()).filter(n => /workbox|orvane/.test(n)))).toEqual([])
+  expect(await page.evaluate(() => localStorage.getItem('TOKEN'))).toBeTruthy()
+})
