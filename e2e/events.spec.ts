@@ -1,24 +1,9 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { pushToDevice, signIn, toast, topPage } from './helpers.ts'
+import { formRow, pick, pushToDevice, signIn, toast, topPage } from './helpers.ts'
 
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`public/static/img/${name}`) })
-
-function formRow(form: Locator, label: string) {
-  return form.locator('.report-form__row').filter({ has: form.page().locator('.report-form__label', { hasText: new RegExp(`^${label}$`) }) })
-}
-
-/** Opens the row's wheel picker, taps the entry and confirms it. */
-async function pick(page: Page, form: Locator, label: string, entry: string) {
-  await formRow(form, label).click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
-  // The wheel settles on the tapped entry before it can be confirmed.
-  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(entry)
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(formRow(form, label).locator('.report-form__value')).toHaveText(entry)
-}
 
 async function openEventList(page: Page) {
   await pushToDevice(page, { url: '/pages/report/index', title: '事件', content: '事件跟进' })

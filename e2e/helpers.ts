@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
 
 /** The visible toast's text. */
@@ -30,4 +30,20 @@ export async function pushToDevice(page: Page, payload: unknown): Promise<void> 
     const res = await page.request.post('/_platform/push', { data: { cid, payload } })
     return (await res.json()).delivered
   }, { timeout: 10_000 }).toBeGreaterThan(0)
+}
+
+/** A row of the report form by its label. */
+export function formRow(form: Locator, label: string) {
+  return form.locator('.report-form__row').filter({ has: form.page().locator('.report-form__label', { hasText: new RegExp(`^${label}$`) }) })
+}
+
+/** Opens the row's wheel picker, taps the entry and confirms it. */
+export async function pick(page: Page, form: Locator, label: string, entry: string) {
+  await formRow(form, label).click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
+  // The wheel settles on the tapped entry before it can be confirmed.
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(entry)
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(formRow(form, label).locator('.report-form__value')).toHaveText(entry)
 }

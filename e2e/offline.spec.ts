@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import type { OwnPlatform } from './builds.ts'
 import { expect, test } from '@playwright/test'
 import { buildAs, ownPlatform, publishBuild } from './builds.ts'
-import { signIn, topPage } from './helpers.ts'
+import { signIn, toast, topPage } from './helpers.ts'
 
 // Each test has a platform of its own, so stopping it or publishing a build
 // touches no other spec, and a fresh browser context, so no worker is left over.
@@ -17,17 +17,28 @@ async function shellReady(page: Page) {
 
 const runningVersion = (page: Page) => page.locator('.mine-entrance__row', { hasText: '版本信息' })
 
-test('with the server stopped the app still opens, signed in, and says it is offline', async ({ page, context }) => {
+test('with the server stopped the app still opens, signed in, with its outbox, and says when it is offline', async ({ page, context }) => {
   await signIn(page, 'zhangwei', '123456', platform.url)
   await shellReady(page)
   await platform.stop()
 
+  // A report made while the server is down waits in the outbox.
+  await page.getByRole('tab', { name: '上报' }).click()
+  const form = page.locator('.report-form')
+  await form.getByPlaceholder('请输入事件描述').fill('泵站门前积水')
+  await form.getByRole('button', { name: '上报', exact: true }).click()
+  await expect(toast(page)).toHaveText('网络不可用，已存入待发送，恢复后自动上报')
+
   await page.reload()
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
   await expect(topPage(page).locator('.home .entrance__text').first()).toBeVisible()
-  // Screens never opened before come from the shell too.
+  // Screens never opened in this build before come from the shell too.
   await page.getByRole('tab', { name: '上报' }).click()
-  await expect(topPage(page).locator('.report-form')).toBeVisible()
+  await form.getByRole('button', { name: /待发送/ }).click()
+  const outbox = topPage(page)
+  await expect(outbox.getByRole('heading', { name: '待发送' })).toBeVisible()
+  await expect(outbox.locator('.outbox__entry')).toHaveCount(1)
+  await outbox.getByRole('button', { name: '返回' }).click()
   await page.getByRole('tab', { name: '我的' }).click()
   await expect(page.locator('.mine-info')).toContainText('张伟')
 
