@@ -1,6 +1,12 @@
 // Turning the address that Android's get-content picker hands back into a
 // file path that can be uploaded as "file://" + path. Pure: the content
 // resolver and the device facts come in through `AndroidPathEnv`.
+//
+// The app's own native build does not need it: its picker hands back the
+// content address, and the upload reads the bytes through Capacitor's content
+// route, which opens them with the content resolver. That also works on
+// Android 10 and later, where the `_data` paths found here cannot be opened.
+// It serves a bridge that can only upload from a file path.
 
 /** The parts of a picker address that the resolution looks at. */
 export interface ParsedUri {
