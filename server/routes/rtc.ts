@@ -1,17 +1,180 @@
+import type { RawData, WebSocket } from 'ws'
 import type { Feature } from '../lib/platform.ts'
 import { endpoint } from '../lib/endpoint.ts'
-import { issueUserSig } from '../lib/user-sig.ts'
+import type { LeaveReason } from '../lib/rooms.ts'
+import { socketRoute } from '../lib/socket-guard.ts'
+import { checkUserSig, issueUserSig } from '../lib/user-sig.ts'
 
 /**
  * Real-time rooms: the user signature that entering a room needs, and the
- * signalling socket through which a room's participants find each other and
- * exchange their WebRTC offers, answers and candidates.
+ * signalling socket `/_rtc/ws` through which a room's participants find each
+ * other and exchange WebRTC offers, answers and candidates (the media itself
+ * flows between the browsers).
+ *
+ * One socket is one participant of one room. Frames are JSON texts:
+ *
+ *   → { t: 'join', roomId, userId, userSig }      first frame, within JOIN_WAIT_MS
+ *   ← { t: 'joined', peers: [userId…] }           those already there, in order of entry
+ *   ← { t: 'refused', code, message }             then the socket closes
+ *   ← { t: 'peer-joined', userId }  ← { t: 'peer-left', userId, reason }
+ *   → { t: 'signal', to, data }     ← { t: 'signal', from, data }
+ *   → { t: 'leave' }                ← { t: 'exit', reason }   (replaced: 1, room closed: 2)
+ *
+ * While the platform listens on loopback only, candidates and SDP candidate
+ * lines for any other address are dropped, so the media of a room on one
+ * machine stays on loopback; opening it to a LAN passes them all.
  */
+
+export const SIGNAL_PATH = '/_rtc/ws'
+/** A session description with its candidates fits comfortably. */
+const MAX_FRAME_BYTES = 32 * 1024
+const JOIN_WAIT_MS = 10_000
+const ROOM_ID = /^[^\s\u0000-\u001F]{0,64}$/
+
+/** Entry refusals, as `onEnterRoom` reports them (≤ 0). */
+export const Refusal = {
+  badRequest: -3316,
+  badSignature: -100018,
+  roomFull: -3340,
+} as const
+
+interface Participant {
+  roomId: string
+  userId: string
+}
+
+function isLoopback(address: string): boolean {
+  const a = address.replace(/^\[|\]$/g, '').toLowerCase()
+  return a === '::1' || a === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
+}
+
+/** The connection address of an ICE candidate line (`candidate:… <address> <port> typ …`). */
+export function candidateAddress(line: string): string {
+  const fields = line.replace(/^a=/, '').trim().split(/\s+/)
+  return fields[4] ?? ''
+}
+
+export function filterSdp(sdp: string): string {
+  return sdp.split(/\r\n/).filter(l => !l.startsWith('a=candidate:') || isLoopback(candidateAddress(l))).join('\r\n')
+}
+
+/** The signal to pass on, or null to drop it; only loopback addresses unless `lan`. */
+export function screenSignal(data: unknown, lan: boolean): unknown {
+  if (!data || typeof data !== 'object')
+    return null
+  if (lan)
+    return data
+  const d = data as { sdp?: { type?: unknown, sdp?: unknown }, candidate?: { candidate?: unknown } }
+  if (d.candidate !== undefined) {
+    const line = typeof d.candidate?.candidate === 'string' ? d.candidate.candidate : ''
+    // An empty candidate marks the end of gathering; it carries no address.
+    return line === '' || isLoopback(candidateAddress(line)) ? data : null
+  }
+  if (d.sdp && typeof d.sdp.sdp === 'string')
+    return { ...d, sdp: { ...d.sdp, sdp: filterSdp(d.sdp.sdp) } }
+  return data
+}
+
+function send(socket: WebSocket, frame: unknown): void {
+  if (socket.readyState === socket.OPEN)
+    socket.send(JSON.stringify(frame))
+}
+
+function parse(data: RawData): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(data.toString())
+    return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : null
+  }
+  catch {
+    return null
+  }
+}
+
+const exitReason: Partial<Record<LeaveReason, number>> = { replaced: 1, closed: 2 }
+
 export const rtc: Feature = {
   name: 'rtc',
   routes(app, platform) {
+    const { rooms } = platform
+
     endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account }) => ({
       userSig: issueUserSig(platform.rtc.secret, String(account.id), platform.now(), platform.rtc.userSigTtlSeconds),
     }))
+
+    // Everyone still in the room hears of a departure; the one who was
+    // replaced or whose room was closed is told to leave.
+    const sockets = new Map<WebSocket, Participant>()
+    rooms.on('left', ({ roomId, userId, reason }) => {
+      for (const m of rooms.members(roomId))
+        send(m.peer, { t: 'peer-left', userId, reason: reason === 'dropped' ? 1 : 0 })
+      const exit = exitReason[reason]
+      if (exit === undefined)
+        return
+      for (const [socket, p] of sockets) {
+        if (p.roomId === roomId && p.userId === userId) {
+          sockets.delete(socket)
+          send(socket, { t: 'exit', reason: exit })
+          socket.close(1000, 'left the room')
+        }
+      }
+    })
+
+    socketRoute(app, platform.sockets, { path: SIGNAL_PATH, maxFrameBytes: MAX_FRAME_BYTES }, (socket) => {
+      const refuse = (code: number, message: string) => {
+        send(socket, { t: 'refused', code, message })
+        socket.close(4003, message)
+      }
+      const waiting = setTimeout(() => refuse(Refusal.badRequest, 'join expected'), JOIN_WAIT_MS)
+      waiting.unref()
+
+      socket.on('message', (raw: RawData) => {
+        const frame = parse(raw)
+        const me = sockets.get(socket)
+        if (!frame)
+          return
+        if (!me) {
+          if (frame.t !== 'join')
+            return
+          clearTimeout(waiting)
+          const roomId = typeof frame.roomId === 'string' ? frame.roomId : String(frame.roomId ?? '')
+          const userId = typeof frame.userId === 'string' ? frame.userId : String(frame.userId ?? '')
+          if (!ROOM_ID.test(roomId))
+            return refuse(Refusal.badRequest, 'room code not usable')
+          const check = checkUserSig(platform.rtc.secret, userId, String(frame.userSig ?? ''), platform.now())
+          if (!check.ok)
+            return refuse(Refusal.badSignature, `user signature ${check.reason}`)
+          const peers = rooms.members(roomId).filter(m => m.userId !== userId).map(m => m.userId)
+          if (rooms.join(roomId, userId, socket) === 'full')
+            return refuse(Refusal.roomFull, 'room full')
+          // Only now: an earlier entry this one replaced was found by its user id above.
+          sockets.set(socket, { roomId, userId })
+          send(socket, { t: 'joined', peers })
+          for (const m of rooms.members(roomId)) {
+            if (m.peer !== socket)
+              send(m.peer, { t: 'peer-joined', userId })
+          }
+          return
+        }
+        if (frame.t === 'signal' && typeof frame.to === 'string') {
+          const target = rooms.members(me.roomId).find(m => m.userId === frame.to)
+          const data = screenSignal(frame.data, platform.rtc.lanCandidates)
+          if (target && data)
+            send(target.peer, { t: 'signal', from: me.userId, data })
+        }
+        else if (frame.t === 'leave') {
+          sockets.delete(socket)
+          rooms.leave(me.roomId, me.userId, 'left', socket)
+          socket.close(1000, 'left the room')
+        }
+      })
+
+      socket.once('close', () => {
+        clearTimeout(waiting)
+        const me = sockets.get(socket)
+        sockets.delete(socket)
+        if (me)
+          rooms.leave(me.roomId, me.userId, 'dropped', socket)
+      })
+    })
   },
 }

@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { RoomJoined, RoomLeft } from '../lib/rooms.ts'
+import { issueUserSig } from '../lib/user-sig.ts'
+import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { Refusal, screenSignal } from './rtc.ts'
+
+/** A signalling client that collects what the platform sends it. */
+interface Client {
+  socket: WebSocket
+  frames: Record<string, unknown>[]
+  /** Resolves with the first frame of type `t` (already received or yet to come). */
+  next: (t: string, match?: (f: Record<string, unknown>) => boolean) => Promise<Record<string, unknown>>
+  closed: Promise<number>
+  send: (frame: unknown) => void
+}
+
+describe('real-time rooms', () => {
+  let p: TestPlatform
+  let now = Date.now()
+  const clients: Client[] = []
+  const events: (RoomJoined & { kind: string } | RoomLeft & { kind: string })[] = []
+
+  beforeAll(async () => {
+    p = await startPlatform({ now: () => now, userSigTtlSeconds: 3600 })
+    p.app.platform.rooms.on('joined', e => events.push({ kind: 'joined', ...e }))
+    p.app.platform.rooms.on('left', e => events.push({ kind: 'left', ...e }))
+  })
+  afterAll(async () => {
+    for (const c of clients) c.socket.close()
+    await p.close()
+    removeDir(p.dataDir)
+  })
+
+  async function client(): Promise<Client> {
+    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_rtc/ws`)
+    const frames: Record<string, unknown>[] = []
+    const waiters: (() => void)[] = []
+    socket.on('message', (d) => {
+      frames.push(JSON.parse(String(d)))
+      waiters.splice(0).forEach(w => w())
+    })
+    const closed = new Promise<number>(resolve => socket.once('close', code => resolve(code)))
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    const c: Client = {
+      socket,
+      frames,
+      closed,
+      send: f => socket.send(JSON.stringify(f)),
+      next: (t, match = () => true) => new Promise((resolve) => {
+        const look = () => {
+          const f = frames.find(x => x.t === t && match(x))
+          if (f)
+            resolve(f)
+          else
+            waiters.push(look)
+        }
+        look()
+      }),
+    }
+    clients.push(c)
+    return c
+  }
+
+  async function userSig(login: string): Promise<string> {
+    const token = await p.signIn(login, '123456')
+    const reply = await p.post<{ userSig: string }>('/system/tengxunyun/getUserSig', {}, token)
+    expect(reply.code).toBe('0000')
+    return reply.result!.userSig
+  }
+
+  const sigFor = (userId: string) => issueUserSig(p.app.platform.rtc.secret, userId, now)
+
+  async function enter(roomId: string, userId: string, sig: string) {
+    const c = await client()
+    c.send({ t: 'join', roomId, userId, userSig: sig })
+    return { c, first: await Promise.race([c.next('joined'), c.next('refused')]) }
+  }
+
+  it('issues signatures only to a signed-in user, and admits only their own, unexpired signature', async () => {
+    expect((await p.post('/system/tengxunyun/getUserSig')).code).toBe('6666')
+    const zhang = await userSig('zhangwei') // user 1
+    const [id, expiry, mac] = zhang.split('.')
+    const secret = p.app.platform.rtc.secret
+    const cases: [string, string, string, boolean][] = [
+      ['own signature', '1', zhang, true],
+      ['under another user id', '2', zhang, false],
+      ['user id swapped inside', '1', `2.${expiry}.${mac}`, false],
+      ['expiry stretched', '1', `${id}.${Number(expiry) + 3600}.${mac}`, false],
+      ['signed with another secret', '1', issueUserSig(Buffer.alloc(32, 7), '1', now), false],
+      ['expired', '1', issueUserSig(secret, '1', now - 3601_000, 3600), false],
+      ['not a signature', '1', 'x', false],
+    ]
+    for (const [i, [name, userId, sig, admitted]] of cases.entries()) {
+      const { c, first } = await enter(`sig-${i}`, userId, sig)
+      expect([name, first.t]).toEqual([name, admitted ? 'joined' : 'refused'])
+      if (!admitted) {
+        expect(first.code).toBe(Refusal.badSignature)
+        expect(await c.closed).toBe(4003)
+        expect(p.app.platform.rooms.count(`sig-${i}`)).toBe(0)
+      }
+    }
+  })
+
+  it('keeps the room register, tells the others of arrivals and departures, and relays signals by user id', async () => {
+    const [s1, s2, s4] = ['1', '2', '4'].map(sigFor)
+    events.length = 0
+    const a = await enter('0012', '1', s1)
+    expect(a.first.peers).toEqual([])
+    const b = await enter('0012', '2', s2)
+    expect(b.first.peers).toEqual(['1'])
+    expect(await a.c.next('peer-joined')).toMatchObject({ userId: '2' })
+    // Another code is another room, even when it reads as the same number.
+    const other = await enter('12', '4', s4)
+    expect(other.first.peers).toEqual([])
+
+    b.c.send({ t: 'signal', to: '1', data: { sdp: { type: 'offer', sdp: 'v=0' } } })
+    expect(await a.c.next('signal')).toEqual({ t: 'signal', from: '2', data: { sdp: { type: 'offer', sdp: 'v=0' } } })
+    // Nothing reaches a user of another room.
+    b.c.send({ t: 'signal', to: '4', data: { candidate: { candidate: '' } } })
+
+    b.c.send({ t: 'leave' })
+    expect(await a.c.next('peer-left')).toEqual({ t: 'peer-left', userId: '2', reason: 0 })
+    other.c.socket.terminate()
+    await expect.poll(() => p.app.platform.rooms.count('12')).toBe(0)
+    expect(other.c.frames.filter(f => f.t === 'signal')).toEqual([])
+    expect(events.map(e => `${e.kind} ${e.roomId} ${e.userId} ${e.count}${'reason' in e ? ` ${e.reason}` : ''}`)).toEqual([
+      'joined 0012 1 1',
+      'joined 0012 2 2',
+      'joined 12 4 1',
+      'left 0012 2 1 left',
+      'left 12 4 0 dropped',
+    ])
+    a.c.socket.close()
+    await expect.poll(() => p.app.platform.rooms.count('0012')).toBe(0)
+  })
+
+  it('replaces an earlier entry of the same user, holds six, and empties a closed room', async () => {
+    const ids = ['1', '2', '3', '4']
+    const sigs = ids.map(sigFor)
+    const first = await enter('full', ids[0], sigs[0])
+    const again = await enter('full', ids[0], sigs[0])
+    expect(again.first.peers).toEqual([])
+    expect(await first.c.next('exit')).toEqual({ t: 'exit', reason: 1 })
+    expect(p.app.platform.rooms.members('full').map(m => m.userId)).toEqual(['1'])
+
+    const extra = ['5', '6', '7'].map(id => [id, sigFor(id)])
+    for (const [id, sig] of [[ids[1], sigs[1]], [ids[2], sigs[2]], [ids[3], sigs[3]], ...extra.slice(0, 2)])
+      expect((await enter('full', id, sig)).first.t).toBe('joined')
+    const seventh = await enter('full', extra[2][0], extra[2][1])
+    expect(seventh.first).toMatchObject({ t: 'refused', code: Refusal.roomFull })
+    expect(p.app.platform.rooms.count('full')).toBe(6)
+
+    const gone = p.app.platform.rooms.close('full')
+    expect(gone.map(m => m.userId)).toEqual(['1', '2', '3', '4', '5', '6'])
+    expect(await again.c.next('exit')).toEqual({ t: 'exit', reason: 2 })
+    expect(p.app.platform.rooms.list().map(r => r.roomId)).not.toContain('full')
+  })
+
+  it('passes on only loopback candidates unless opened to a LAN', () => {
+    const cand = (addr: string) => ({ candidate: { candidate: `candidate:1 1 udp 2122260223 ${addr} 50000 typ host`, sdpMid: '0' } })
+    const table: [unknown, boolean, boolean][] = [
+      [cand('127.0.0.1'), false, true],
+      [cand('::1'), false, true],
+      [cand('192.168.1.20'), false, false],
+      [cand('10.0.0.5'), false, false],
+      [cand('abcd.local'), false, false],
+      [cand('192.168.1.20'), true, true],
+      [{ candidate: { candidate: '' } }, false, true],
+    ]
+    for (const [data, lan, passes] of table)
+      expect([data, lan, screenSignal(data, lan) !== null]).toEqual([data, lan, passes])
+    const sdp = ['v=0', 'a=candidate:1 1 udp 1 127.0.0.1 5000 typ host', 'a=candidate:2 1 udp 1 172.17.0.2 5001 typ host', 'a=mid:0'].join('\r\n')
+    expect(screenSignal({ sdp: { type: 'offer', sdp } }, false)).toEqual({
+      sdp: { type: 'offer', sdp: ['v=0', 'a=candidate:1 1 udp 1 127.0.0.1 5000 typ host', 'a=mid:0'].join('\r\n') },
+    })
+  })
+
+  it('keeps its signing secret private and across restarts', async () => {
+    const { statSync, readFileSync } = await import('node:fs')
+    const file = `${p.dataDir}/rtc-secret`
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    const before = readFileSync(file, 'utf8')
+    const q = await startPlatform({ dataDir: p.dataDir })
+    expect(readFileSync(file, 'utf8')).toBe(before)
+    expect(q.app.platform.rtc.secret.equals(p.app.platform.rtc.secret)).toBe(true)
+    await q.close()
+  })
+})
