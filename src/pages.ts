@@ -18,7 +18,7 @@ function def(route: string, page: PageLoader, extra: Omit<PageDef, 'route' | 'pa
 export const pageTable: readonly PageDef[] = [
   def('/pages/main/index', MainIndex, { isQuit: true, pullDownRefresh: true }),
   def('/pages/addressBook/index', placeholder, { pullDownRefresh: true }),
-  def('/pages/TrtcCloud/index', placeholder, { native: true }),
+  def('/pages/TrtcCloud/index', () => import('./pages/TrtcCloud/index.vue'), { native: true }),
   def('/pages/TrtcCloud/index2', placeholder),
   def('/pages/login/index', () => import('./pages/login/index.vue')),
   def('/pages/login/agreement', () => import('./pages/login/agreement.vue')),

@@ -83,6 +83,16 @@ const segment = (ax: number, ay: number, bx: number, by: number, w: number): Sha
 }
 const person = union(circle(0.5, 0.32, 0.17), (x, y) => y >= 0.58 && y <= 0.9 && Math.hypot((x - 0.5) / 0.36, (y - 0.9) / 0.34) <= 1)
 
+/** A telephone handset lying face down: the arc of its grip and the two rounded ear and mouth pieces. */
+const handset: Shape = union(
+  (x, y) => {
+    const d = Math.hypot((x - 0.5) / 0.38, (y - 0.66) / 0.3)
+    return y <= 0.6 && d <= 1 && d >= 0.62
+  },
+  (x, y) => Math.hypot((x - 0.17) / 0.13, (y - 0.62) / 0.08) <= 1,
+  (x, y) => Math.hypot((x - 0.83) / 0.13, (y - 0.62) / 0.08) <= 1,
+)
+
 const blue: Rgba = [25, 137, 250, 1]
 const orange: Rgba = [255, 151, 106, 1]
 const green: Rgba = [7, 193, 96, 1]
@@ -109,6 +119,8 @@ const files: Record<string, Buffer> = {
   '03.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: blue }, { shape: (x, y) => person((x - 0.5) / 0.6 + 0.5, (y - 0.5) / 0.6 + 0.5), color: white }]),
   // The map screens' confirm icon: a check mark in the title bar.
   'shangbao.png': png(66, [{ shape: union(segment(0.18, 0.52, 0.42, 0.76, 0.11), segment(0.42, 0.76, 0.84, 0.28, 0.11)), color: blue }]),
+  // The room's hang-up button: a white handset on the red circle the screen draws.
+  'up.png': png(96, [{ shape: handset, color: white }]),
   'dizhi.png': png(60, [{ shape: minus(pin(0.5, 0.38, 0.3), circle(0.5, 0.36, 0.12)), color: blue }]),
   // Stand-in photos of the demo district's points (seeded as their photo lists).
   'point-demo1.png': png(240, [{ shape: rect(0, 0, 1, 1), color: [186, 221, 247, 1] }, { shape: rect(0, 0.5, 1, 1), color: [120, 124, 130, 1] }, { shape: (x, y) => ((x - 0.5) / 0.38) ** 2 + ((y - 0.76) / 0.12) ** 2 <= 1, color: [74, 120, 170, 1] }]),

@@ -17,7 +17,7 @@ interface Client {
 
 describe('real-time rooms', () => {
   let p: TestPlatform
-  let now = Date.now()
+  const now = Date.now()
   const clients: Client[] = []
   const events: (RoomJoined & { kind: string } | RoomLeft & { kind: string })[] = []
 

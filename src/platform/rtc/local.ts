@@ -1,23 +1,495 @@
-import type { RtcCloud, RtcSettings } from './types'
+import type { RtcCloud, RtcControls, RtcEvents, RtcRoomParams, RtcSettings } from './types'
+import { TRTCVideoStreamTypeBig } from './types'
 
-/** First version: entry always fails until the provider is in place. */
-export function createCloud(_settings: RtcSettings): RtcCloud {
-  let enter: ((r: number) => void) | undefined
-  const noop = () => {}
+/**
+ * Rooms on the local platform: WebRTC between the participants of a room,
+ * every one connected to every other (a mesh, up to 6), signalled over the
+ * platform's `/_rtc/ws` (see server/routes/rtc.ts for the frames).
+ *
+ * The one who enters offers to everyone already there; those answer. Each
+ * connection carries one audio and one video transceiver from its first offer,
+ * and the camera and microphone are put into them (or taken out) with
+ * `replaceTrack`, so starting, stopping, muting and switching never need a
+ * second negotiation.
+ */
+
+/** Entry and device error codes as the vendor's SDK numbers them. */
+const ERR = {
+  enterFailed: -3301,
+  signalLost: -3308,
+  camera: -1301,
+  microphone: -1302,
+} as const
+
+interface Peer {
+  userId: string
+  pc: RTCPeerConnection
+  stream: MediaStream
+  /** Candidates that came before the remote description. */
+  early: RTCIceCandidateInit[]
+  described: boolean
+  audio: HTMLAudioElement
+  video: HTMLVideoElement | null
+  firstFrame: boolean
+}
+
+type State = 'idle' | 'entering' | 'in' | 'left' | 'destroyed'
+
+function makeVideo(mirror: boolean): HTMLVideoElement {
+  const v = document.createElement('video')
+  v.autoplay = true
+  v.muted = true
+  v.playsInline = true
+  v.setAttribute('playsinline', '')
+  v.style.cssText = `width:100%;height:100%;object-fit:cover;display:block;background:#000;${mirror ? 'transform:scaleX(-1);' : ''}`
+  return v
+}
+
+function play(media: HTMLMediaElement): void {
+  media.play()?.catch(() => {})
+}
+
+export function createCloud(settings: RtcSettings): RtcCloud {
+  const handlers: Partial<RtcEvents> = {}
+  const views = new Map<string, HTMLElement>()
+  const peers = new Map<string, Peer>()
+  /** Remote user id → view id it is shown in. */
+  const remoteViews = new Map<string, string>()
+  let state: State = 'idle'
+  let socket: WebSocket | null = null
+  let me = ''
+  let camera: MediaStreamTrack | null = null
+  let mic: MediaStreamTrack | null = null
+  let facing: 'user' | 'environment' = 'user'
+  let previewView: string | null = null
+  let preview: HTMLVideoElement | null = null
+  let audioMuted = false
+  let videoMuted = false
+  // Each camera or microphone request gets a number; one overtaken by a stop or a newer request lets its track go.
+  let cameraTurn = 0
+  let micTurn = 0
+  const audioBox = document.createElement('div')
+  audioBox.hidden = true
+
+  function emit<K extends keyof RtcEvents>(event: K, ...payload: Parameters<RtcEvents[K]>): void {
+    if (state === 'destroyed')
+      return
+    try {
+      (handlers[event] as ((...a: Parameters<RtcEvents[K]>) => void) | undefined)?.(...payload)
+    }
+    catch {
+      // A handler's fault must not break the room.
+    }
+  }
+
+  function signal(to: string, data: unknown): void {
+    if (socket?.readyState === WebSocket.OPEN)
+      socket.send(JSON.stringify({ t: 'signal', to, data }))
+  }
+
+  function transceiver(pc: RTCPeerConnection, kind: 'audio' | 'video'): RTCRtpTransceiver | undefined {
+    return pc.getTransceivers().find(t => t.receiver.track.kind === kind)
+  }
+
+  function feed(kind: 'audio' | 'video', track: MediaStreamTrack | null): void {
+    for (const p of peers.values()) {
+      const t = transceiver(p.pc, kind)
+      t?.sender.replaceTrack(track).catch(() => {})
+    }
+  }
+
+  // ------------------------------------------------------------ views
+
+  function showPreview(): void {
+    const el = previewView === null ? undefined : views.get(previewView)
+    if (!camera || !el) {
+      preview?.remove()
+      preview = null
+      return
+    }
+    if (preview && preview.parentElement === el && (preview.srcObject as MediaStream | null)?.getVideoTracks()[0] === camera)
+      return
+    preview?.remove()
+    preview = makeVideo(facing === 'user')
+    preview.dataset.rtcUser = me
+    preview.srcObject = new MediaStream([camera])
+    el.appendChild(preview)
+    play(preview)
+  }
+
+  function showRemote(p: Peer): void {
+    const viewId = remoteViews.get(p.userId)
+    const el = viewId === undefined ? undefined : views.get(viewId)
+    const track = p.stream.getVideoTracks()[0]
+    if (!el || !track) {
+      p.video?.remove()
+      p.video = null
+      return
+    }
+    if (p.video && p.video.parentElement === el)
+      return
+    p.video?.remove()
+    const v = makeVideo(false)
+    v.dataset.rtcUser = p.userId
+    v.srcObject = p.stream
+    const first = () => {
+      if (p.firstFrame || !v.videoWidth)
+        return
+      p.firstFrame = true
+      emit('onFirstVideoFrame', { userId: p.userId, streamType: TRTCVideoStreamTypeBig, width: v.videoWidth, height: v.videoHeight })
+    }
+    v.addEventListener('loadeddata', first)
+    v.addEventListener('resize', first)
+    p.video = v
+    el.appendChild(v)
+    play(v)
+  }
+
+  // ------------------------------------------------------------ peers
+
+  function addPeer(userId: string, offerer: boolean): Peer {
+    dropPeer(userId)
+    const pc = new RTCPeerConnection({ iceServers: settings.iceServers })
+    const audio = document.createElement('audio')
+    audio.autoplay = true
+    const p: Peer = { userId, pc, stream: new MediaStream(), early: [], described: false, audio, video: null, firstFrame: false }
+    peers.set(userId, p)
+    audioBox.appendChild(audio)
+    pc.onicecandidate = (e) => {
+      if (e.candidate)
+        signal(userId, { candidate: e.candidate.toJSON() })
+    }
+    pc.ontrack = (e) => {
+      p.stream.addTrack(e.track)
+      if (e.track.kind === 'audio') {
+        audio.srcObject = new MediaStream([e.track])
+        play(audio)
+      }
+      else {
+        showRemote(p)
+      }
+    }
+    if (offerer) {
+      pc.addTransceiver('audio', { direction: 'sendrecv' })
+      pc.addTransceiver('video', { direction: 'sendrecv' })
+      attachLocal(p)
+      void (async () => {
+        try {
+          await pc.setLocalDescription(await pc.createOffer())
+          signal(userId, { sdp: pc.localDescription?.toJSON() })
+        }
+        catch (err) {
+          emit('onError', { code: ERR.enterFailed, message: 'offer failed', extraInfo: String(err) })
+        }
+      })()
+    }
+    return p
+  }
+
+  function attachLocal(p: Peer): void {
+    transceiver(p.pc, 'audio')?.sender.replaceTrack(mic).catch(() => {})
+    transceiver(p.pc, 'video')?.sender.replaceTrack(camera).catch(() => {})
+  }
+
+  function dropPeer(userId: string): boolean {
+    const p = peers.get(userId)
+    if (!p)
+      return false
+    peers.delete(userId)
+    p.pc.onicecandidate = null
+    p.pc.ontrack = null
+    p.pc.close()
+    p.audio.srcObject = null
+    p.audio.remove()
+    p.video?.remove()
+    return true
+  }
+
+  async function onSignal(from: string, data: { sdp?: RTCSessionDescriptionInit, candidate?: RTCIceCandidateInit }): Promise<void> {
+    let p = peers.get(from)
+    if (data.sdp?.type === 'offer') {
+      const early = p && !p.described ? p.early : []
+      p = addPeer(from, false)
+      p.early.push(...early)
+      await p.pc.setRemoteDescription(data.sdp)
+      for (const t of p.pc.getTransceivers())
+        t.direction = 'sendrecv'
+      attachLocal(p)
+      await p.pc.setLocalDescription(await p.pc.createAnswer())
+      signal(from, { sdp: p.pc.localDescription?.toJSON() })
+    }
+    else if (data.sdp?.type === 'answer' && p) {
+      await p.pc.setRemoteDescription(data.sdp)
+    }
+    else if (data.candidate && p) {
+      if (!p.described) {
+        p.early.push(data.candidate)
+        return
+      }
+      await p.pc.addIceCandidate(data.candidate)
+      return
+    }
+    else {
+      return
+    }
+    p.described = true
+    for (const c of p.early.splice(0))
+      await p.pc.addIceCandidate(c).catch(() => {})
+  }
+
+  // ------------------------------------------------------------ room
+
+  function leaveAll(): void {
+    if (socket) {
+      const s = socket
+      socket = null
+      s.onmessage = null
+      s.onclose = null
+      s.onerror = null
+      if (s.readyState === WebSocket.OPEN)
+        s.send(JSON.stringify({ t: 'leave' }))
+      s.close(1000)
+    }
+    for (const id of [...peers.keys()])
+      dropPeer(id)
+    stopCamera()
+    cameraTurn++
+    micTurn++
+    mic?.stop()
+    mic = null
+    audioBox.remove()
+  }
+
+  function stopCamera(): void {
+    cameraTurn++
+    camera?.stop()
+    camera = null
+    feed('video', null)
+    showPreview()
+  }
+
+  function enter(params: RtcRoomParams): void {
+    if (state !== 'idle')
+      return
+    state = 'entering'
+    me = String(params.userId)
+    const started = performance.now()
+    let ws: WebSocket
+    try {
+      ws = new WebSocket(settings.signalUrl)
+    }
+    catch {
+      state = 'idle'
+      queueMicrotask(() => emit('onEnterRoom', ERR.enterFailed))
+      return
+    }
+    socket = ws
+    document.body.appendChild(audioBox)
+    ws.onopen = () => ws.send(JSON.stringify({ t: 'join', roomId: String(params.roomId), userId: me, userSig: params.userSig }))
+    ws.onmessage = (e) => {
+      let f: Record<string, unknown>
+      try {
+        f = JSON.parse(String(e.data))
+      }
+      catch {
+        return
+      }
+      if (f.t === 'joined' && state === 'entering') {
+        state = 'in'
+        emit('onEnterRoom', Math.max(1, Math.round(performance.now() - started)))
+        for (const id of (f.peers as string[] | undefined) ?? []) {
+          addPeer(id, true)
+          emit('onRemoteUserEnterRoom', id)
+        }
+      }
+      else if (f.t === 'refused') {
+        const code = Number(f.code)
+        emit('onError', { code, message: String(f.message ?? '') })
+        if (state === 'entering') {
+          state = 'idle'
+          leaveAll()
+          emit('onEnterRoom', code < 0 ? code : ERR.enterFailed)
+        }
+      }
+      else if (f.t === 'peer-joined' && state === 'in') {
+        // The newcomer offers; until then a placeholder keeps its candidates.
+        addPeer(String(f.userId), false)
+        emit('onRemoteUserEnterRoom', String(f.userId))
+      }
+      else if (f.t === 'peer-left') {
+        if (dropPeer(String(f.userId)))
+          emit('onRemoteUserLeaveRoom', { userId: String(f.userId), reason: Number(f.reason) || 0 })
+      }
+      else if (f.t === 'signal' && state === 'in') {
+        onSignal(String(f.from), (f.data ?? {}) as never).catch((err: unknown) => {
+          emit('onError', { code: ERR.enterFailed, message: 'negotiation failed', extraInfo: String(err) })
+        })
+      }
+      else if (f.t === 'exit') {
+        state = 'left'
+        leaveAll()
+        emit('onExitRoom', Number(f.reason) || 1)
+      }
+    }
+    ws.onclose = () => {
+      if (socket !== ws)
+        return
+      socket = null
+      if (state === 'entering') {
+        state = 'idle'
+        leaveAll()
+        emit('onEnterRoom', ERR.enterFailed)
+      }
+      else if (state === 'in') {
+        // The pictures already flowing go on between the browsers; only
+        // arrivals and departures are no longer heard of.
+        emit('onError', { code: ERR.signalLost, message: 'signalling connection lost' })
+      }
+    }
+  }
+
+  async function openCamera(): Promise<void> {
+    if (camera?.readyState === 'live') {
+      showPreview()
+      return
+    }
+    const turn = ++cameraTurn
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: facing, width: { ideal: 640 }, height: { ideal: 480 } },
+      })
+      const track = stream.getVideoTracks()[0]
+      if (turn !== cameraTurn || state === 'left' || state === 'destroyed') {
+        track?.stop()
+        return
+      }
+      camera = track
+      camera.enabled = !videoMuted
+      feed('video', camera)
+      showPreview()
+    }
+    catch (err) {
+      if (turn === cameraTurn)
+        emit('onError', { code: ERR.camera, message: 'camera not available', extraInfo: String(err) })
+    }
+  }
+
+  async function openMic(): Promise<void> {
+    if (mic?.readyState === 'live')
+      return
+    const turn = ++micTurn
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } })
+      const track = stream.getAudioTracks()[0]
+      if (turn !== micTurn || state === 'left' || state === 'destroyed') {
+        track?.stop()
+        return
+      }
+      mic = track
+      mic.enabled = !audioMuted
+      feed('audio', mic)
+    }
+    catch (err) {
+      if (turn === micTurn)
+        emit('onError', { code: ERR.microphone, message: 'microphone not available', extraInfo: String(err) })
+    }
+  }
+
+  const controls: RtcControls = {
+    muteLocalAudio(mute) {
+      audioMuted = mute
+      if (mic)
+        mic.enabled = !mute
+    },
+    muteLocalVideo(mute) {
+      videoMuted = mute
+      if (camera)
+        camera.enabled = !mute
+    },
+    async switchCamera() {
+      const cams = (await navigator.mediaDevices.enumerateDevices().catch(() => [])).filter(d => d.kind === 'videoinput')
+      if (cams.length < 2 || !camera)
+        return false
+      facing = facing === 'user' ? 'environment' : 'user'
+      camera.stop()
+      camera = null
+      await openCamera()
+      return !!camera
+    },
+  }
+
   return {
     on(event, handler) {
-      if (event === 'onEnterRoom')
-        enter = handler as (r: number) => void
+      handlers[event] = handler
     },
-    enterRoom: () => { queueMicrotask(() => enter?.(-1)) },
-    startLocalPreview: noop,
-    startLocalAudio: noop,
-    startRemoteView: noop,
-    stopLocalPreview: noop,
-    stopRemoteView: noop,
-    exitRoom: noop,
-    destroyInstance: noop,
-    bindView: noop,
-    controls: { muteLocalAudio: noop, muteLocalVideo: noop, switchCamera: async () => false },
+    enterRoom: enter,
+    startLocalPreview(frontCamera, viewId) {
+      if (state === 'left' || state === 'destroyed')
+        return
+      const want = frontCamera ? 'user' : 'environment'
+      if (want !== facing && camera) {
+        camera.stop()
+        camera = null
+      }
+      facing = want
+      previewView = String(viewId)
+      void openCamera()
+    },
+    startLocalAudio() {
+      if (state === 'left' || state === 'destroyed')
+        return
+      void openMic()
+    },
+    startRemoteView(userId, _streamType, viewId) {
+      remoteViews.set(String(userId), String(viewId))
+      const p = peers.get(String(userId))
+      if (p)
+        showRemote(p)
+    },
+    stopLocalPreview() {
+      previewView = null
+      stopCamera()
+    },
+    stopRemoteView(userId) {
+      const ids = userId === undefined ? [...remoteViews.keys()] : [String(userId)]
+      for (const id of ids) {
+        remoteViews.delete(id)
+        const p = peers.get(id)
+        if (p)
+          showRemote(p)
+      }
+    },
+    exitRoom() {
+      if (state === 'left' || state === 'destroyed')
+        return
+      const was = state
+      state = 'left'
+      leaveAll()
+      if (was !== 'idle')
+        queueMicrotask(() => emit('onExitRoom', 0))
+    },
+    destroyInstance() {
+      if (state !== 'left' && state !== 'destroyed')
+        leaveAll()
+      state = 'destroyed'
+      for (const k of Object.keys(handlers))
+        delete handlers[k as keyof RtcEvents]
+      views.clear()
+      remoteViews.clear()
+    },
+    bindView(viewId, el) {
+      const id = String(viewId)
+      if (el)
+        views.set(id, el)
+      else
+        views.delete(id)
+      if (previewView === id)
+        showPreview()
+      for (const p of peers.values()) {
+        if (remoteViews.get(p.userId) === id)
+          showRemote(p)
+      }
+    },
+    controls,
   }
 }
