@@ -28,4 +28,8 @@ export const chromiumArgs = [
   '--disable-sync',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
+  // Rooms between two pages of this machine: loopback candidates only, and
+  // real addresses instead of multicast-resolved names (no mDNS look-ups).
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
 ]
