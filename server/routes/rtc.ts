@@ -76,7 +76,8 @@ export function screenSignal(data: unknown, lan: boolean): unknown {
 }
 
 function send(socket: WebSocket, frame: unknown): void {
-  if (socket.readyState === socket.OPEN)
+  // Other features may keep members that are not sockets (tests plant plain records).
+  if (typeof socket?.send === 'function' && socket.readyState === socket.OPEN)
     socket.send(JSON.stringify(frame))
 }
 
