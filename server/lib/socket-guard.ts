@@ -40,8 +40,11 @@ export interface SocketRoute {
    * Decides before the upgrade: answer nothing (or true) to let it through, or a
    * status and message to refuse it with.
    */
-  authorize?: (req: FastifyRequest) => void | true | { status: 401 | 403 | 400, message: string } | Promise<void | true | { status: 401 | 403 | 400, message: string }>
+  authorize?: (req: FastifyRequest) => Verdict | Promise<Verdict>
 }
+
+/** Nothing (or true) lets the upgrade through; a status and message refuse it. */
+export type Verdict = void | true | { status: 400 | 401 | 403 | 429, message: string }
 
 export type SocketHandler = (socket: WebSocket, req: FastifyRequest) => void
 

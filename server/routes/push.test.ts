@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { repoRoot } from '../paths.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { NEW_DEVICES_PER_HOUR } from './push.ts'
 
 const run = promisify(execFile)
 
@@ -113,5 +114,38 @@ describe('push channel', () => {
     expect(stdout).toContain('Delivered to 1 socket(s)')
     await expect.poll(() => frames.length).toBe(1)
     expect(JSON.parse(frames[0])).toEqual({ payload: { url: '/pages/main/index' } })
+  })
+})
+
+describe('new push devices', () => {
+  let p: TestPlatform
+  let clock = Date.UTC(2025, 6, 1)
+  beforeAll(async () => { p = await startPlatform({ now: () => clock }) })
+  afterAll(async () => { await p.close(); removeDir(p.dataDir) })
+
+  /** Opens and closes a push socket; answers 101 or the refusal's status. */
+  function knock(cid: string, key: string): Promise<number> {
+    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${cid}&key=${key}`)
+    return new Promise((resolve) => {
+      socket.once('open', () => {
+        socket.once('close', () => resolve(101))
+        socket.close()
+      })
+      socket.once('unexpected-response', (req, res) => {
+        req.destroy()
+        resolve(res.statusCode ?? 0)
+      })
+    })
+  }
+
+  it('lets one address bind only so many new device ids an hour, and known ones always', async () => {
+    const hex = (bytes: number) => randomBytes(bytes).toString('hex')
+    const first = { cid: hex(16), key: hex(32) }
+    expect(await knock(first.cid, first.key)).toBe(101)
+    for (let i = 1; i < NEW_DEVICES_PER_HOUR; i++) expect(await knock(hex(16), hex(32))).toBe(101)
+    expect(await knock(hex(16), hex(32))).toBe(429)
+    expect(await knock(first.cid, first.key)).toBe(101)
+    clock += 3600_000
+    expect(await knock(hex(16), hex(32))).toBe(101)
   })
 })

@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Feature } from '../lib/platform.ts'
 import { operator } from '../lib/operator.ts'
-import { socketRoute } from '../lib/socket-guard.ts'
+import { addressOf, socketRoute } from '../lib/socket-guard.ts'
+import { Throttle } from '../lib/throttle.ts'
 
 /**
  * The browser build's push channel. A device opens
@@ -19,6 +20,9 @@ export const DEVICE_KEY_PATTERN = /^[0-9a-f]{64}$/
 
 const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest()
 
+/** New device ids one address may bind per hour (a browser binds one for good). */
+export const NEW_DEVICES_PER_HOUR = 100
+
 export const push: Feature = {
   name: 'push',
   schema: `
@@ -32,6 +36,7 @@ export const push: Feature = {
     const { db } = platform
     const find = db.prepare('SELECT key_hash AS keyHash FROM push_device WHERE cid = ?')
     const bind = db.prepare('INSERT INTO push_device (cid, key_hash, created_at) VALUES (?, ?, ?) ON CONFLICT(cid) DO NOTHING')
+    const newDevices = new Throttle(NEW_DEVICES_PER_HOUR, 3600_000, () => platform.now())
 
     socketRoute(app, platform.sockets, {
       path: '/_push/ws',
@@ -42,8 +47,15 @@ export const push: Feature = {
         const key = String(query.key ?? '')
         if (!DEVICE_ID_PATTERN.test(cid) || !DEVICE_KEY_PATTERN.test(key)) return { status: 400, message: 'cid and key required' }
         const hash = sha256(key)
-        bind.run(cid, hash, platform.now())
-        const row = find.get(cid) as { keyHash: Buffer }
+        let row = find.get(cid) as { keyHash: Buffer } | undefined
+        if (!row) {
+          // Each new id is a row kept for good, so one address cannot mint them without end.
+          const address = addressOf(req)
+          if (newDevices.waitMs(address) > 0) return { status: 429, message: 'too many new devices' }
+          newDevices.hit(address)
+          bind.run(cid, hash, platform.now())
+          row = find.get(cid) as { keyHash: Buffer }
+        }
         if (!timingSafeEqual(row.keyHash, hash)) return { status: 403, message: 'this device id belongs to another browser' }
       },
     }, (socket, req) => {
