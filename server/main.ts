@@ -18,7 +18,7 @@ try {
 }
 
 console.log(`Orvane local platform: http://127.0.0.1:${port}/`)
-for (const lanHost of lanHosts) console.log(`On the LAN: http://${lanHost}:${port}/`)
+for (const lanHost of lanHosts) console.log(`On the LAN: http://${/:\d+$/.test(lanHost) ? lanHost : `${lanHost}:${port}`}/`)
 console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : ''}`)
 if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)
 console.log('Demo accounts:')

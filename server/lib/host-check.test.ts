@@ -6,7 +6,7 @@ describe('host and origin check', () => {
   let p: TestPlatform
   let port: string
   beforeAll(async () => {
-    p = await startPlatform({ lanHosts: ['192.168.1.20'] })
+    p = await startPlatform({ lanHosts: ['192.168.1.20', 'orvane.lan:443'] })
     port = new URL(p.url).port
   })
   afterAll(async () => {
@@ -32,6 +32,10 @@ describe('host and origin check', () => {
     { host: '[::1]:PORT', origin: undefined, allowed: true },
     { host: '192.168.1.20:PORT', origin: 'http://192.168.1.20:PORT', allowed: true },
     { host: '192.168.1.20:PORT', origin: 'https://localhost', allowed: true },
+    { host: '192.168.1.20:1', origin: undefined, allowed: false },
+    { host: 'orvane.lan:443', origin: undefined, allowed: true },
+    { host: 'orvane.lan', origin: 'https://orvane.lan', allowed: true },
+    { host: 'orvane.lan:PORT', origin: undefined, allowed: false },
   ])('Host $host with Origin $origin: allowed $allowed', async ({ host, origin, allowed }) => {
     const headers: Record<string, string> = { Host: host.replace('PORT', port) }
     if (origin) headers.Origin = origin.replace('PORT', port)

@@ -17,7 +17,7 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]']
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
 export interface HostRules {
-  /** Extra names (no port) the platform is reached by on the LAN. */
+  /** Extra names the platform is reached by on the LAN: a bare name takes the platform's port, `name:port` that port. */
   lanHosts?: string[]
 }
 
@@ -30,7 +30,12 @@ function normalHost(host: string): string {
 export function answersFor(host: string, port: number | undefined, rules: HostRules): boolean {
   const names = [...LOOPBACK_NAMES, ...(rules.lanHosts ?? []).map(normalHost)]
   const wanted = normalHost(host)
-  return names.some((name) => wanted === `${name}:${port}` || (port === 80 && wanted === name))
+  return names.some((name) => {
+    // A name given with its port (a proxy in front answering on another one) is taken with that port.
+    const given = /^(.*):(\d+)$/.exec(name)
+    const [bare, onPort] = given && !name.endsWith(']') ? [given[1], Number(given[2])] : [name, port]
+    return wanted === `${bare}:${onPort}` || ((onPort === 80 || onPort === 443) && wanted === bare)
+  })
 }
 
 export function hostAllowed(req: FastifyRequest, rules: HostRules): boolean {
