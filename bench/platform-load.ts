@@ -1,11 +1,36 @@
 import { createHash } from 'node:crypto'
+import { connect, type Socket } from 'node:net'
 import type { BenchContext } from './rows.ts'
 import type { BenchRow } from './run.ts'
-import { median } from './profile.ts'
+import { median, signedIn } from './profile.ts'
 
 const FLOOD = 400
 const FETCHES = 20
 const FILE = '/static/img/point-demo1.png'
+
+/** Opens a connection, sends `text` and then nothing more. */
+function holdOpen(origin: string, text: string, held: Socket[]): Promise<void> {
+  const { port } = new URL(origin)
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      if (text) socket.write(text)
+      resolve()
+    })
+    socket.on('error', reject)
+    held.push(socket)
+  })
+}
+
+async function listMs(origin: string, token: string): Promise<number> {
+  const t0 = performance.now()
+  const res = await fetch(`${origin}/system/emergencyEvent/list?token=${token}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'pageNumber=1&pageSize=10',
+  })
+  await res.json()
+  return performance.now() - t0
+}
 
 async function fileMs(origin: string): Promise<number> {
   const t0 = performance.now()
@@ -42,6 +67,22 @@ export async function platformLoadRows({ origin }: BenchContext): Promise<BenchR
   await flood
   const drained = performance.now() - t0
 
+  // The event list, alone and while 1,000 idle and 100 never-finished requests hold connections.
+  const token = (await signedIn(origin, 'lina')).TOKEN
+  const listAlone: number[] = []
+  for (let i = 0; i < FETCHES; i++) listAlone.push(await listMs(origin, token))
+  const held: Socket[] = []
+  const listHeld: number[] = []
+  try {
+    const { port } = new URL(origin)
+    await Promise.all(Array.from({ length: 1000 }, () => holdOpen(origin, '', held)))
+    await Promise.all(Array.from({ length: 100 }, () => holdOpen(origin,
+      `POST /system/account/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 4096\r\n\r\nlogin=`, held)))
+    for (let i = 0; i < FETCHES; i++) listHeld.push(await listMs(origin, token))
+  } finally {
+    for (const s of held) s.destroy()
+  }
+
   const idleMs = median(idle)
   const loadedMs = median(loaded)
   const worstMs = Math.max(...loaded)
@@ -52,6 +93,13 @@ export async function platformLoadRows({ origin }: BenchContext): Promise<BenchR
       value: `median ${loadedMs.toFixed(1)} ms, worst ${worstMs.toFixed(0)} ms of ${loaded.length}; sign-ins done in ${drained.toFixed(0)} ms, ${refused} told to retry`,
       budget: 'worst ≤ 500 ms',
       ok: worstMs <= 500,
+    },
+    { name: `event list, alone (median of ${FETCHES})`, value: `${median(listAlone).toFixed(1)} ms`, budget: '-', ok: null },
+    {
+      name: 'same, with 1,000 idle and 100 slow connections held',
+      value: `${median(listHeld).toFixed(1)} ms`,
+      budget: '≤ 2 × alone + 5 ms',
+      ok: median(listHeld) <= 2 * median(listAlone) + 5,
     },
   ]
 }
