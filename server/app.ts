@@ -36,7 +36,7 @@ export interface ServerOptions {
   uploadLimits?: Partial<UploadLimits>
   /** Added after the platform's own features (tests use it to plant handlers). */
   extraFeatures?: Feature[]
-  /** Names (without port) besides the loopback ones that requests may address the platform by. */
+  /** Names besides the loopback ones that requests may address the platform by (see host-check.ts). */
   lanHosts?: string[]
   /** Heartbeat of the WebSocket routes; 30 s unless told. */
   socketPingMs?: number
