@@ -19,7 +19,7 @@ export const pageTable: readonly PageDef[] = [
   def('/pages/main/index', MainIndex, { isQuit: true, pullDownRefresh: true }),
   def('/pages/addressBook/index', placeholder, { pullDownRefresh: true }),
   def('/pages/TrtcCloud/index', () => import('./pages/TrtcCloud/index.vue'), { native: true }),
-  def('/pages/TrtcCloud/index2', placeholder),
+  def('/pages/TrtcCloud/index2', () => import('./pages/TrtcCloud/index2.vue')),
   def('/pages/login/index', () => import('./pages/login/index.vue')),
   def('/pages/login/agreement', () => import('./pages/login/agreement.vue')),
   def('/pages/login/register', () => import('./pages/login/register.vue')),

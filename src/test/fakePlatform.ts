@@ -138,7 +138,11 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
         rtcClouds.push(cloud)
         return cloud
       },
-      calling: { login: async (o) => { rtcLogins.push(o) } },
+      calling: {
+        login: async (o) => { rtcLogins.push(o) },
+        logout: () => { rtcLogins.push({ sdkAppID: '', userID: '', userSig: '' }) },
+        signedIn: () => rtcLogins.at(-1)?.userID ?? '',
+      },
     },
     goOnline: () => onlineHandlers.forEach(h => h()),
     durable: memoryDurableStore(),

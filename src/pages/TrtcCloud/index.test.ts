@@ -9,6 +9,7 @@ import { session } from '@/lib/core/session'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import Room from './index.vue'
+import CallingSignIn from './index2.vue'
 
 enableAutoUnmount(afterEach)
 
@@ -17,7 +18,7 @@ let store = createAppStore()
 /** Listeners the room put on the invitation channel's connection. */
 let frameListeners: ((text: string) => void)[] = []
 
-const routes = ['/pages/main/index', '/pages/TrtcCloud/index', '/pages/entryContact/index']
+const routes = ['/pages/main/index', '/pages/TrtcCloud/index', '/pages/TrtcCloud/index2']
 
 beforeEach(async () => {
   vi.useFakeTimers()
@@ -213,5 +214,20 @@ describe('room screen', () => {
     expect(r.cloud.calls.slice(1)).toEqual([['muteLocalAudio', true], ['muteLocalVideo', true], ['muteLocalVideo', false], ['switchCamera']])
     expect(mic.attributes('aria-pressed')).toBe('true')
     expect(r.cloud.names()).not.toContain('exitRoom')
+  })
+})
+
+describe('calling sign-in page', () => {
+  it.each([
+    ['signs in with the app id, own id and the signature', () => sigReply(), [{ sdkAppID: '', userID: '17', userSig: 'sig-17' }]],
+    ['stays signed out on a refused signature', () => envelope('0001', { content: 'x' }), []],
+  ])('%s', async (_name, reply, logins) => {
+    p.reply(reply)
+    await pageStack.push('/pages/TrtcCloud/index2')
+    const ctx = createPageContext(pageStack.top()!)
+    const w = mount(CallingSignIn, { global: { plugins: [store], provide: { [pageContextKey as symbol]: ctx } } })
+    await flushPromises()
+    expect(w.text()).toBe('11')
+    expect(p.rtcLogins).toEqual(logins)
   })
 })

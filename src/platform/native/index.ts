@@ -30,6 +30,16 @@ export function createNativePlatform(settings: PlatformSettings = {}): Platform 
   // page fail to render, the user still gets the app (and its error) rather
   // than a launch screen that never goes.
   setTimeout(() => SplashScreen.hide().catch(() => {}), SPLASH_SAFETY_MS)
+  // So do the rooms: WebRTC and the vendor's web SDK both run in the WebView.
+  const rtc = createRtcPort(settings.rtc)
+  const bridge = createNativeBridge()
+  // The not-signed-in handling leaves the conference plugin (when the shell
+  // carries one) and the calling sign-in through this one hook.
+  const pluginSignOut = bridge.conferenceSignOut
+  bridge.conferenceSignOut = () => {
+    rtc.calling.logout()
+    pluginSignOut?.()
+  }
   return {
     kind: 'native',
     origin: () => location.origin,
@@ -45,12 +55,11 @@ export function createNativePlatform(settings: PlatformSettings = {}): Platform 
     files: createNativeFiles(),
     geo: createNativeGeo(),
     device: createNativeDevice(),
-    bridge: createNativeBridge(),
+    bridge,
     push: createNativePush(),
     nav: createNativeNav(),
     // The maps run in the shell's WebView as they do in a browser.
     map: createMapPort(settings.map),
-    // So do the rooms: WebRTC and the vendor's web SDK both run in the WebView.
-    rtc: createRtcPort(settings.rtc),
+    rtc,
   }
 }

@@ -1,5 +1,5 @@
 import type { PlatformFailure } from '../types'
-import type { RtcCloud, RtcControls, RtcEventName, RtcEvents, RtcPort, RtcSettings } from './types'
+import type { RtcCalling, RtcCloud, RtcControls, RtcEventName, RtcEvents, RtcPort, RtcSettings } from './types'
 
 export type * from './types'
 export * from './types'
@@ -24,6 +24,21 @@ type Call = (cloud: RtcCloud) => void
  */
 export function createRtcPort(settings: () => RtcSettings = () => LOCAL_HERE): RtcPort {
   let provider: Promise<RtcProvider> | undefined
+  let signedIn = ''
+  // Neither provider has a calling service of its own to sign in to: the
+  // sign-in keeps the user id its signature was issued for, which entering a
+  // room needs anyway, and the not-signed-in handling signs it out again.
+  const calling: RtcCalling = {
+    async login({ userID, userSig }) {
+      if (!userSig)
+        throw { errMsg: 'no user signature' } satisfies PlatformFailure
+      signedIn = String(userID)
+    },
+    logout() {
+      signedIn = ''
+    },
+    signedIn: () => signedIn,
+  }
   return {
     get provider() {
       return settings().provider
@@ -75,13 +90,6 @@ export function createRtcPort(settings: () => RtcSettings = () => LOCAL_HERE): R
         controls,
       }
     },
-    calling: {
-      // Neither provider has a separate calling service: signing in only
-      // checks that a signature is at hand, which entering a room needs anyway.
-      async login({ userSig }) {
-        if (!userSig)
-          throw { errMsg: 'no user signature' } satisfies PlatformFailure
-      },
-    },
+    calling,
   }
 }

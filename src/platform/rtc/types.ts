@@ -107,9 +107,13 @@ export interface RtcControls {
   switchCamera: () => Promise<boolean>
 }
 
-/** The vendor's calling component, as far as the app signs in to it. */
+/** The calling component, as far as the app signs in to it and out again. */
 export interface RtcCalling {
   login: (options: { sdkAppID: string | number, userID: string, userSig: string }) => Promise<void>
+  /** Forgets the sign-in; nothing happens when there is none. */
+  logout: () => void
+  /** The user id signed in, '' when none. */
+  signedIn: () => string
 }
 
 export interface RtcPort {

@@ -21,6 +21,7 @@ import { createUi } from './ui'
 export function createWebPlatform(settings: PlatformSettings = {}): Platform {
   const origin = () => location.origin
   startOfflineShell()
+  const rtc = createRtcPort(settings.rtc)
   return {
     kind: 'web',
     origin,
@@ -34,10 +35,11 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     files: createFiles(),
     geo: createGeo(),
     device: createDevice(),
-    bridge: createBridge(),
+    // The not-signed-in handling leaves the calling sign-in through the bridge's conference sign-out.
+    bridge: { ...createBridge(), conferenceSignOut: () => rtc.calling.logout() },
     push: createWebPush({ origin }),
     nav: createWebNav(),
     map: createMapPort(settings.map),
-    rtc: createRtcPort(settings.rtc),
+    rtc,
   }
 }
