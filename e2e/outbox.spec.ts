@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
 import { buildServer } from '../server/app.ts'
-import { signIn, toast, topPage } from './helpers.ts'
+import { formRow, pick, signIn, toast, topPage } from './helpers.ts'
 
 // These tests stop and start the platform themselves, so they run their own
 // one on its own port and data folder, and the app comes from the same build.
@@ -51,19 +51,6 @@ test.afterAll(async () => {
 
 const KEPT = '网络不可用，已存入待发送，恢复后自动上报'
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`public/static/img/${name}`) })
-
-function formRow(form: Locator, label: string) {
-  return form.locator('.report-form__row').filter({ has: form.page().locator('.report-form__label', { hasText: new RegExp(`^${label}$`) }) })
-}
-
-async function pick(page: Page, form: Locator, label: string, entry: string) {
-  await formRow(form, label).click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
-  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(entry)
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(formRow(form, label).locator('.report-form__value')).toHaveText(entry)
-}
 
 async function reportTab(page: Page) {
   await page.getByRole('tab', { name: '上报' }).click()

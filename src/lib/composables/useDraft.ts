@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import { getCurrentScope, onScopeDispose, ref, toRaw, watch } from 'vue'
+import { getCurrentScope, onScopeDispose, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { session } from '../core/session'
 
@@ -51,8 +51,9 @@ function storageKey(key: string): string {
   return `${DRAFT_PREFIX}${id === undefined || id === null ? '' : String(id)}:${key}`
 }
 
+/** A plain copy, read through the reactive form so that every field is watched. */
 function plain<T>(value: T): T {
-  return JSON.parse(JSON.stringify(toRaw(value))) as T
+  return JSON.parse(JSON.stringify(value)) as T
 }
 
 function assignDeep(target: Record<string, unknown>, source: Record<string, unknown>) {

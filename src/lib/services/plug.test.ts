@@ -2,7 +2,7 @@ import type { UploadRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { file, installFakePlatform } from '@/test/fakePlatform'
-import { plug } from './plug'
+import { plug, prepareImage, uploadImage } from './plug'
 import { session } from '../core/session'
 import { osName } from '../core/system'
 
@@ -61,6 +61,41 @@ describe('chooseImage', () => {
   it('fails when the picker is cancelled', async () => {
     vi.mocked(p.media.pickImages).mockRejectedValue({ errMsg: 'cancel', cancelled: true })
     await expect(plug.chooseImage()).rejects.toMatchObject({ cancelled: true })
+  })
+})
+
+describe('prepareImage', () => {
+  const MB = 1024 * 1024
+  it.each([
+    ['a photo within the limit is only compressed', 5 * MB, 2 * MB, 'compressed'],
+    ['a photo above the limit is downscaled instead', 30 * MB, 2 * MB, 'downscaled'],
+    ['a photo whose compressed copy is still above the limit is downscaled from the original', 19 * MB, 21 * MB, 'downscaled'],
+  ])('%s', async (_case, size, compressedSize, outcome) => {
+    const photo = { ...file('big.jpg'), size }
+    vi.mocked(p.media.compressImage).mockResolvedValue({ ...file('small.jpg'), size: compressedSize })
+    vi.mocked(p.media.downscaleImage).mockResolvedValue({ ...file('scaled.jpg'), size: MB })
+    const out = await prepareImage(photo)
+    expect(out.name).toBe(outcome === 'compressed' ? 'small.jpg' : 'scaled.jpg')
+    if (outcome === 'downscaled')
+      expect(p.media.downscaleImage).toHaveBeenCalledWith(photo, 1920, 80)
+    else
+      expect(p.media.downscaleImage).not.toHaveBeenCalled()
+  })
+
+  it('uploadImage reports progress and tells a refusal from a lost upload', async () => {
+    const seen: number[] = []
+    vi.mocked(p.net.upload).mockImplementationOnce(async (req: UploadRequest) => {
+      req.onProgress?.(50)
+      req.onProgress?.(100)
+      return ok('/files/a.jpg')
+    })
+    expect(await uploadImage(file('a.jpg'), { token: 'tk', onProgress: n => seen.push(n) })).toEqual({ status: 'done', address: 'http://api.test/files/a.jpg' })
+    expect(seen).toEqual([50, 100])
+    vi.mocked(p.net.upload).mockResolvedValueOnce({ status: 200, data: JSON.stringify({ code: '0001', content: '仅支持上传图片文件' }) })
+    expect(await uploadImage(file('b.jpg'))).toEqual({ status: 'refused', message: '仅支持上传图片文件' })
+    vi.mocked(p.net.upload).mockRejectedValueOnce({ errMsg: '网络请求超时' })
+    expect(await uploadImage(file('c.jpg'))).toEqual({ status: 'lost', message: '网络请求超时' })
+    expect(p.toasts).toEqual([])
   })
 })
 

@@ -10,6 +10,9 @@ import { createAppStore } from '@/store'
 import { envelope, file, installFakePlatform } from '@/test/fakePlatform'
 import { inboxTexts, resetInbox } from '../pictureInbox'
 import { AGAIN_TEXT } from '../useReportForm'
+import { outbox } from '@/lib/services/outbox'
+import { KEPT_TEXT } from '@/store/modules/event'
+import { pictureTexts } from '../useFormPictures'
 import Report from './Report.vue'
 
 const dictionary = (...records: { key: string, value: string }[][]) =>
@@ -43,6 +46,8 @@ beforeEach(async () => {
   p.storage.set('TOKEN', 'tk')
   p.reply(req => answers[pathOf(req)]?.(new URLSearchParams(req.body ?? '')) ?? envelope('0001', { content: '未知' }))
   resetInbox()
+  outbox.reset()
+  p.storage.set('infoData', JSON.stringify({ id: 1 }))
   store = createAppStore()
   pageStack.setTable(['/pages/main/index', '/pages/report/selectPointMap'].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
@@ -284,5 +289,86 @@ describe('pictures still uploading when the form is discarded', () => {
     await flushPromises()
     expect((await save(tab)).img).toBe('http://127.0.0.1:8300/files/a.jpg')
     expect(p.toasts).toEqual([inboxTexts.adopted, inboxTexts.lost, '事件上报成功'])
+  })
+})
+
+describe('pictures one at a time', () => {
+  /** Uploads that report progress and wait to be answered, one by one. */
+  function heldUploads() {
+    const held: { name: string, progress: (n: number) => void, answer: (ok: boolean | 'lost') => void }[] = []
+    vi.mocked(p.net.upload).mockImplementation((req: UploadRequest) => new Promise((resolve, reject) => {
+      held.push({
+        name: req.file.name,
+        progress: n => req.onProgress?.(n),
+        answer: ok => ok === 'lost'
+          ? reject({ errMsg: '网络连接失败，请检查网络' })
+          : resolve(ok
+            ? { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: `/files/${req.file.name}` } }) }
+            : { status: 200, data: JSON.stringify({ code: '0001', content: '仅支持上传图片文件' }) }),
+      })
+    }))
+    return held
+  }
+
+  const thumb = (w: Form, i: number) => w.findAll('.report-form__thumb').filter(t => t.find('img').exists())[i]
+
+  it('shows each picture at once with its own progress, and a failed one with a retry that uploads it again', async () => {
+    const held = heldUploads()
+    picks(['a.jpg', 'b.jpg'])
+    const w = await mountForm()
+    await w.find('.report-form__add').trigger('click')
+    await flushPromises()
+    expect(thumb(w, 0).find('img').attributes('src')).toBe('blob:a.jpg')
+    held[0].progress(40)
+    await flushPromises()
+    expect(thumb(w, 0).find('[role="progressbar"]').attributes('aria-valuenow')).toBe('40')
+    expect(thumb(w, 1).find('[role="progressbar"]').attributes('aria-valuenow')).toBe('0')
+
+    held[0].answer(true)
+    held[1].answer('lost')
+    await flushPromises()
+    expect(thumb(w, 0).find('[role="progressbar"]').exists()).toBe(false)
+    expect(p.toasts).toEqual(['图片上传失败：网络连接失败，请检查网络'])
+    await thumb(w, 1).find('.report-form__retry').trigger('click')
+    await flushPromises()
+    expect(held.map(h => h.name)).toEqual(['a.jpg', 'b.jpg', 'b.jpg'])
+    held[2].answer(true)
+    await flushPromises()
+    expect((await save(w)).img).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
+  })
+
+  it('waits for uploads in flight before saving, saying how many', async () => {
+    const held = heldUploads()
+    picks(['a.jpg', 'b.jpg'])
+    const w = await mountForm()
+    await w.find('.report-form__add').trigger('click')
+    await flushPromises()
+    await w.find('.report-form__submit').trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual([pictureTexts.stillUploading(2)])
+    expect(w.find('.report-form__submit').text()).toBe('上报中')
+    expect(bodies('/system/emergencyEvent/save')).toEqual([])
+    held.forEach(h => h.answer(true))
+    await flushPromises()
+    expect(new URLSearchParams(bodies('/system/emergencyEvent/save')[0]).get('img')).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
+  })
+
+  it('keeps a report whose save is lost in the outbox with its unsent picture, and starts afresh', async () => {
+    const held = heldUploads()
+    picks(['a.jpg'])
+    const w = await mountForm()
+    await w.find('textarea').setValue('断网时的上报')
+    await w.find('.report-form__add').trigger('click')
+    await flushPromises()
+    held[0].answer('lost')
+    await flushPromises()
+    await w.find('.report-form__submit').trigger('click')
+    // The outbox's code loads on this first use.
+    await vi.waitFor(() => expect(p.toasts.at(-1)).toBe(KEPT_TEXT))
+    await flushPromises()
+    expect(bodies('/system/emergencyEvent/save')).toEqual([])
+    expect(outbox.state.entries).toMatchObject([{ kind: 'event', payload: { fields: { represent: '断网时的上报' } }, files: [{ name: 'a.jpg' }] }])
+    expect(w.find('textarea').element.value).toBe('')
+    expect(w.find('.report-form__outbox').text()).toContain('1条')
   })
 })
