@@ -48,10 +48,15 @@ function connect(path: string, credential: Credential): Promise<{ status: number
   })
 }
 
+/** Open channels of a user as the operator path tells them. */
+async function channels(userId: number): Promise<number> {
+  return (await (await fetch(`${p.url}/_platform/invitations?userId=${userId}`)).json() as { channels: number }).channels
+}
+
 async function channel(userId: number, token: string): Promise<Channel> {
-  const before = p.app.platform.invitations.count(userId)
+  const before = await channels(userId)
   const { channel } = await connect(`${userId}app`, { protocol: token })
-  await expect.poll(() => p.app.platform.invitations.count(userId)).toBe(before + 1)
+  await expect.poll(() => channels(userId)).toBe(before + 1)
   return channel!
 }
 

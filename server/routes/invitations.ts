@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Feature } from '../lib/platform.ts'
+import { operator } from '../lib/operator.ts'
 import { checkToken } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 
@@ -44,6 +45,12 @@ export const invitations: Feature = {
       },
     }, (socket, req) => {
       platform.invitations.add(pathUser(req)!, socket)
+    })
+
+    // Whether a user can be rung right now: their open channels (the CLI and test harnesses ask).
+    operator(app, { method: 'GET', path: '/_platform/invitations' }, (req) => {
+      const userId = Number((req.query as Record<string, unknown>).userId)
+      return { userId, channels: Number.isInteger(userId) ? platform.invitations.count(userId) : 0 }
     })
   },
 }

@@ -109,6 +109,6 @@ describe('contacts directory', () => {
     await flushPromises()
     const launch = p.requests.find(r => r.url.includes('/system/tengxunyun/launchMeeting'))!
     expect(bodyOf(launch)).toEqual({ type: 'app', userIds: '2' })
-    expect(pageStack.pages().map(e => [e.route, e.query.roomId])).toEqual([['/pages/main/index', undefined], ['/pages/TrtcCloud/index', '555']])
+    expect(pageStack.pages().map(e => [e.route, e.query.roomId, e.query.dial])).toEqual([['/pages/main/index', undefined, undefined], ['/pages/TrtcCloud/index', '555', '1']])
   })
 })

@@ -1,0 +1,168 @@
+import type { ChildProcess } from 'node:child_process'
+import type { Browser, Page } from '@playwright/test'
+import { spawn } from 'node:child_process'
+import { rmSync } from 'node:fs'
+import { expect, test } from '@playwright/test'
+import { signIn, topPage } from './helpers.ts'
+
+/**
+ * Records every media element the page starts playing, so a test can ask
+ * whether the ringtone is really sounding.
+ */
+function recordPlayback() {
+  const played: HTMLMediaElement[] = []
+  ;(window as unknown as { __played: HTMLMediaElement[] }).__played = played
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    played.push(this)
+    return play.call(this)
+  }
+}
+
+/** A person in a browser context of their own, signed in, on the main screen. */
+async function person(browser: Browser, login: string, baseURL?: string): Promise<Page> {
+  const context = await browser.newContext({ ...test.info().project.use, ...(baseURL ? { baseURL } : {}) })
+  await context.addInitScript(recordPlayback)
+  const page = await context.newPage()
+  await signIn(page, login, '123456')
+  return page
+}
+
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
+const ringing = (page: Page) => screen(page, '/pages/viewRtc')
+
+/** Open invitation channels of a user on the platform at `origin`. */
+async function channels(page: Page, userId: number, origin = ''): Promise<number> {
+  const res = await page.request.get(`${origin}/_platform/invitations?userId=${userId}`)
+  return (await res.json() as { channels: number }).channels
+}
+
+/** Whether the ringtone is sounding in this page. */
+function ringtonePlaying(page: Page) {
+  return page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played
+    .some(a => a.src.endsWith('/static/mp3/ringtone.mp3') && !a.paused && a.currentTime > 0))
+}
+
+/** The picture of `userId` in this page's room really moves: it has a size and its time runs on. */
+async function seesMoving(page: Page, userId: string) {
+  const video = room(page).locator(`.room__tile[data-user="${userId}"] video`)
+  await expect(video).toHaveCount(1, { timeout: 20_000 })
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0)
+}
+
+/** 张伟 calls 李娜 from the contacts directory. */
+async function callFromContacts(zhang: Page) {
+  await zhang.getByText('通讯录', { exact: true }).click()
+  const contacts = screen(zhang, '/pages/entryContact/index')
+  await contacts.getByText('账号：李娜').click()
+  await expect(zhang.getByText('是否邀请李娜视频通话')).toBeVisible()
+  await zhang.locator('.qm-del-tip__btn--danger').click()
+  await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+}
+
+test('a direct call: 张伟 calls 李娜 from the contacts, her phone rings, both see each other, and his hang-up closes her room', async ({ browser }) => {
+  const zhang = await person(browser, 'zhangwei')
+  const li = await person(browser, 'lina')
+  await expect.poll(() => channels(li, 2)).toBe(1)
+
+  await callFromContacts(zhang)
+
+  await expect(ringing(li)).toBeVisible()
+  await expect(ringing(li).locator('.call-prompt__name')).toHaveText('张伟')
+  await expect(ringing(li).locator('.call-prompt__line')).toHaveText('邀请您进行视频通话')
+  await expect.poll(() => ringtonePlaying(li)).toBe(true)
+
+  await ringing(li).getByRole('button', { name: '接听' }).click()
+  await expect(topPage(li)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+  // The ringing screen went with the ringtone.
+  await expect(ringing(li)).toHaveCount(0)
+  expect(await ringtonePlaying(li)).toBe(false)
+
+  await seesMoving(zhang, '2')
+  await seesMoving(li, '1')
+
+  await room(zhang).getByText('挂断').click()
+  await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/main/index')
+  // Nobody touches 李娜's phone: the platform's hang-up closes her room onto the main screen.
+  await expect(topPage(li)).toHaveAttribute('data-route', '/pages/main/index', { timeout: 10_000 })
+  await expect(room(li).locator('video')).toHaveCount(0)
+
+  await zhang.context().close()
+  await li.context().close()
+})
+
+/** A local platform of this test's own, so it can be stopped and started again on its data. */
+class OwnPlatform {
+  private child: ChildProcess | null = null
+  readonly port = 9400 + Math.floor(Math.random() * 500)
+  readonly dataDir = `.e2e-data/restart-${this.port}`
+  get origin() {
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  async start() {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    this.child = child
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('Orvane local platform'))
+          resolve()
+      })
+      child.once('exit', code => reject(new Error(`platform exited with ${code}`)))
+    })
+  }
+
+  async stop() {
+    const child = this.child
+    this.child = null
+    if (!child || child.exitCode !== null)
+      return
+    const exited = new Promise(resolve => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    await exited
+  }
+}
+
+test('the ring survives a restart of the platform: the channel is back within 3.1 s and the next call rings once', async ({ browser }) => {
+  const platform = new OwnPlatform()
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  try {
+    const zhang = await person(browser, 'zhangwei', platform.origin)
+    const li = await person(browser, 'lina', platform.origin)
+    await expect.poll(() => channels(li, 2, platform.origin)).toBe(1)
+
+    await platform.stop()
+    const stoppedAt = Date.now()
+    await platform.start()
+    const upAt = Date.now()
+    await expect.poll(() => channels(li, 2, platform.origin), { intervals: [50], timeout: 10_000 }).toBe(1)
+    // Retries run every 3 s whatever happens, so once the platform listens again
+    // the next attempt, at most 3 s away, gets through.
+    const back = Date.now() - upAt
+    test.info().annotations.push({ type: 'channel back', description: `${back} ms after the platform listened again, ${Date.now() - stoppedAt} ms after it stopped` })
+    expect(back).toBeLessThanOrEqual(3100)
+
+    await callFromContacts(zhang)
+    await expect(ringing(li)).toBeVisible()
+    await expect(ringing(li).locator('.call-prompt__name')).toHaveText('张伟')
+    // One channel, so one ringing screen: a leaked earlier connection would ring a second time.
+    expect(await channels(li, 2, platform.origin)).toBe(1)
+    await expect(ringing(li)).toHaveCount(1)
+
+    await ringing(li).getByRole('button', { name: '拒绝' }).click()
+    await expect(topPage(li)).toHaveAttribute('data-route', '/pages/main/index')
+    await zhang.context().close()
+    await li.context().close()
+  }
+  finally {
+    await platform.stop()
+    rmSync(platform.dataDir, { recursive: true, force: true })
+  }
+})
