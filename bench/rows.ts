@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core'
 import type { BenchRow } from './run.ts'
+import { callRows } from './calls.ts'
 import { mapRows } from './map.ts'
 import { mineTabRows } from './mine-tab.ts'
 import { pageStackRows } from './page-stack.ts'
@@ -17,6 +18,7 @@ export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
   mineTabRows,
   mapRows,
   pageStackRows,
+  callRows,
   // Last: its sign-in flood ends the earlier rows' sessions of that account.
   platformLoadRows,
 ]

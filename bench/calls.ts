@@ -1,0 +1,80 @@
+import type { Browser, Page } from 'playwright-core'
+import type { BenchContext } from './rows.ts'
+import type { BenchRow } from './run.ts'
+import { median, signedIn } from './profile.ts'
+
+const calls = 7
+const budgetMs = 1500
+
+/** A signed-in page on loopback without throttling: ringing is about the platform and the channel, not the phone's radio. */
+async function loopbackPage(browser: Browser, origin: string, login: string, route: string): Promise<Page> {
+  const storage = await signedIn(origin, login)
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    locale: 'zh-CN',
+    permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
+    geolocation: { longitude: 117.082, latitude: 36.6506 },
+  })
+  await context.addInitScript((values) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+  }, storage)
+  // When the ringing screen is first laid out, by the wall clock both pages share.
+  await context.addInitScript(`(() => {
+    const seen = () => { const el = document.querySelector('[data-route="/pages/viewRtc"] .call-prompt'); return el && el.getBoundingClientRect().height > 0 }
+    new MutationObserver(() => { if (!window.__rangAt && seen()) window.__rangAt = Date.now() }).observe(document, { subtree: true, childList: true, attributes: true })
+  })()`)
+  const page = await context.newPage()
+  await page.goto(`${origin}/#${route}`)
+  return page
+}
+
+async function channelOpen(origin: string, userId: number) {
+  for (;;) {
+    const { channels } = await (await fetch(`${origin}/_platform/invitations?userId=${userId}`)).json() as { channels: number }
+    if (channels === 1)
+      return
+    await new Promise(resolve => setTimeout(resolve, 20))
+  }
+}
+
+/**
+ * 张伟 confirms a call to 李娜 on the contacts screen; measured from that tap
+ * to 李娜's ringing screen laid out, both pages on this machine. She declines
+ * each time and he opens the contacts again for the next call.
+ */
+export async function callRows({ browser, origin }: BenchContext): Promise<BenchRow[]> {
+  const li = await loopbackPage(browser, origin, 'lina', '/pages/main/index')
+  const zhang = await loopbackPage(browser, origin, 'zhangwei', '/pages/entryContact/index')
+  try {
+    const times: number[] = []
+    for (let i = 0; i < calls; i++) {
+      await channelOpen(origin, 2)
+      await li.evaluate(() => { (window as any).__rangAt = 0 })
+      await zhang.getByText('账号：李娜').click()
+      await zhang.locator('.qm-del-tip__btn--danger').waitFor()
+      const tappedAt = await zhang.evaluate(() => {
+        const at = Date.now()
+        document.querySelector<HTMLButtonElement>('.qm-del-tip__btn--danger')!.click()
+        return at
+      })
+      await li.waitForFunction(() => (window as any).__rangAt > 0, null, { timeout: 30_000, polling: 10 })
+      times.push(await li.evaluate(() => (window as any).__rangAt as number) - tappedAt)
+      await li.getByRole('button', { name: '拒绝' }).click()
+      await li.locator('[data-route="/pages/viewRtc"]').waitFor({ state: 'detached' })
+      await zhang.goto(`${origin}/#/pages/entryContact/index`)
+      await zhang.reload()
+      await zhang.getByText('账号：李娜').waitFor()
+    }
+    const ms = median(times)
+    return [{
+      name: `launch tap → callee's ringing screen shown, loopback (median of ${calls})`,
+      value: `${ms.toFixed(0)} ms (slowest ${Math.max(...times).toFixed(0)} ms)`,
+      budget: `≤ ${budgetMs} ms`,
+      ok: ms <= budgetMs,
+    }]
+  }
+  finally {
+    await zhang.context().close()
+    await li.context().close()
+  }
+}
