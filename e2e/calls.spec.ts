@@ -29,12 +29,28 @@ async function person(browser: Browser, login: string, baseURL?: string): Promis
 }
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const ringing = (page: Page) => screen(page, '/pages/viewRtc')
 
 /** Open invitation channels of a user on the platform at `origin`. */
 async function channels(page: Page, userId: number, origin = ''): Promise<number> {
   const res = await page.request.get(`${origin}/_platform/invitations?userId=${userId}`)
   return (await res.json() as { channels: number }).channels
+}
+
+/** Whether the ringtone is sounding in this page. */
+function ringtonePlaying(page: Page) {
+  return page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played
+    .some(a => a.src.endsWith('/static/mp3/ringtone.mp3') && !a.paused && a.currentTime > 0))
+}
+
+/** The picture of `userId` in this page's room really moves: it has a size and its time runs on. */
+async function seesMoving(page: Page, userId: string) {
+  const video = room(page).locator(`.room__tile[data-user="${userId}"] video`)
+  await expect(video).toHaveCount(1, { timeout: 20_000 })
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0)
 }
 
 /** 张伟 calls 李娜 from the contacts directory. */
@@ -46,6 +62,37 @@ async function callFromContacts(zhang: Page) {
   await zhang.locator('.qm-del-tip__btn--danger').click()
   await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
 }
+
+test('a direct call: 张伟 calls 李娜 from the contacts, her phone rings, both see each other, and his hang-up closes her room', async ({ browser }) => {
+  const zhang = await person(browser, 'zhangwei')
+  const li = await person(browser, 'lina')
+  await expect.poll(() => channels(li, 2)).toBe(1)
+
+  await callFromContacts(zhang)
+
+  await expect(ringing(li)).toBeVisible()
+  await expect(ringing(li).locator('.call-prompt__name')).toHaveText('张伟')
+  await expect(ringing(li).locator('.call-prompt__line')).toHaveText('邀请您进行视频通话')
+  await expect.poll(() => ringtonePlaying(li)).toBe(true)
+
+  await ringing(li).getByRole('button', { name: '接听' }).click()
+  await expect(topPage(li)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+  // The ringing screen went with the ringtone.
+  await expect(ringing(li)).toHaveCount(0)
+  expect(await ringtonePlaying(li)).toBe(false)
+
+  await seesMoving(zhang, '2')
+  await seesMoving(li, '1')
+
+  await room(zhang).getByText('挂断').click()
+  await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/main/index')
+  // Nobody touches 李娜's phone: the platform's hang-up closes her room onto the main screen.
+  await expect(topPage(li)).toHaveAttribute('data-route', '/pages/main/index', { timeout: 10_000 })
+  await expect(room(li).locator('video')).toHaveCount(0)
+
+  await zhang.context().close()
+  await li.context().close()
+})
 
 /** A local platform of this test's own, so it can be stopped and started again on its data. */
 class OwnPlatform {
