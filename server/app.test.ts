@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -165,9 +165,11 @@ describe('the database', () => {
     }
   })
 
-  it('keeps its files to this user: data folder 0700, database 0600', async () => {
+  it('keeps its files to this user: data folder 0700, database 0600, also those an earlier run left open to all', async () => {
     const dataDir = join(tempDir(), 'data')
     try {
+      mkdirSync(dataDir, { mode: 0o755 })
+      for (const suffix of ['', '-wal', '-shm']) writeFileSync(join(dataDir, `platform.sqlite${suffix}`), '', { mode: 0o644 })
       const p = await startPlatform({ dataDir })
       await p.signIn('zhangwei', '123456')
       expect(statSync(dataDir).mode & 0o777).toBe(0o700)

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync, rmSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Feature } from '../lib/platform.ts'
@@ -20,7 +20,10 @@ export function openDatabase(dataDir: string, features: Feature[]): Database.Dat
     // A folder someone else owns keeps its mode; the database file is still ours alone.
   }
   closeSync(openSync(databasePath(dataDir), 'a', 0o600))
-  chmodSync(databasePath(dataDir), 0o600)
+  // Also the -wal and -shm files an earlier run left behind, made before files were kept private.
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(databasePath(dataDir) + suffix)) chmodSync(databasePath(dataDir) + suffix, 0o600)
+  }
   const db = new Database(databasePath(dataDir))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
