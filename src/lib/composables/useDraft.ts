@@ -14,7 +14,7 @@ import { session } from '../core/session'
  *     // draft.clear(): after a successful send
  *
  * One draft per form `key` and account, in the key-value storage (text only:
- * keep pictures' bytes elsewhere). A form that was not changed writes
+ * keep pictures' bytes elsewhere); an empty key keeps none. A form that was not changed writes
  * nothing, and a form changed back to how it started removes its draft.
  * A form starts empty and offers the draft (`available`); when the sign-in
  * expired while the user was typing, the next form built with the key puts
@@ -82,6 +82,9 @@ function read<T>(key: string): Kept<T> | null {
 }
 
 export function useDraft<T extends object>(key: string, form: T, options: UseDraftOptions<T> = {}): UseDraft {
+  // No key: the form keeps its content elsewhere (an outbox entry being edited).
+  if (!key)
+    return { available: ref(false), resumed: ref(false), restore: () => {}, clear: () => {} }
   const snapshot = options.snapshot ?? (() => plain(form))
   const apply = options.apply ?? ((value: T) => assignDeep(form as Record<string, unknown>, value as Record<string, unknown>))
   const where = storageKey(key)

@@ -137,7 +137,8 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
 
   // What is typed survives a reload, the app being closed and a sign-in
   // expiry. Pictures are kept once uploaded (their addresses).
-  const draft = useDraft<ReportDraft>(REPORT_DRAFT_KEY, { fields: eventForm, texts, pictures: pictures.value }, {
+  // A kept report being edited lives in the outbox until this form's save, not in a draft.
+  const draft = useDraft<ReportDraft>(options.outboxId ? '' : REPORT_DRAFT_KEY, { fields: eventForm, texts, pictures: pictures.value }, {
     snapshot: () => JSON.parse(JSON.stringify({ fields: eventForm, texts, pictures: pictures.value })),
     apply: (kept) => {
       Object.assign(eventForm, emptyEventForm(), kept.fields ?? {})
