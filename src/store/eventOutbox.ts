@@ -46,6 +46,8 @@ export function sameEvent(record: Record<string, unknown>, fields: EventForm, si
 
 async function arrived(entry: OutboxEntry<EventPayload>, addresses: string[]): Promise<boolean> {
   const reply = await eventListQuiet({ pageNumber: 1, pageSize: 20, reporter: entry.account })
+  if (reply && reply.code === '6666')
+    throw { signedOut: true }
   if (!reply || reply.code !== '0000')
     throw new Error('event list unavailable')
   const records = reply.result?.pageData?.records
@@ -63,7 +65,7 @@ async function send(entry: OutboxEntry<EventPayload>, addresses: string[]): Prom
       return { status: 'sent' }
     // Not signed in: nothing was saved; it goes once the user signs in again.
     if (reply.code === '6666')
-      return { status: 'lost', maybeArrived: false }
+      return { status: 'signedOut' }
     return { status: 'refused', message: reply.content || '上报被拒绝' }
   }
   catch (failure) {

@@ -11,12 +11,14 @@ import { outbox, RETRY_FIRST_MS } from './outbox'
  */
 function platformModel(p: FakePlatform) {
   const saved: Record<string, string>[] = []
-  const model = { saved, mode: 'up' as 'up' | 'down' | 'loseAnswer' | 'refuse', lists: 0 }
+  const model = { saved, mode: 'up' as 'up' | 'down' | 'loseAnswer' | 'refuse' | 'signedOut', lists: 0 }
   p.reply((req: HttpRequest) => {
     const path = new URL(req.url).pathname
     const fields = Object.fromEntries(new URLSearchParams(req.body ?? ''))
     if (model.mode === 'down')
       throw { errMsg: '网络连接失败，请检查网络', maybeArrived: true }
+    if (model.mode === 'signedOut')
+      return envelope('6666', { content: '用户未登录' })
     if (path === '/system/emergencyEvent/list') {
       model.lists++
       return envelope('0000', { result: { pageData: { records: saved.filter(e => e.reporter === fields.reporter) } } })
@@ -138,6 +140,22 @@ describe('outbox', () => {
     model.mode = 'up'
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 3)
     expect(model.saved.map(e => e.represent)).toEqual(['一', '二'])
+  })
+
+  it('waits for a new sign-in after the platform stopped taking this one, instead of retrying on the clock', async () => {
+    const model = platformModel(p)
+    model.mode = 'signedOut'
+    await keep('过期时')
+    await outbox.flush()
+    p.goOnline()
+    await vi.advanceTimersByTimeAsync(10 * RETRY_FIRST_MS)
+    expect(p.requests.filter(r => r.url.includes('/emergencyEvent/save'))).toHaveLength(1)
+    expect(outbox.state.entries).toMatchObject([{ state: 'pending' }])
+
+    model.mode = 'up'
+    p.storage.set('TOKEN', 'tk-new')
+    await outbox.flush()
+    expect(model.saved.map(e => e.represent)).toEqual(['过期时'])
   })
 
   it('sends only the reports of the account signed in, and nothing while signed out', async () => {

@@ -57,11 +57,16 @@ export interface OutboxEntry<P = unknown> {
   maybeArrivedAt?: number
 }
 
-/** How one attempt ended. `lost` means no answer; `maybeArrived` whether the platform may have it anyway. */
+/**
+ * How one attempt ended. `lost` means no answer; `maybeArrived` whether the
+ * platform may have it anyway. `signedOut`: the platform no longer takes the
+ * sign-in ("6666"); nothing was stored, and sending waits for a new sign-in.
+ */
 export type SendOutcome =
   | { status: 'sent' }
   | { status: 'refused', message: string }
   | { status: 'lost', maybeArrived: boolean }
+  | { status: 'signedOut' }
 
 export interface OutboxSender<P = unknown> {
   /**
@@ -71,7 +76,8 @@ export interface OutboxSender<P = unknown> {
   send: (entry: OutboxEntry<P>, addresses: string[]) => Promise<SendOutcome>
   /**
    * After an attempt that may have arrived: whether the platform already
-   * holds the entry. Rejecting (no network) counts as "could not tell".
+   * holds the entry. Rejecting (no network) counts as "could not tell";
+   * rejecting with `{ signedOut: true }` waits for a new sign-in.
    */
   arrived?: (entry: OutboxEntry<P>, addresses: string[]) => Promise<boolean>
   /** Called once the platform has the entry (for the sender's own bookkeeping). */
@@ -85,6 +91,8 @@ let running: Promise<void> | null = null
 let again = false
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 let retryDelay = RETRY_FIRST_MS
+/** The token the platform answered "6666" to: no pass runs with it again. */
+let deadToken = ''
 
 function accountId(): string {
   const id = session.account()?.id
@@ -210,7 +218,7 @@ async function filesOf(id: string): Promise<{ address?: string, file?: LocalFile
   return out
 }
 
-type PassResult = 'done' | 'blocked'
+type PassResult = 'done' | 'blocked' | 'signedOut'
 
 /** Uploads the pictures still to go; stops at the first that does not get through. */
 async function uploadFiles(entry: OutboxEntry): Promise<SendOutcome | null> {
@@ -226,10 +234,12 @@ async function uploadFiles(entry: OutboxEntry): Promise<SendOutcome | null> {
     const result = await uploadImage(file, { token: session.token() })
     if (result.status === 'refused')
       return { status: 'refused', message: result.message || '图片上传失败' }
+    if (result.status === 'signedOut')
+      return { status: 'signedOut' }
     if (result.status === 'lost')
       return { status: 'lost', maybeArrived: false }
     f.address = result.address
-    await persist(entry)
+    await persist(entry).catch(() => {})
   }
   return null
 }
@@ -243,8 +253,11 @@ async function sendOne(entry: OutboxEntry): Promise<PassResult> {
   let outcome = await uploadFiles(entry)
   const addresses = entry.files.map(f => f.address).filter((a): a is string => !!a)
   if (!outcome && entry.maybeArrivedAt !== undefined && sender.arrived) {
-    const there = await sender.arrived(entry, addresses).catch(() => null)
-    if (there === null)
+    const there = await sender.arrived(entry, addresses)
+      .catch((err: unknown) => ((err as { signedOut?: boolean } | null)?.signedOut ? 'signedOut' as const : null))
+    if (there === 'signedOut')
+      outcome = { status: 'signedOut' }
+    else if (there === null)
       outcome = { status: 'lost', maybeArrived: true }
     else if (there)
       outcome = { status: 'sent' }
@@ -265,6 +278,9 @@ async function sendOne(entry: OutboxEntry): Promise<PassResult> {
     entry.state = 'refused'
     entry.message = outcome.message
   }
+  else if (outcome.status === 'signedOut') {
+    entry.state = 'pending'
+  }
   else {
     entry.state = 'pending'
     if (outcome.maybeArrived && entry.maybeArrivedAt === undefined)
@@ -272,6 +288,8 @@ async function sendOne(entry: OutboxEntry): Promise<PassResult> {
   }
   await persist(entry).catch(() => {})
   replace(entry)
+  if (outcome.status === 'signedOut')
+    return 'signedOut'
   return outcome.status === 'refused' ? 'done' : 'blocked'
 }
 
@@ -280,13 +298,19 @@ function sendable(entry: OutboxEntry): boolean {
 }
 
 async function pass(): Promise<void> {
-  if (!session.isSignedIn())
+  if (!session.isSignedIn() || session.token() === deadToken)
     return
   let blocked = false
   for (const entry of [...state.entries].sort((a, b) => (a.id < b.id ? -1 : 1))) {
     if (!state.entries.some(e => e.id === entry.id) || !sendable(entry))
       continue
-    if (await sendOne(entry) === 'blocked') {
+    const result = await sendOne(entry)
+    if (result === 'signedOut') {
+      // Waits for the next sign-in (a new token starts a pass), not the clock.
+      deadToken = session.token()
+      return
+    }
+    if (result === 'blocked') {
       blocked = true
       break
     }
@@ -366,6 +390,7 @@ function reset() {
   again = false
   started = false
   retryDelay = RETRY_FIRST_MS
+  deadToken = ''
   senders.clear()
 }
 

@@ -59,10 +59,15 @@ export async function prepareImage(file: LocalFile): Promise<LocalFile> {
   return small.size > limit ? downscale() : small
 }
 
-/** How one picture's upload ended. `refused` carries the server's message; `lost` never got an answer. */
+/**
+ * How one picture's upload ended. `refused` carries the server's message;
+ * `signedOut` means the sign-in is no longer valid ("6666"); `lost` never
+ * got an answer.
+ */
 export type ImageUploadResult =
   | { status: 'done', address: string }
   | { status: 'refused', message: string }
+  | { status: 'signedOut', message: string }
   | { status: 'lost', message: string }
 
 export interface UploadImageOptions extends ChooseImageOptions {
@@ -90,6 +95,8 @@ export async function uploadImage(file: LocalFile, options?: UploadImageOptions)
     const env = parseEnvelope(reply.data)
     if (env?.code === '0000' && env.result?.filePath)
       return { status: 'done', address: config.imgUploadUrl + env.result.filePath }
+    if (env?.code === '6666')
+      return { status: 'signedOut', message: env.content ?? '' }
     return { status: 'refused', message: env?.content ?? '' }
   }
   catch (err) {

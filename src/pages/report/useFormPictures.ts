@@ -83,7 +83,9 @@ export function useFormPictures(onChange: () => void) {
         return
       }
       live.state = 'failed'
-      live.lost = result.status === 'lost'
+      // Only a refusal keeps a picture out of the report; one that got no answer,
+      // or met a sign-in that ran out, goes with it.
+      live.lost = result.status !== 'refused'
       if (result.message)
         plug.alert(result.status === 'lost' ? `${UPLOAD_LOST}：${result.message}` : result.message)
     })
