@@ -1,4 +1,7 @@
 import type { Plugin } from 'vite'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
@@ -81,7 +84,7 @@ function iconFontAsFile(): Plugin {
 }
 
 /** Addresses the platform answers itself: never the shell, never cached as if they were. */
-const BACKEND_PATHS = /^\/(?:system|v3|_push|_platform|_map|files)(?:[/?]|$)/
+const BACKEND_PATHS = /^\/(?:system|v3|_push|_platform|_map|files|devices)(?:[/?]|$)/
 
 /**
  * The installable shell: a manifest and a Workbox service worker that keeps
@@ -146,6 +149,34 @@ function buildStamp(version: string): Plugin {
   }
 }
 
+/**
+ * The gateway access key the build bakes in: `VITE_GATEWAY_KEY` when set,
+ * otherwise the key of the local platform's data folder (`DATA_DIR`, else
+ * `data/`), made here when the folder has none yet, so `npm start` on a
+ * fresh checkout builds with the key its platform then finds. The platform
+ * reads and makes the same file (server/lib/gateway-key.ts).
+ */
+function gatewayKeyForBuild(env: Record<string, string>): string {
+  if (env.VITE_GATEWAY_KEY)
+    return env.VITE_GATEWAY_KEY
+  const dir = resolve(process.env.DATA_DIR || 'data')
+  const file = join(dir, 'gateway.key')
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true })
+    try {
+      writeFileSync(file, `${randomBytes(20).toString('hex')}\n`, { mode: 0o600, flag: 'wx' })
+    }
+    catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        throw err
+    }
+  }
+  const key = readFileSync(file, 'utf8').trim()
+  if (!/^[0-9a-f]{40}$/i.test(key))
+    throw new Error(`${file} holds no gateway key (40 hexadecimal characters): fix or remove it`)
+  return key.toLowerCase()
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   // A build can be cut as another version (APP_VERSION) to publish it as an update.
@@ -155,6 +186,7 @@ export default defineConfig(({ mode }) => {
     define: {
       __APP_VERSION__: JSON.stringify(version),
       __APP_VERSION_CODE__: JSON.stringify(101),
+      'import.meta.env.VITE_GATEWAY_KEY': JSON.stringify(gatewayKeyForBuild(env)),
       // Every component is written with <script setup>; the options API and
       // the production devtools hooks are dead weight at start-up.
       __VUE_OPTIONS_API__: 'false',
@@ -181,7 +213,7 @@ export default defineConfig(({ mode }) => {
       proxy: {
         // The platform answers only requests addressed to it (Host and Origin),
         // so the dev server presents proxied requests as its own.
-        '^/(system|v3|_push|_platform|_map|files)': {
+        '^/(system|v3|_push|_platform|_map|files|devices)': {
           target: 'http://127.0.0.1:8300',
           ws: true,
           changeOrigin: true,

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../server/app.ts'
+import { resolveGatewayKey } from '../server/lib/gateway-key.ts'
+import { settings } from '../server/paths.ts'
 import { launchBrowser, markWhenVisible, median, profile, throttledPage } from './profile.ts'
 import { rows as extraRows } from './rows.ts'
 
@@ -17,7 +19,9 @@ export interface BenchRow {
 
 const runs = 5
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'))
-const app = await buildServer({ dataDir, distDir: join(import.meta.dirname, '..', 'dist'), logger: false })
+// The build baked in the default data folder's key (or VITE_GATEWAY_KEY): the bench platform answers to it.
+const gatewayKey = resolveGatewayKey(settings().dataDir, process.env.VITE_GATEWAY_KEY)
+const app = await buildServer({ dataDir, distDir: join(import.meta.dirname, '..', 'dist'), gatewayKey, logger: false })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 const browser = await launchBrowser()

@@ -11,6 +11,8 @@ import { repoRoot } from './paths.ts'
 import { Code, Text, envelope } from './lib/envelope.ts'
 import { installSecurityHeaders } from './lib/headers.ts'
 import { installHostCheck } from './lib/host-check.ts'
+import { ensureGatewayKey } from './lib/gateway-key.ts'
+import { GatewayText, gatewayReply, isGatewayPath } from './gateway/invoke.ts'
 import { serializers } from './lib/log.ts'
 import type { Feature, Platform } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
@@ -38,6 +40,8 @@ export interface ServerOptions {
   extraFeatures?: Feature[]
   /** Names besides the loopback ones that requests may address the platform by (see host-check.ts). */
   lanHosts?: string[]
+  /** The gateway access key; the data folder's own (made on first start) unless told. */
+  gatewayKey?: string
   /** Heartbeat of the WebSocket routes; 30 s unless told. */
   socketPingMs?: number
   /** Open sockets one address may hold per WebSocket route; 20 unless told. */
@@ -99,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionIdleSeconds: options.sessionIdleSeconds ?? 12 * 3600,
     lanHosts: options.lanHosts ?? [],
     uploadLimits: { ...UPLOAD_LIMITS, ...options.uploadLimits },
+    gatewayKey: options.gatewayKey ?? ensureGatewayKey(dataDir),
     now,
     push: new PushHub(),
     invitations,
@@ -194,12 +199,16 @@ function installErrorReplies(app: FastifyInstance): void {
       return reply.code(200).send(envelope(Code.refused, status === 413 ? '请求内容过大' : Text.badRequest))
     }
     if (req.url.startsWith('/v3/')) return reply.code(200).send({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' })
+    if (isGatewayPath(req.url)) {
+      return reply.code(status).send(gatewayReply(status >= 500 ? { code: '9999', message: GatewayText.failed } : { code: '0001', message: GatewayText.badRequest }))
+    }
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message })
   })
 
   app.setNotFoundHandler((req, reply) => {
     if (isPlatformApi(req.url)) return reply.code(404).send(envelope(Code.refused, Text.noSuchPath))
     if (req.url.startsWith('/v3/')) return reply.code(404).send({ status: '0', info: 'UNKNOWN_METHOD', infocode: '20001' })
+    if (isGatewayPath(req.url)) return reply.code(404).send(gatewayReply({ code: '0001', message: GatewayText.noDevice }))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
   })
 }

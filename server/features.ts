@@ -1,4 +1,7 @@
 import { core } from './db/core.ts'
+import { cases } from './gateway/cases.ts'
+import { policies } from './gateway/policies.ts'
+import { gateway } from './gateway/route.ts'
 import type { Feature } from './lib/platform.ts'
 import { account } from './routes/account.ts'
 import { department } from './routes/department.ts'
@@ -35,6 +38,10 @@ export const features: Feature[] = [
   upload,
   geocode,
   maps,
+  // The stand-in Service gateway and the data behind its services.
+  cases,
+  policies,
+  gateway,
   push,
   rtc,
   invitations,

@@ -2,11 +2,19 @@ import { existsSync } from 'node:fs'
 import { buildServer } from './app.ts'
 import { databasePath } from './db/database.ts'
 import { accountTable } from './db/demo.ts'
+import { keyFilePath, resolveGatewayKey } from './lib/gateway-key.ts'
 import { settings } from './paths.ts'
 
 const { port, host, lanHosts, dataDir, distDir, logLevel } = settings()
 const fresh = !existsSync(databasePath(dataDir))
-const app = await buildServer({ dataDir, distDir, lanHosts, logger: { level: logLevel } })
+let gatewayKey: string
+try {
+  gatewayKey = resolveGatewayKey(dataDir, process.env.GATEWAY_KEY)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
+const app = await buildServer({ dataDir, distDir, lanHosts, gatewayKey, logger: { level: logLevel } })
 
 try {
   await app.listen({ port, host })
@@ -20,6 +28,8 @@ try {
 console.log(`Orvane local platform: http://127.0.0.1:${port}/`)
 for (const lanHost of lanHosts) console.log(`On the LAN: http://${/:\d+$/.test(lanHost) ? lanHost : `${lanHost}:${port}`}/`)
 console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : ''}`)
+// The operator's own console: a client built elsewhere needs this key as VITE_GATEWAY_KEY.
+console.log(`Gateway key (${process.env.GATEWAY_KEY ? 'GATEWAY_KEY' : keyFilePath(dataDir)}): ${gatewayKey}`)
 if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)
 console.log('Demo accounts:')
 console.log(accountTable())

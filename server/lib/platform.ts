@@ -20,6 +20,8 @@ export interface Platform {
   uploadLimits: { quotaBytes: number, perMinute: number }
   /** Names besides the loopback ones the platform answers for (LAN). */
   lanHosts: string[]
+  /** The Service gateway's access key (see gateway-key.ts). */
+  gatewayKey: string
   /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
   now(): number
   push: PushHub

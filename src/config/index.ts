@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { GATEWAY_DEVICES } from '@/shared/gateway'
 
 /**
  * Deployment settings. Each comes from the build environment (VITE_*); a
@@ -39,8 +40,8 @@ export const config = {
   /** Gateway device identifiers. */
   get UUID(): { rv_manage: string, event: string } {
     return {
-      rv_manage: env.VITE_UUID_RV_MANAGE || '00000000-0000-4000-8000-000000000001',
-      event: env.VITE_UUID_EVENT || '00000000-0000-4000-8000-000000000002',
+      rv_manage: env.VITE_UUID_RV_MANAGE || GATEWAY_DEVICES.rv_manage,
+      event: env.VITE_UUID_EVENT || GATEWAY_DEVICES.event,
     }
   },
   get mapKey(): string {

@@ -1,4 +1,6 @@
+import type { GatewayOutput, GatewayReplyBody } from '@/shared/gateway'
 import { platform } from '@/platform'
+import { GATEWAY_KEY_HEADER, SERVICE_PREFIX } from '@/shared/gateway'
 import { NOT_SIGNED_IN, REQUEST_TIMEOUT_MS } from './ajax'
 import { pageStack } from './pageStack'
 import { session } from './session'
@@ -12,16 +14,17 @@ export interface GatewayOptions {
   input?: Record<string, unknown>
 }
 
-export interface GatewayOutput<D = any> {
-  code?: string
-  message?: string
-  data?: D
-  [field: string]: unknown
+export type { GatewayOutput }
+
+export const GATEWAY_FAILED = '请求失败，请联系管理员'
+
+/** The reply's `output` when the caller should look at it ("0000", "0001", or a "success" message), else a substitute. */
+export type GatewayResult<D = any> = GatewayOutput<D> | typeof NOT_SIGNED_IN | typeof GATEWAY_FAILED | false
+
+/** A completed call the service accepted: an `output` record with code "0000". */
+export function isGatewayOk<D = unknown>(result: unknown): result is GatewayOutput<D> & { code: '0000' } {
+  return !!result && typeof result === 'object' && (result as GatewayOutput).code === '0000'
 }
-
-export type GatewayResult<D = any> = GatewayOutput<D> | typeof NOT_SIGNED_IN | '请求失败，请联系管理员' | false
-
-const SERVICE_PREFIX = 'urn:qmtr-com:serviceID:'
 
 /** Builds the invoke-action address of a gateway device. */
 export function gatewayUrl(host: string, deviceId: string): string {
@@ -43,7 +46,7 @@ export async function gatewayRequest<D = any>(options: GatewayOptions): Promise<
     url: options.url,
     method: options.method ?? 'POST',
     headers: {
-      'X-Brevlok-Key': options.key,
+      [GATEWAY_KEY_HEADER]: options.key,
       'Accept': 'application/json',
       'Content-Type': 'application/json',
       'token': session.token(),
@@ -55,7 +58,7 @@ export async function gatewayRequest<D = any>(options: GatewayOptions): Promise<
     }),
     timeoutMs: REQUEST_TIMEOUT_MS,
   })
-  const body = reply.data as { output?: GatewayOutput<D> } | null
+  const body = reply.data as GatewayReplyBody<D> | null
   const output = body && typeof body === 'object' ? body.output : undefined
   if (!output || typeof output !== 'object')
     return false
@@ -67,7 +70,7 @@ export async function gatewayRequest<D = any>(options: GatewayOptions): Promise<
       signOutLocally()
       return NOT_SIGNED_IN
     }
-    return '请求失败，请联系管理员'
+    return GATEWAY_FAILED
   }
   return output.message === 'success' ? output : false
 }
