@@ -99,6 +99,14 @@ const green: Rgba = [7, 193, 96, 1]
 const grey: Rgba = [153, 153, 153, 1]
 const white: Rgba = [255, 255, 255, 1]
 
+const purple: Rgba = [114, 46, 209, 1]
+/** A sheet of paper with three lines of text, in the colour under it. */
+const sheet = (under: Rgba) => [
+  { shape: rect(0.32, 0.26, 0.68, 0.74), color: white },
+  { shape: union(rect(0.39, 0.37, 0.61, 0.41), rect(0.39, 0.48, 0.61, 0.52), rect(0.39, 0.59, 0.54, 0.63)), color: under },
+]
+const yuan = union(rect(0.47, 0.48, 0.53, 0.7), rect(0.38, 0.5, 0.62, 0.54), rect(0.38, 0.58, 0.62, 0.62), segment(0.38, 0.32, 0.5, 0.48, 0.06), segment(0.62, 0.32, 0.5, 0.48, 0.06))
+
 const out = 'public/static/img/'
 const files: Record<string, Buffer> = {
   'shou1.png': png(75, [{ shape: house, color: blue }]),
@@ -116,6 +124,9 @@ const files: Record<string, Buffer> = {
   'tianjia.png': png(66, [{ shape: ring(0.5, 0.5, 0.46, 0.08), color: blue }, { shape: union(rect(0.46, 0.26, 0.54, 0.74), rect(0.26, 0.46, 0.74, 0.54)), color: blue }]),
   'daiban.png': png(60, [{ shape: rect(0.18, 0.1, 0.82, 0.92), color: orange }, { shape: union(rect(0.3, 0.3, 0.7, 0.37), rect(0.3, 0.5, 0.7, 0.57), rect(0.3, 0.7, 0.58, 0.77)), color: white }]),
   '02.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: green }, { shape: minus(pin(0.5, 0.42, 0.2), circle(0.5, 0.4, 0.08)), color: white }]),
+  '04.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: orange }, ...sheet(orange)]),
+  '05.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: purple }, ...sheet(purple)]),
+  '06.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: green }, { shape: ring(0.5, 0.5, 0.3, 0.05), color: white }, { shape: yuan, color: white }]),
   '03.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: blue }, { shape: (x, y) => person((x - 0.5) / 0.6 + 0.5, (y - 0.5) / 0.6 + 0.5), color: white }]),
   // The map screens' confirm icon: a check mark in the title bar.
   'shangbao.png': png(66, [{ shape: union(segment(0.18, 0.52, 0.42, 0.76, 0.11), segment(0.42, 0.76, 0.84, 0.28, 0.11)), color: blue }]),

@@ -1,5 +1,6 @@
 import type { ActionContext, Module } from 'vuex'
 import type { ApiResult, RequestData } from '@/lib/core/ajax'
+import type { GatewayResult } from '@/lib/core/gateway'
 
 export interface RootState {
   /** Everything lives in the modules; the sign-in's permissions belong to the session. */
@@ -12,6 +13,16 @@ export function requestActions<S>(catalogue: Record<string, RequestFn>) {
   const actions: Record<string, (ctx: ActionContext<S, RootState>, payload: RequestData) => Promise<ApiResult>> = {}
   for (const [name, fn] of Object.entries(catalogue))
     actions[name] = (_ctx, payload) => fn(payload)
+  return actions
+}
+
+type GatewayFn = (input?: any) => Promise<GatewayResult>
+
+/** One store action per gateway request function: the payload is its input; every result passes through. */
+export function gatewayActions<S>(catalogue: Record<string, GatewayFn>) {
+  const actions: Record<string, (ctx: ActionContext<S, RootState>, payload?: any) => Promise<GatewayResult>> = {}
+  for (const [name, fn] of Object.entries(catalogue))
+    actions[name] = (_ctx, payload) => fn(payload ?? undefined)
   return actions
 }
 

@@ -1,4 +1,6 @@
 import type { StoreModule } from '../types'
+import * as api from '../api/caseEvent'
+import { gatewayActions } from '../types'
 
 /**
  * A place picked on the case location screen with the grid that holds it.
@@ -17,7 +19,7 @@ export interface CaseEventState {
   mapData: PlaceRecord
 }
 
-/** Case reporting: the picked place here; the case filing requests sit beside it. */
+/** Case reporting: the picked place, and the case type and filing requests of the gateway. */
 export const caseEvent: StoreModule<CaseEventState> = {
   namespaced: true,
   state: () => ({ mapData: {} }),
@@ -29,5 +31,8 @@ export const caseEvent: StoreModule<CaseEventState> = {
   getters: {
     mapData: state => state.mapData,
   },
-  actions: {},
+  actions: gatewayActions({
+    caseTypeSelect: api.caseTypeSelect,
+    caseAdd: api.caseAdd,
+  }),
 }

@@ -1,8 +1,34 @@
+import type { PolicyQuestion } from '@/store/api/enterprisePolicy'
 import type { StoreModule } from '../types'
+import * as api from '../api/enterprisePolicy'
+import { fieldGetters, gatewayActions, setters } from '../types'
 
-export type EnterprisePolicyState = Record<string, never>
+export interface EntryData {
+  id: number | string
+  name: string
+}
 
+export interface EnterprisePolicyState {
+  /** The policy chosen in the list; the details screen reads it. */
+  enterprisePolicyId: number | string
+  /** The service item chosen in the item list; the question list reads it. */
+  entryData: EntryData
+  /** The question last tapped in a question list. */
+  qDetailsData: Partial<PolicyQuestion>
+}
+
+const fields: (keyof EnterprisePolicyState)[] = ['enterprisePolicyId', 'entryData', 'qDetailsData']
+
+/** Policy information: what one screen chose for the next, and the four gateway requests. */
 export const enterprisePolicy: StoreModule<EnterprisePolicyState> = {
   namespaced: true,
-  state: () => ({}),
+  state: () => ({ enterprisePolicyId: '', entryData: { id: '', name: '' }, qDetailsData: {} }),
+  mutations: setters<EnterprisePolicyState>(fields),
+  getters: fieldGetters<EnterprisePolicyState>(fields),
+  actions: gatewayActions({
+    enterprisePolicySelect: api.enterprisePolicySelect,
+    enterprisePolicyDetail: api.enterprisePolicyDetail,
+    PolicyDetailSelect: api.PolicyDetailSelect,
+    PolicyDetailQuesSelect: api.PolicyDetailQuesSelect,
+  }),
 }

@@ -8,23 +8,31 @@ import { installFakePlatform } from '@/test/fakePlatform'
 import Entrance from './Entrance.vue'
 
 let p: FakePlatform
+const entries = [
+  ['人员定位', '/pages/personnelLocation/index'],
+  ['通讯录', '/pages/entryContact/index'],
+  ['会议', '/pages/meeting/index'],
+  ['案件上报', '/pages/case/index'],
+  ['企业政策', '/pages/enterprisePolicy/index'],
+  ['利企服务', '/pages/profitPolicy/index'],
+]
 
 enableAutoUnmount(afterEach)
 
 beforeEach(async () => {
   p = installFakePlatform()
   session.updateAccount({ permissions: [] })
-  pageStack.setTable(['/pages/main/index', '/pages/personnelLocation/index', '/pages/entryContact/index', '/pages/meeting/index'].map(route => ({ route, page: {} })))
+  pageStack.setTable(['/pages/main/index', ...entries.map(([, route]) => route)].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
 })
 
 const labels = (w: ReturnType<typeof mount>) => w.findAll('.entrance__text').map(t => t.text())
 
 describe('home entry grid', () => {
-  it('shows its three entries with no granted codes and opens each one\'s page over the main screen', async () => {
+  it('shows its entries with no granted codes and opens each one\'s page over the main screen', async () => {
     const w = mount(Entrance)
-    expect(labels(w)).toEqual(['人员定位', '通讯录', '会议'])
-    for (const [i, route] of ['/pages/personnelLocation/index', '/pages/entryContact/index', '/pages/meeting/index'].entries()) {
+    expect(labels(w)).toEqual(entries.map(([text]) => text))
+    for (const [i, [, route]] of entries.entries()) {
       await w.findAll('.entrance__item')[i].trigger('click')
       await flushPromises()
       expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', route])

@@ -1,0 +1,107 @@
+import type { Locator, Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { expect, test } from '@playwright/test'
+import { invokeAction } from './gateway.ts'
+import { signIn, toast, topPage } from './helpers.ts'
+
+const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`public/static/img/${name}`) })
+
+function row(form: Locator, label: string) {
+  return form.locator('.case-form__row').filter({ has: form.page().locator('.case-form__label', { hasText: new RegExp(`^${label}$`) }) })
+}
+
+/** Taps an entry of a wheel and waits for the wheel to settle on it. */
+async function wheel(column: Locator, entry: string) {
+  await column.locator('.van-picker-column__item', { hasText: entry }).click()
+  await expect(column.locator('.van-picker-column__item--selected')).toHaveText(entry)
+}
+
+async function pickTime(page: Page, form: Locator, label: string) {
+  await row(form, label).click()
+  const group = page.locator('.van-popup:visible .van-picker-group')
+  await group.getByRole('button', { name: '下一步' }).click()
+  await group.getByRole('button', { name: '确认' }).click()
+  const value = await row(form, label).locator('input').inputValue()
+  expect(value).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  return value
+}
+
+test('files a case with type, a place in a grid, count, times, text and two pictures, stored as sent', async ({ page }) => {
+  // 李娜 handles cases; the grid worker account may not file them.
+  await signIn(page, 'lina', '123456')
+  await page.getByRole('button', { name: '案件上报' }).click()
+  const form = topPage(page)
+  await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
+  await expect(row(form, '网格名称')).toHaveCount(0)
+
+  await row(form, '案件类型').click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  const [categories, types] = [picker.locator('.van-picker-column').nth(0), picker.locator('.van-picker-column').nth(1)]
+  await wheel(categories, '公用设施')
+  await wheel(types, '井盖缺失破损')
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(row(form, '案件类型').locator('.case-form__value')).toHaveText('公用设施/井盖缺失破损')
+
+  // The place: a tap inside a grid on the case map, confirmed.
+  await row(form, '地理位置').click()
+  const mapScreen = topPage(page)
+  const map = mapScreen.locator('#iCenters')
+  const label = map.locator('.map-label--grid span', { hasText: '燕山社区第一网格' })
+  await expect(label).toBeVisible()
+  const box = (await label.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await expect(map.locator('path.map-outline')).toHaveCount(1)
+  await expect(mapScreen.locator('.case-location__card')).toBeVisible()
+  await mapScreen.getByRole('button', { name: '确认' }).click()
+  await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
+  await expect(row(form, '网格名称').locator('input')).toHaveValue('燕山社区第一网格')
+  const address = await row(form, '地理位置').locator('.case-form__value').textContent()
+  expect(address).toMatch(/^山东省济南市历下区/)
+
+  await form.getByPlaceholder('请输入涉及人数').fill('3')
+  const createTime = await pickTime(page, form, '事发时间')
+  const endTime = await pickTime(page, form, '截止时间')
+  const content = `燕山小区东门井盖缺失 ${Date.now()}`
+  await form.getByPlaceholder('请输入案件内容').fill(content)
+
+  for (const name of ['logo.png', 'tianjia.png']) {
+    const chooser = page.waitForEvent('filechooser')
+    await form.locator('.case-form__add').click()
+    await (await chooser).setFiles([picture(name)])
+  }
+  const thumbs = form.locator('.case-form__thumb img')
+  await expect(thumbs).toHaveCount(2)
+  for (const img of await thumbs.all())
+    await expect(img).toHaveJSProperty('complete', true)
+
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(toast(page)).toHaveText('上报成功')
+  await expect(row(form, '案件类型').locator('.case-form__value')).toHaveText('请选择案件类型')
+
+  const stored = await invokeAction(page, 'event', '案件列表', '查询', { pageSize: '20', pageNumber: 1 })
+  const [latest] = stored.data
+  expect(latest).toMatchObject({
+    eventTypeId: 501, createTime, endTime, involveUser: '3', gridName: '燕山社区第一网格', address, content, isSave: 0, reporterName: '李娜',
+  })
+  expect(latest.gridCode).not.toBe('')
+  expect(latest.gps).toMatch(/^\d+\.\d+,\d+\.\d+$/)
+  const images = latest.images.split(',')
+  expect(images).toHaveLength(2)
+  for (const src of images)
+    expect((await page.request.get(src)).status()).toBe(200)
+})
+
+test('a refused filing shows the gateway\'s message and keeps the form', async ({ page }) => {
+  await signIn(page, 'zhangwei', '123456')
+  await page.getByRole('button', { name: '案件上报' }).click()
+  const form = topPage(page)
+  await row(form, '案件类型').click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  await wheel(picker.locator('.van-picker-column').nth(1), '暴露垃圾')
+  await picker.getByRole('button', { name: '确认' }).click()
+  await form.getByPlaceholder('请输入案件内容').fill('垃圾堆放')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(toast(page)).toHaveText('该账号暂未获取案件上报授权，请联系管理员')
+  await expect(form.getByRole('button', { name: '提交' })).toBeVisible()
+  await expect(form.getByPlaceholder('请输入案件内容')).toHaveValue('垃圾堆放')
+})

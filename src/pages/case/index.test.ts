@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import type { HttpReply, HttpRequest } from '@/platform/types'
+import type { FakePlatform } from '@/test/fakePlatform'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { Picker, PickerGroup } from 'vant'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import QmToolBar from '@/components/QmToolBar.vue'
+import { createPageContext, pageContextKey, runHooks } from '@/lib/core/pageHooks'
+import { pageStack } from '@/lib/core/pageStack'
+import { store } from '@/store'
+import { installFakePlatform } from '@/test/fakePlatform'
+import CaseForm from './index.vue'
+
+let p: FakePlatform
+const catalogue = [
+  { id: 1, name: '市容环境', children: [{ id: 101, name: '暴露垃圾' }, { id: 102, name: '道路不洁' }] },
+  { id: 5, name: '公用设施', children: [{ id: 501, name: '井盖缺失破损' }] },
+]
+const place = { address: '济南市历下区燕山小区东门', gps: [117.08, 36.65] as [number, number], gridCode: 'G-001', codingName: '燕山社区第一网格' }
+
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  vi.useRealTimers()
+  p = installFakePlatform()
+  p.storage.set('TOKEN', 'tok-1')
+  pageStack.setTable(['/pages/main/index', '/pages/case/index', '/pages/case/map', '/pages/login/index'].map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+  store.commit('caseEvent/getMapData', {})
+})
+
+type Filing = (req: HttpRequest) => Promise<HttpReply> | HttpReply
+/** Answers the catalogue, and each filing with `filing`. */
+function gateway(filing: Filing = () => ({ status: 200, data: { output: { code: '0000', message: 'success', data: [{ id: 1 }] } } })) {
+  p.reply((req) => {
+    const { serviceID } = JSON.parse(req.body!)
+    if (serviceID.endsWith('案件类型'))
+      return { status: 200, data: { output: { code: '0000', data: catalogue } } }
+    return filing(req)
+  })
+}
+const filings = () => p.requests.filter(r => JSON.parse(r.body!).serviceID.endsWith('案件列表')).map(r => JSON.parse(r.body!).input)
+
+async function openForm() {
+  await pageStack.push('/pages/case/index')
+  const ctx = createPageContext(pageStack.top()!)
+  const w = mount(CaseForm, { attachTo: document.body, global: { plugins: [store], components: { 'qm-toolBar': QmToolBar }, provide: { [pageContextKey as symbol]: ctx } } })
+  runHooks(ctx.hooks.show)
+  await flushPromises()
+  return { w, ctx }
+}
+const submitButton = (w: ReturnType<typeof mount>) => w.find('.case-form__submit')
+async function chooseType(w: ReturnType<typeof mount>, category = catalogue[0], type = catalogue[0].children[0]) {
+  await w.find('.case-form__row').trigger('click')
+  w.findComponent(Picker).vm.$emit('confirm', { selectedOptions: [category, type] })
+  await flushPromises()
+}
+
+describe('case form', () => {
+  it('sends an untouched form with only a type as empty fields, 0 people and the token', async () => {
+    gateway()
+    const { w } = await openForm()
+    await submitButton(w).trigger('click')
+    expect(p.toasts).toEqual(['案件类型不能为空'])
+    expect(filings()).toEqual([])
+
+    await chooseType(w)
+    expect(w.find('.case-form__value').text()).toBe('市容环境/暴露垃圾')
+    expect(w.text()).not.toContain('网格名称')
+    await submitButton(w).trigger('click')
+    await flushPromises()
+    const sent = filings()
+    expect(sent).toEqual([{ eventTypeId: 101, createTime: '', endTime: '', involveUser: 0, gridCode: '', gridName: '', address: '', gps: '', images: '', content: '', isSave: 0, token: 'tok-1' }])
+    expect(Object.keys(sent[0])).toEqual(['eventTypeId', 'createTime', 'endTime', 'involveUser', 'gridCode', 'gridName', 'address', 'gps', 'images', 'content', 'isSave', 'token'])
+  })
+
+  it('sends a full form as typed, then empties it; the place comes back on the next show', async () => {
+    gateway()
+    const { w, ctx } = await openForm()
+    store.commit('caseEvent/getMapData', place)
+    runHooks(ctx.hooks.show)
+    await flushPromises()
+    expect(w.find('input[readonly]').element).toHaveProperty('value', '燕山社区第一网格')
+    await chooseType(w, catalogue[1], catalogue[1].children[0])
+    await w.find('input[type="number"]').setValue('3')
+    for (const [row, value] of [[4, ['2026', '12', '20']], [5, ['2026', '12', '22']]] as const) {
+      await w.findAll('.case-form__row')[row].trigger('click')
+      const group = w.findComponent(PickerGroup)
+      ;(group.findComponent({ name: 'van-date-picker' }).vm as any).$emit('update:modelValue', value)
+      ;(group.findComponent({ name: 'van-time-picker' }).vm as any).$emit('update:modelValue', ['09', '05', '00'])
+      group.vm.$emit('confirm', [])
+      await flushPromises()
+    }
+    await w.find('textarea').setValue('井盖缺失，行人易踩空')
+    // Two picks, the first deleted: only the second address is sent.
+    p.media.pickImages = vi.fn().mockResolvedValueOnce([{ path: 'blob:a', name: 'a.jpg', size: 1, type: 'image/jpeg' }]).mockResolvedValueOnce([{ path: 'blob:b', name: 'b.jpg', size: 1, type: 'image/jpeg' }])
+    await w.find('.case-form__add').trigger('click')
+    await flushPromises()
+    await w.find('.case-form__add').trigger('click')
+    await flushPromises()
+    expect(p.uploads.map(u => u.formData)).toEqual([{ token: 'tok-1' }, { token: 'tok-1' }])
+    await w.find('.case-form__delete').trigger('click')
+    await w.find('.case-form__preview').trigger('click')
+    expect(p.media.previewImage).toHaveBeenCalledWith(['http://127.0.0.1:8300/files/b.jpg'], 0)
+
+    await submitButton(w).trigger('click')
+    await flushPromises()
+    expect(filings()).toEqual([{
+      eventTypeId: 501, createTime: '2026-12-20 09:05:00', endTime: '2026-12-22 09:05:00', involveUser: '3',
+      gridCode: 'G-001', gridName: '燕山社区第一网格', address: place.address, gps: '117.08,36.65',
+      images: 'http://127.0.0.1:8300/files/b.jpg', content: '井盖缺失，行人易踩空', isSave: 0, token: 'tok-1',
+    }])
+    expect(p.toasts).toEqual(['上报成功'])
+    expect(w.find('.case-form__value').text()).toBe('请选择案件类型')
+    expect(w.find('textarea').element).toHaveProperty('value', '')
+    expect(w.findAll('.case-form__thumb')).toHaveLength(1)
+    await submitButton(w).trigger('click')
+    expect(p.toasts.at(-1)).toBe('案件类型不能为空')
+    runHooks(ctx.hooks.show)
+    await flushPromises()
+    expect(w.find('.case-form__row:nth-child(2) .case-form__value').text()).toBe(place.address)
+  })
+
+  it('sends one filing for a double tap, reading "提交中..." until the answer', async () => {
+    let answer!: (r: HttpReply) => void
+    gateway(() => new Promise((resolve) => { answer = resolve }))
+    const { w } = await openForm()
+    await chooseType(w)
+    await submitButton(w).trigger('click')
+    await submitButton(w).trigger('click')
+    expect(submitButton(w).text()).toBe('提交中...')
+    answer({ status: 200, data: { output: { code: '0000' } } })
+    await flushPromises()
+    expect(filings()).toHaveLength(1)
+    expect(submitButton(w).text()).toBe('提交')
+  })
+
+  it.each([
+    ['a refusal with its message', { status: 200, data: { output: { code: '0001', message: '该账号暂未获取案件上报授权，请联系管理员' } } }, '该账号暂未获取案件上报授权，请联系管理员'],
+    ['a refusal without one', { status: 200, data: { output: { code: '0001' } } }, '提交失败，请稍后重试'],
+    ['another code', { status: 200, data: { output: { code: '9999' } } }, '请求失败，请联系管理员'],
+    ['a reply without output', { status: 200, data: {} }, '提交失败，请稍后重试'],
+    ['no answer at all', 'reject', '提交失败，请稍后重试'],
+    ['the sign-in ended', { status: 200, data: { output: { code: '6666' } } }, '用户未登录'],
+  ] as const)('keeps what was typed after %s', async (_, reply, text) => {
+    gateway(() => (reply === 'reject' ? Promise.reject({ errMsg: 'request:fail timeout' }) : reply as HttpReply))
+    const { w } = await openForm()
+    await chooseType(w)
+    await w.find('textarea').setValue('占道经营')
+    await submitButton(w).trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual([text])
+    expect(submitButton(w).text()).toBe('提交')
+    expect(w.find('textarea').element).toHaveProperty('value', '占道经营')
+    expect(w.find('.case-form__value').text()).toBe('市容环境/暴露垃圾')
+  })
+})
