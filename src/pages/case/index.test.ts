@@ -7,11 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmToolBar from '@/components/QmToolBar.vue'
 import { createPageContext, pageContextKey, runHooks } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
 import CaseForm from './index.vue'
 
 let p: FakePlatform
+let store: ReturnType<typeof createAppStore>
 const catalogue = [
   { id: 1, name: '市容环境', children: [{ id: 101, name: '暴露垃圾' }, { id: 102, name: '道路不洁' }] },
   { id: 5, name: '公用设施', children: [{ id: 501, name: '井盖缺失破损' }] },
@@ -23,10 +24,10 @@ enableAutoUnmount(afterEach)
 beforeEach(async () => {
   vi.useRealTimers()
   p = installFakePlatform()
+  store = createAppStore()
   p.storage.set('TOKEN', 'tok-1')
   pageStack.setTable(['/pages/main/index', '/pages/case/index', '/pages/case/map', '/pages/login/index'].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
-  store.commit('caseEvent/getMapData', {})
 })
 
 type Filing = (req: HttpRequest) => Promise<HttpReply> | HttpReply

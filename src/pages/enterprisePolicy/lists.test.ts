@@ -11,12 +11,13 @@ import { pageStack } from '@/lib/core/pageStack'
 import ServiceItems from '@/pages/profitPolicy/index.vue'
 import Questions from '@/pages/profitPolicy/details.vue'
 import QuestionDetails from '@/pages/profitPolicy/qDetails.vue'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
 import PolicyDetails from './details.vue'
 import PolicyList from './index.vue'
 
 let p: FakePlatform
+let store: ReturnType<typeof createAppStore>
 /** Replies waiting for the test to answer them, oldest first. */
 let pending: ((reply: HttpReply) => void)[]
 const routes = ['/pages/main/index', '/pages/enterprisePolicy/index', '/pages/enterprisePolicy/details', '/pages/profitPolicy/index', '/pages/profitPolicy/details', '/pages/profitPolicy/qDetails']
@@ -25,6 +26,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(async () => {
   p = installFakePlatform()
+  store = createAppStore()
   pending = []
   p.reply(() => new Promise((resolve) => { pending.push(resolve) }))
   pageStack.setTable(routes.map(route => ({ route, page: {} })))
