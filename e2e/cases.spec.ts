@@ -46,8 +46,12 @@ test('files a case with type, a place in a grid, count, times, text and two pict
   await row(form, '地理位置').click()
   const mapScreen = topPage(page)
   const map = mapScreen.locator('#iCenters')
+  await expect(map).toHaveClass(/is-ready/)
+  await expect(map.locator('.map-locate-dot')).toHaveCount(1)
   const label = map.locator('.map-label--grid span', { hasText: '燕山社区第一网格' })
   await expect(label).toBeVisible()
+  // Measured once the screen has finished sliding in.
+  await expect.poll(async () => (await mapScreen.boundingBox())!.x).toBe(0)
   const box = (await label.boundingBox())!
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
   await expect(map.locator('path.map-outline')).toHaveCount(1)

@@ -32,7 +32,8 @@ test('pages the enterprise policy list to its end, searches it and opens a polic
 
   await list.getByPlaceholder('请输入标题').fill('人才')
   await list.getByPlaceholder('请输入标题').press('Enter')
-  await expect(items).not.toHaveCount(45)
+  await expect(items.first()).toContainText('人才')
+  await expect(list.locator('.loading-overlay')).toHaveCount(0)
   const found = await items.allTextContents()
   expect(found.length).toBeGreaterThan(0)
   for (const title of found) expect(title).toContain('人才')
