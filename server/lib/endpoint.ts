@@ -22,7 +22,12 @@ interface Route {
   path: string
 }
 
-export type Handler<A extends SessionAccount | null> = (call: Call<A>) => unknown
+/**
+ * What a handler answers with: the `result` payload, or `ok(result, content)`.
+ * Routes name `R` from `src/shared/contract/` (the phone reads the same
+ * types), so a field renamed on either side fails the type check.
+ */
+export type Handler<A extends SessionAccount | null, R = unknown> = (call: Call<A>) => R | Ok<R> | Promise<R | Ok<R>>
 
 /**
  * Registers one Platform API path. The handler returns the `result` payload
@@ -34,8 +39,8 @@ export type Handler<A extends SessionAccount | null> = (call: Call<A>) => unknow
  *   endpoint(app, { method: 'POST', path: '/system/thing/list', auth: true }, ({ fields, db }) =>
  *     ({ records: db.prepare('SELECT * FROM thing WHERE kind = ?').all(fields.kind) }))
  */
-export function endpoint(app: FastifyInstance, route: Route & { auth: true, right?: string }, handler: Handler<SessionAccount>): void
-export function endpoint(app: FastifyInstance, route: Route & { auth: false }, handler: Handler<null>): void
+export function endpoint<R = unknown>(app: FastifyInstance, route: Route & { auth: true, right?: string }, handler: Handler<SessionAccount, R>): void
+export function endpoint<R = unknown>(app: FastifyInstance, route: Route & { auth: false }, handler: Handler<null, R>): void
 export function endpoint(
   app: FastifyInstance,
   route: Route & { auth: boolean, right?: string },

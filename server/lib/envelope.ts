@@ -3,13 +3,10 @@
  * handler throws to choose a result code other than success.
  */
 
-export type ResultCode = '0000' | '0001' | '6666' | '8888' | '9999'
+import type { Envelope, ResultCode } from '../../src/shared/contract/envelope.ts'
 
-export interface ApiEnvelope<T = unknown> {
-  code: ResultCode
-  content: string
-  result: T | null
-}
+export type { ResultCode }
+export type ApiEnvelope<T = unknown> = Envelope<T>
 
 export const Code = {
   ok: '0000',

@@ -5,6 +5,7 @@ import type { Feature } from '../lib/platform.ts'
 import { issueToken, type SessionAccount } from '../lib/sessions.ts'
 import { addressOf } from '../lib/socket-guard.ts'
 import { refuseWhileThrottled, Throttle } from '../lib/throttle.ts'
+import type { NoResult, SignInResult } from '../../src/shared/contract/accounts.ts'
 
 /** The account as a session carries it, with what only signing in looks at. */
 interface AccountRow extends Omit<SessionAccount, 'cid'> {
@@ -61,7 +62,7 @@ export const account: Feature = {
     const failuresByAddress = new Throttle(SIGN_IN_LIMITS.perAddress, SIGN_IN_LIMITS.windowMs, now)
     const registrations = new Throttle(REGISTRATION_LIMITS.perAddress, REGISTRATION_LIMITS.windowMs, now)
 
-    endpoint(app, { method: 'POST', path: '/system/account/login', auth: false }, async ({ fields, db, req }) => {
+    endpoint<SignInResult>(app, { method: 'POST', path: '/system/account/login', auth: false }, async ({ fields, db, req }) => {
       const login = fields.login ?? ''
       const passwd = fields.passwd ?? ''
       if (login === '' || passwd === '') refuse('账号和密码不能为空')
@@ -103,7 +104,7 @@ export const account: Feature = {
     })
 
     // Registration: the account waits (state 0) until an administrator accepts it.
-    endpoint(app, { method: 'POST', path: '/system/account/saveForApp', auth: false }, async ({ fields, db, req }) => {
+    endpoint<NoResult>(app, { method: 'POST', path: '/system/account/saveForApp', auth: false }, async ({ fields, db, req }) => {
       const address = addressOf(req)
       refuseWhileThrottled([[registrations, address]])
       const text = (name: string): string => (fields[name] ?? '').trim()

@@ -1,13 +1,9 @@
 import type Database from 'better-sqlite3'
 import { endpoint } from '../lib/endpoint.ts'
 import type { Feature } from '../lib/platform.ts'
+import type { DepartmentNode, DepartmentTreeResult } from '../../src/shared/contract/accounts.ts'
 
-export interface DepartmentNode {
-  id: number
-  name: string
-  parentId: number | null
-  children: DepartmentNode[]
-}
+export type { DepartmentNode }
 
 export function departmentTree(db: Database.Database): DepartmentNode[] {
   const rows = db.prepare('SELECT id, name, parent_id AS parentId FROM department ORDER BY sort, id').all() as Omit<DepartmentNode, 'children'>[]
@@ -25,9 +21,9 @@ export const department: Feature = {
   name: 'department',
   routes(app) {
     // Signed out: the registration screen picks a department before any account exists.
-    endpoint(app, { method: 'POST', path: '/system/department/getDeptTreeForApp', auth: false }, ({ db }) =>
+    endpoint<DepartmentTreeResult>(app, { method: 'POST', path: '/system/department/getDeptTreeForApp', auth: false }, ({ db }) =>
       ({ departmentTree: departmentTree(db) }))
-    endpoint(app, { method: 'POST', path: '/system/department/getTree', auth: true }, ({ db }) =>
+    endpoint<DepartmentTreeResult>(app, { method: 'POST', path: '/system/department/getTree', auth: true }, ({ db }) =>
       ({ departmentTree: departmentTree(db) }))
   },
 }

@@ -1,11 +1,17 @@
 import type Database from 'better-sqlite3'
 import { Right } from '../db/demo.ts'
 import { parseLngLat } from '../geo/geometry.ts'
-import { ok, refuse } from '../lib/envelope.ts'
+import { ok, refuse, type Ok } from '../lib/envelope.ts'
 import { endpoint, type Fields } from '../lib/endpoint.ts'
 import { answersFor } from '../lib/host-check.ts'
+import { pageOf, pagingOf } from '../lib/paging.ts'
 import type { Feature, Platform } from '../lib/platform.ts'
 import type { SessionAccount } from '../lib/sessions.ts'
+import { districtTime } from '../lib/time.ts'
+import type {
+  Dictionary, DictionaryEntry, DictionaryListResult, EventDetailResult, EventListResult, EventRecord, EventSaveResult,
+  Point, PointListResult, PointTypeListResult,
+} from '../../src/shared/contract/events.ts'
 import { isOwnFile } from './upload.ts'
 
 /**
@@ -43,7 +49,7 @@ export const eventTexts = {
   othersEvents: '无权查看他人上报的事件',
 } as const
 
-interface Dictionary {
+interface SeedDictionary {
   keyword: string
   name: string
   entries: [key: string, value: string][]
@@ -52,7 +58,7 @@ interface Dictionary {
 // Searched by keyword, so the order matters: the report form reads the
 // event types from the second "typeSafeDispute" record and the area types
 // from the first "pointType" record.
-const dictionaries: Dictionary[] = [
+const dictionaries: SeedDictionary[] = [
   { keyword: 'typeSafeDisputeLevel', name: '安全纠纷等级', entries: [['1', '一般'], ['2', '较大'], ['3', '重大']] },
   {
     keyword: 'typeSafeDispute',
@@ -111,18 +117,8 @@ export const seedEvents: SeedEvent[] = [
   { code: 'SJ202506090002', type: '6', represent: '物资仓库消防通道堆放杂物', status: 1, reporter: 3, areaType: null, areaId: 6, gps: '117.0874,36.6451', planId: null, createTime: '2025-06-09 09:00:00' },
 ]
 
-/** Date-time text in the district's time (UTC+8, no daylight saving). */
-export function districtTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 function isAdmin(db: Database.Database, account: SessionAccount): boolean {
   return db.prepare('SELECT 1 FROM account_right WHERE account_id = ? AND right_name = ?').get(account.id, Right.admin) !== undefined
-}
-
-function positiveInt(text: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
-  const n = Number(text)
-  return Number.isInteger(n) && n >= 1 ? Math.min(n, max) : fallback
 }
 
 /** A field the phone leaves out, or sends as the words an unset value prints as, means no value. */
@@ -141,16 +137,10 @@ const EVENT_COLUMNS = `
   e.area_type AS areaType, e.area_id AS areaId, e.gps, e.img, e.video, e.plan_id AS planId,
   e.create_time AS createTime`
 
-interface EventRow {
-  id: number
-  reporter: number
-  planId: number | null
-}
-
-function ownEvent(db: Database.Database, account: SessionAccount, idText: string | undefined, refusal: string): EventRow & Record<string, unknown> {
+function ownEvent(db: Database.Database, account: SessionAccount, idText: string | undefined, refusal: string): EventRecord {
   const id = Number(idText)
   const row = Number.isInteger(id)
-    ? db.prepare(`SELECT ${EVENT_COLUMNS} FROM emergency_event e LEFT JOIN account a ON a.id = e.reporter WHERE e.id = ?`).get(id) as (EventRow & Record<string, unknown>) | undefined
+    ? db.prepare(`SELECT ${EVENT_COLUMNS} FROM emergency_event e LEFT JOIN account a ON a.id = e.reporter WHERE e.id = ?`).get(id) as EventRecord | undefined
     : undefined
   if (!row) refuse(eventTexts.noEvent)
   if (row.reporter !== account.id && !isAdmin(db, account)) refuse(refusal)
@@ -168,7 +158,7 @@ function nextCode(db: Database.Database, now: number): string {
   return `SJ${day}${String(seq).padStart(4, '0')}`
 }
 
-function saveEvent(platform: Platform, account: SessionAccount, fields: Fields, port: number | undefined) {
+function saveEvent(platform: Platform, account: SessionAccount, fields: Fields, port: number | undefined): Ok<EventSaveResult> {
   const own = (address: string) => isOwnFile(platform, address, (host) => answersFor(host, port, platform))
   const { db } = platform
   const type = optional(fields, 'type')
@@ -264,38 +254,36 @@ export const events: Feature = {
     for (const e of seedEvents) event.run(e)
   },
   routes(app) {
-    endpoint(app, { method: 'POST', path: '/system/sysDictionary/list', auth: true }, ({ fields, db }) => {
-      const pageSize = positiveInt(fields.pageSize, 10, MAX_PAGE_SIZE)
-      const pageNumber = positiveInt(fields.pageNumber, 1)
+    endpoint<DictionaryListResult>(app, { method: 'POST', path: '/system/sysDictionary/list', auth: true }, ({ fields, db }) => {
+      const paging = pagingOf(fields, MAX_PAGE_SIZE)
       const where = "WHERE keyword LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'"
       const pattern = likePattern(fields.keyword ?? '')
       const { total } = db.prepare(`SELECT COUNT(*) AS total FROM event_dictionary ${where}`).get(pattern, pattern) as { total: number }
       const rows = db.prepare(`SELECT keyword, name FROM event_dictionary ${where} ORDER BY sort, keyword LIMIT ? OFFSET ?`)
-        .all(pattern, pattern, pageSize, (pageNumber - 1) * pageSize) as { keyword: string, name: string }[]
+        .all(pattern, pattern, paging.pageSize, paging.offset) as Omit<Dictionary, 'children'>[]
       const children = db.prepare('SELECT key, value FROM event_dictionary_entry WHERE dictionary = ? ORDER BY sort, key')
-      const records = rows.map((r) => ({ ...r, children: children.all(r.keyword) }))
-      return { pageData: { records, total, pageNumber, pageSize } }
+      const records = rows.map((r) => ({ ...r, children: children.all(r.keyword) as DictionaryEntry[] }))
+      return { pageData: pageOf(records, total, paging) }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/screen/getPointTypeList', auth: true }, ({ db }) =>
-      ({ data: db.prepare('SELECT type, type_name AS typeName FROM event_point_type ORDER BY sort, type').all() }))
+    endpoint<PointTypeListResult>(app, { method: 'POST', path: '/system/screen/getPointTypeList', auth: true }, ({ db }) =>
+      ({ data: db.prepare('SELECT type, type_name AS typeName FROM event_point_type ORDER BY sort, type').all() as PointTypeListResult['data'] }))
 
     // Here `pageData` is the list itself: the form shows every point of a type.
-    endpoint(app, { method: 'POST', path: '/system/floodPoint/listAll', auth: true }, ({ fields, db }) => {
+    endpoint<PointListResult>(app, { method: 'POST', path: '/system/floodPoint/listAll', auth: true }, ({ fields, db }) => {
       const type = optional(fields, 'type')
       const columns = 'id, type, name, address, gps'
       const pageData = type === null
         ? db.prepare(`SELECT ${columns} FROM event_point ORDER BY id`).all()
         : db.prepare(`SELECT ${columns} FROM event_point WHERE type = ? ORDER BY id`).all(type)
-      return { pageData }
+      return { pageData: pageData as Point[] }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/emergencyEvent/save', auth: true, right: Right.event },
+    endpoint<EventSaveResult>(app, { method: 'POST', path: '/system/emergencyEvent/save', auth: true, right: Right.event },
       ({ fields, account, platform, req }) => saveEvent(platform, account, fields, req.socket.localPort))
 
-    endpoint(app, { method: 'POST', path: '/system/emergencyEvent/list', auth: true, right: Right.event }, ({ fields, account, db }) => {
-      const pageSize = positiveInt(fields.pageSize, 10, MAX_PAGE_SIZE)
-      const pageNumber = positiveInt(fields.pageNumber, 1)
+    endpoint<EventListResult>(app, { method: 'POST', path: '/system/emergencyEvent/list', auth: true, right: Right.event }, ({ fields, account, db }) => {
+      const paging = pagingOf(fields, MAX_PAGE_SIZE)
       const asked = optional(fields, 'reporter')
       const admin = isAdmin(db, account)
       // Staff follow up their own events; only administrators look at others'.
@@ -307,14 +295,14 @@ export const events: Feature = {
       const records = db.prepare(`
         SELECT ${EVENT_COLUMNS} FROM emergency_event e LEFT JOIN account a ON a.id = e.reporter
         ${where} ORDER BY e.create_time DESC, e.id DESC LIMIT ? OFFSET ?`)
-        .all(...params, pageSize, (pageNumber - 1) * pageSize)
-      return { pageData: { records, total, pageNumber, pageSize } }
+        .all(...params, paging.pageSize, paging.offset) as EventRecord[]
+      return { pageData: pageOf(records, total, paging) }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/emergencyEvent/getEventDetailForScreen', auth: true, right: Right.event }, ({ fields, account, db }) => {
+    endpoint<EventDetailResult>(app, { method: 'POST', path: '/system/emergencyEvent/getEventDetailForScreen', auth: true, right: Right.event }, ({ fields, account, db }) => {
       const emergencyEventData = ownEvent(db, account, fields.eventId, eventTexts.noView)
-      const areaId = emergencyEventData.areaId as number | null
-      const pointData = areaId === null ? null : db.prepare('SELECT id, type, name, address, gps FROM event_point WHERE id = ?').get(areaId) ?? null
+      const areaId = emergencyEventData.areaId
+      const pointData = areaId === null ? null : (db.prepare('SELECT id, type, name, address, gps FROM event_point WHERE id = ?').get(areaId) as Point | undefined) ?? null
       return { emergencyEventData, pointData }
     })
 

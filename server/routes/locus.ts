@@ -2,8 +2,11 @@ import { Right } from '../db/demo.ts'
 import { parseLngLat } from '../geo/geometry.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint, type Fields } from '../lib/endpoint.ts'
+import { pageOf, pagingOf } from '../lib/paging.ts'
 import type { Feature, Platform } from '../lib/platform.ts'
 import { hasRight, type SessionAccount } from '../lib/sessions.ts'
+import { districtTime } from '../lib/time.ts'
+import type { MovementListResult, MovementRecord, MovementSaveResult } from '../../src/shared/contract/locus.ts'
 
 /**
  * Movement records: positions an account reported (the home card sends one
@@ -23,16 +26,6 @@ export const locusTexts = {
 
 const MAX_RECORDS = 100
 const MAX_PAGE_SIZE = 100
-
-/** Date-time text in the district's time (UTC+8, no daylight saving). */
-function districtTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-function positiveInt(text: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
-  const n = Number(text)
-  return Number.isInteger(n) && n >= 1 ? Math.min(n, max) : fallback
-}
 
 interface MovementInput {
   gps: string
@@ -61,10 +54,10 @@ const COLUMNS = `
   m.id, m.account_id AS accountId, a.name AS accountName, a.login AS code, m.gps, m.gps_type AS gpsType,
   m.locus_day AS locusDay, m.create_time AS createTime`
 
-function visibleRecord(platform: Platform, account: SessionAccount, fields: Fields) {
+function visibleRecord(platform: Platform, account: SessionAccount, fields: Fields): MovementRecord {
   const id = Number(fields.id)
   const row = Number.isInteger(id)
-    ? platform.db.prepare(`SELECT ${COLUMNS} FROM locus_movement m JOIN account a ON a.id = m.account_id WHERE m.id = ?`).get(id) as { id: number, accountId: number } | undefined
+    ? platform.db.prepare(`SELECT ${COLUMNS} FROM locus_movement m JOIN account a ON a.id = m.account_id WHERE m.id = ?`).get(id) as MovementRecord | undefined
     : undefined
   // Someone else's record answers as missing, so ids cannot be probed.
   if (!row || (row.accountId !== account.id && !hasRight(platform, account.id, Right.admin))) refuse(locusTexts.noRecord)
@@ -96,7 +89,7 @@ export const locus: Feature = {
     for (const [accountId, gps, time] of seedMovements) insert.run(accountId, gps, time.slice(0, 10), time)
   },
   routes(app, platform) {
-    endpoint(app, { method: 'POST', path: '/system/locusMovementRecords/save', auth: true }, ({ fields, account, db }) => {
+    endpoint<MovementSaveResult>(app, { method: 'POST', path: '/system/locusMovementRecords/save', auth: true }, ({ fields, account, db }) => {
       const records = parseRecords(fields.locusRecords)
       const time = districtTime(platform.now())
       const insert = db.prepare('INSERT INTO locus_movement (account_id, gps, gps_type, locus_day, create_time) VALUES (?, ?, ?, ?, ?)')
@@ -106,9 +99,8 @@ export const locus: Feature = {
       return { count: records.length }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/locusMovement/list', auth: true }, ({ fields, account, db }) => {
-      const pageSize = positiveInt(fields.pageSize, 10, MAX_PAGE_SIZE)
-      const pageNumber = positiveInt(fields.pageNumber, 1)
+    endpoint<MovementListResult>(app, { method: 'POST', path: '/system/locusMovement/list', auth: true }, ({ fields, account, db }) => {
+      const paging = pagingOf(fields, MAX_PAGE_SIZE)
       const code = (fields.code ?? '').trim()
       const admin = hasRight(platform, account.id, Right.admin)
       if (code !== '' && code !== account.login && !admin) refuse(locusTexts.othersRecords)
@@ -118,11 +110,11 @@ export const locus: Feature = {
       const from = `FROM locus_movement m JOIN account a ON a.id = m.account_id ${where}`
       const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(...params) as { total: number }
       const records = db.prepare(`SELECT ${COLUMNS} ${from} ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`)
-        .all(...params, pageSize, (pageNumber - 1) * pageSize)
-      return { pageData: { records, total, pageNumber, pageSize } }
+        .all(...params, paging.pageSize, paging.offset) as MovementRecord[]
+      return { pageData: pageOf(records, total, paging) }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/locusMovement/get', auth: true }, ({ fields, account }) =>
+    endpoint<MovementRecord>(app, { method: 'POST', path: '/system/locusMovement/get', auth: true }, ({ fields, account }) =>
       visibleRecord(platform, account, fields))
 
     endpoint(app, { method: 'POST', path: '/system/locusMovement/delete', auth: true }, ({ fields, account, db }) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gridCells } from '../geo/district.ts'
 import { contains } from '../geo/geometry.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
-import type { GridHit } from './maps.ts'
+import type { GridLookupResult } from '../../src/shared/contract/grid.ts'
 
 describe('grid lookup', () => {
   let p: TestPlatform
@@ -13,7 +13,7 @@ describe('grid lookup', () => {
   })
   afterAll(async () => { await p.close(); removeDir(p.dataDir) })
 
-  const lookup = (gps: string, as = token) => p.post<GridHit[]>('/system/grid/findByGps', { gps }, as)
+  const lookup = (gps: string, as = token) => p.post<GridLookupResult>('/system/grid/findByGps', { gps }, as)
 
   it.each([
     // The district centre and the e2e device position (WGS-84 117.082,36.6506 shifted to GCJ-02).

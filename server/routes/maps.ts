@@ -4,6 +4,7 @@ import { contains, parseLngLat, type LngLat } from '../geo/geometry.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import type { Feature } from '../lib/platform.ts'
+import type { GridEntry, GridLookupResult } from '../../src/shared/contract/grid.ts'
 
 /**
  * The district's grids (the case desk's areas of responsibility) and what the
@@ -25,14 +26,6 @@ interface GridRow {
   outline: string
 }
 
-/** One grid as the case map reads it. */
-export interface GridHit {
-  grid_code: string
-  codingName: string
-  /** Outline as longitude–latitude pairs. */
-  gps: LngLat[]
-}
-
 function bounds(outline: readonly LngLat[]) {
   const lngs = outline.map((p) => p[0])
   const lats = outline.map((p) => p[1])
@@ -44,7 +37,7 @@ function allGrids(db: Database.Database): GridRow[] {
 }
 
 /** Every grid whose outline holds the point; the bounding box narrows the search in SQL first. */
-export function gridsAt(db: Database.Database, point: LngLat): GridHit[] {
+export function gridsAt(db: Database.Database, point: LngLat): GridEntry[] {
   const rows = db.prepare(
     'SELECT code, name, community, outline FROM grid WHERE west <= ? AND east >= ? AND south <= ? AND north >= ? ORDER BY code',
   ).all(point[0], point[0], point[1], point[1]) as GridRow[]
@@ -75,7 +68,7 @@ export const maps: Feature = {
   routes(app, platform) {
     // The grids holding a point, `gps` as "lng,lat". More than one hit is
     // possible on a shared edge; the client decides what that means.
-    endpoint(app, { method: 'POST', path: '/system/grid/findByGps', auth: true }, ({ fields, db }) => {
+    endpoint<GridLookupResult>(app, { method: 'POST', path: '/system/grid/findByGps', auth: true }, ({ fields, db }) => {
       const point = parseLngLat(fields.gps ?? '')
       if (!point) refuse(mapTexts.badGps)
       return gridsAt(db, point)

@@ -10,6 +10,8 @@ import { hashDigest, isDigest, verifyDigest } from '../lib/passwords.ts'
 import type { Feature } from '../lib/platform.ts'
 import { endSessions } from '../lib/sessions.ts'
 import { setAccountState } from './enterprise.ts'
+import type { AppVersionResult } from '../../src/shared/contract/version.ts'
+import type { MobileChangeResult, NoResult } from '../../src/shared/contract/accounts.ts'
 
 /**
  * The signed-in user's own account (password and mobile number), the app's
@@ -140,7 +142,7 @@ export const mine: Feature = {
     for (const appid of [WEB_APPID, NATIVE_APPID]) publishVersion(db, { appid, version: pkg.version })
   },
   routes(app, platform) {
-    endpoint(app, { method: 'POST', path: '/system/account/updatePassword', auth: true }, async ({ fields, db, account }) => {
+    endpoint<NoResult>(app, { method: 'POST', path: '/system/account/updatePassword', auth: true }, async ({ fields, db, account }) => {
       const current = fields.oldPasswd ?? ''
       const next = fields.newPasswd ?? ''
       if (!isDigest(current) || !isDigest(next)) refuse('密码格式错误')
@@ -156,7 +158,7 @@ export const mine: Feature = {
       return ok(null, '密码修改成功，请重新登录')
     })
 
-    endpoint(app, { method: 'POST', path: '/system/account/updateMobile', auth: true }, ({ fields, db, account }) => {
+    endpoint<MobileChangeResult>(app, { method: 'POST', path: '/system/account/updateMobile', auth: true }, ({ fields, db, account }) => {
       const mobile = (fields.mobile ?? '').trim()
       if (mobile === '') refuse('手机号不能为空')
       if (!PHONE.test(mobile)) refuse('正确的填写手机号')
@@ -165,7 +167,7 @@ export const mine: Feature = {
     })
 
     // Asked without a token, before or after sign-in.
-    endpoint(app, { method: 'GET', path: '/system/appversion', auth: false }, ({ fields, db }) => {
+    endpoint<AppVersionResult>(app, { method: 'GET', path: '/system/appversion', auth: false }, ({ fields, db }) => {
       const newest = newestVersion(db, (fields.appid ?? '').trim())
       if (!newest) refuse('未找到该应用的版本信息')
       return { version: newest.version, url: packageUrl(newest.appid, newest.version) }

@@ -2,7 +2,9 @@ import { Right } from '../db/demo.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import { answersFor } from '../lib/host-check.ts'
+import { pagingOf } from '../lib/paging.ts'
 import type { Feature } from '../lib/platform.ts'
+import type { KeptPoint, KeptPointListResult, PointPhotoResult } from '../../src/shared/contract/points.ts'
 import { hasRight } from '../lib/sessions.ts'
 import { isOwnFile } from './upload.ts'
 
@@ -39,11 +41,6 @@ const seedPhotos: [pointId: number, img: string][] = [
   [4, '/static/img/point-demo2.png'],
 ]
 
-function positiveInt(text: string | undefined, fallback: number, max: number): number {
-  const n = Number(text)
-  return Number.isInteger(n) && n >= 1 ? Math.min(n, max) : fallback
-}
-
 /** The photo list as stored: addresses joined by ",", empty for none. */
 function checkedImg(text: string | undefined, own: (address: string) => boolean): string {
   const img = (text ?? '').trim()
@@ -75,9 +72,8 @@ export const points: Feature = {
     for (const [point, img] of seedPhotos) photo.run(point, img)
   },
   routes(app, platform) {
-    endpoint(app, { method: 'POST', path: '/system/floodPoint/getListByUser', auth: true }, ({ fields, account, db }) => {
-      const pageSize = positiveInt(fields.pageSize, 10, MAX_PAGE_SIZE)
-      const pageNumber = positiveInt(fields.pageNumber, 1, Number.MAX_SAFE_INTEGER)
+    endpoint<KeptPointListResult>(app, { method: 'POST', path: '/system/floodPoint/getListByUser', auth: true }, ({ fields, account, db }) => {
+      const { pageNumber, pageSize, offset } = pagingOf(fields, MAX_PAGE_SIZE)
       const { total } = db.prepare('SELECT COUNT(*) AS total FROM flood_point_keeper WHERE account_id = ?').get(account.id) as { total: number }
       const data = db.prepare(`
         SELECT p.id, p.type, t.type_name AS typeName, p.name, p.address, p.gps, COALESCE(ph.img, '') AS img
@@ -87,11 +83,12 @@ export const points: Feature = {
         LEFT JOIN flood_point_photo ph ON ph.point_id = p.id
         WHERE k.account_id = ?
         ORDER BY p.id LIMIT ? OFFSET ?`)
-        .all(account.id, pageSize, (pageNumber - 1) * pageSize)
+        .all(account.id, pageSize, offset) as KeptPoint[]
+      // This list answers with its records in `data`, beside the paging fields rather than in `pageData`.
       return { data, total, pageNumber, pageSize }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/floodPoint/save', auth: true }, ({ fields, account, db, req }) => {
+    endpoint<PointPhotoResult>(app, { method: 'POST', path: '/system/floodPoint/save', auth: true }, ({ fields, account, db, req }) => {
       const id = Number(fields.id)
       if (!Number.isInteger(id) || !db.prepare('SELECT 1 FROM event_point WHERE id = ?').get(id)) refuse(pointTexts.noPoint)
       const keeps = db.prepare('SELECT 1 FROM flood_point_keeper WHERE point_id = ? AND account_id = ?').get(id, account.id) !== undefined

@@ -12,6 +12,7 @@ import { NOTHING_POLICY } from '../lib/headers.ts'
 import type { Feature, Platform } from '../lib/platform.ts'
 import { checkToken, type SessionAccount } from '../lib/sessions.ts'
 import { Throttle, tooManyTries } from '../lib/throttle.ts'
+import type { UploadResult } from '../../src/shared/contract/uploads.ts'
 
 /**
  * Uploads need a signed-in account: the token comes as the form field
@@ -233,13 +234,13 @@ export const upload: Feature = {
     const { quotaBytes, perMinute } = platform.uploadLimits
     const rate = new Throttle(perMinute, 60_000, () => platform.now())
 
-    endpoint(app, { method: 'POST', path: '/system/publicinterface/getImgurlbyfile/:category', auth: false }, async ({ req }) => {
+    endpoint<UploadResult>(app, { method: 'POST', path: '/system/publicinterface/getImgurlbyfile/:category', auth: false }, async ({ req }) => {
       const { category } = req.params as { category: string }
       if (!CATEGORIES.includes(category)) refuse(uploadTexts.badCategory)
       return { filePath: await receive(req, platform, { category, fieldNames: ['file'], imagesOnly: true, rate, quotaBytes }) }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/publicinterface/getUrlbyfile/default', auth: false }, async ({ req }) => {
+    endpoint<UploadResult>(app, { method: 'POST', path: '/system/publicinterface/getUrlbyfile/default', auth: false }, async ({ req }) => {
       return { filePath: await receive(req, platform, { category: 'default', fieldNames: ['file', 'qmfile'], imagesOnly: false, rate, quotaBytes }) }
     })
 

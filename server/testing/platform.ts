@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../app.ts'
 import type { ApiEnvelope } from '../lib/envelope.ts'
+import type { SignInResult } from '../../src/shared/contract/accounts.ts'
+import { isOkEnvelope } from '../../src/shared/contract/envelope.ts'
 
 /** A platform listening on a free loopback port over a fresh (or given) data directory. */
 export interface TestPlatform {
@@ -48,8 +50,8 @@ export async function startPlatform(options: Partial<ServerOptions> = {}): Promi
     dataDir,
     post,
     async signIn(login, password) {
-      const reply = await post<{ token: string }>('/system/account/login', { login, passwd: md5(password) })
-      if (reply.code !== '0000' || !reply.result) throw new Error(`sign-in of ${login} failed: ${reply.content}`)
+      const reply = await post<SignInResult>('/system/account/login', { login, passwd: md5(password) })
+      if (!isOkEnvelope(reply) || !reply.result) throw new Error(`sign-in of ${login} failed: ${reply.content}`)
       return reply.result.token
     },
     async uploadPicture(token) {
@@ -57,7 +59,7 @@ export async function startPlatform(options: Partial<ServerOptions> = {}): Promi
       form.append('token', token)
       form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg')
       const reply = await (await fetch(`${url}/system/publicinterface/getImgurlbyfile/default`, { method: 'POST', body: form })).json() as ApiEnvelope<{ filePath: string }>
-      if (reply.code !== '0000' || !reply.result) throw new Error(`upload failed: ${reply.content}`)
+      if (!isOkEnvelope(reply) || !reply.result) throw new Error(`upload failed: ${reply.content}`)
       return reply.result.filePath
     },
     async close() {

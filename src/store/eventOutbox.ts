@@ -1,6 +1,7 @@
 import type { EventForm } from './api/event'
 import type { OutboxEntry, SendOutcome } from '@/lib/services/outbox'
 import { outbox } from '@/lib/services/outbox'
+import { isOk } from '@/lib/core/ajax'
 import { eventListQuiet, eventSaveQuiet } from './api/event'
 
 export const EVENT_KIND = 'event'
@@ -48,7 +49,7 @@ async function arrived(entry: OutboxEntry<EventPayload>, addresses: string[]): P
   const reply = await eventListQuiet({ pageNumber: 1, pageSize: 20, reporter: entry.account })
   if (reply && reply.code === '6666')
     throw { signedOut: true }
-  if (!reply || reply.code !== '0000')
+  if (!isOk(reply))
     throw new Error('event list unavailable')
   const records = reply.result?.pageData?.records
   const since = districtTime((entry.maybeArrivedAt ?? entry.createdAt) - ARRIVAL_WINDOW_MS)
@@ -61,7 +62,7 @@ async function send(entry: OutboxEntry<EventPayload>, addresses: string[]): Prom
     const reply = await eventSaveQuiet(eventFields(entry, addresses))
     if (!reply)
       return { status: 'lost', maybeArrived: true }
-    if (reply.code === '0000')
+    if (isOk(reply))
       return { status: 'sent' }
     // Not signed in: nothing was saved; it goes once the user signs in again.
     if (reply.code === '6666')

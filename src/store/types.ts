@@ -8,12 +8,19 @@ export interface RootState {
 
 type RequestFn = (data: RequestData) => Promise<ApiResult>
 
+export type Ctx<S> = ActionContext<S, RootState>
+
+/** The actions `requestActions` makes of a catalogue, each typed as its request function. */
+export type RequestActions<S, C extends Record<string, RequestFn>> = {
+  [K in keyof C]: (ctx: Ctx<S>, payload: Parameters<C[K]>[0]) => ReturnType<C[K]>
+}
+
 /** One store action per request function: payload in, the function's result out, unchanged. */
-export function requestActions<S>(catalogue: Record<string, RequestFn>) {
-  const actions: Record<string, (ctx: ActionContext<S, RootState>, payload: RequestData) => Promise<ApiResult>> = {}
+export function requestActions<S, C extends Record<string, RequestFn> = Record<string, RequestFn>>(catalogue: C): RequestActions<S, C> {
+  const actions: Record<string, (ctx: Ctx<S>, payload: RequestData) => Promise<ApiResult>> = {}
   for (const [name, fn] of Object.entries(catalogue))
     actions[name] = (_ctx, payload) => fn(payload)
-  return actions
+  return actions as RequestActions<S, C>
 }
 
 type GatewayFn = (input?: any) => Promise<GatewayResult>

@@ -1,13 +1,18 @@
 import type { HttpReply } from '@/platform/types'
+import type { OkEnvelope } from '@/shared/contract/envelope'
 import { config } from '@/config'
 import { platform } from '@/platform'
+import { isOkEnvelope, OK_CODE } from '@/shared/contract/envelope'
 import { disconnect } from './inviteChannel'
 import { pageStack } from './pageStack'
 import { session } from './session'
 import { alert } from './toast'
 
-/** The Platform API reply. */
-export interface ApiEnvelope<R = any> {
+/** A Platform API reply that answered "0000": the only envelope a call completes with. */
+export type ApiEnvelope<R = any> = OkEnvelope<R>
+
+/** A reply envelope whatever its code (`ajaxEnvelope`, for callers that decide themselves). */
+export interface ReplyEnvelope<R = any> {
   code: string
   content?: string
   result?: R
@@ -18,6 +23,14 @@ export type Method = 'get' | 'post'
 
 /** What every Platform API call completes with: the envelope on success, a substitute otherwise. */
 export type ApiResult<R = any> = ApiEnvelope<R> | false | '用户未登录'
+
+/**
+ * Whether a call succeeded: narrows its result to the envelope. False and
+ * "用户未登录" are the client's own answers (already shown to the user).
+ */
+export function isOk<T extends { code: string }>(res: T | false | typeof NOT_SIGNED_IN | null | undefined): res is T & { code: typeof OK_CODE } {
+  return isOkEnvelope(res)
+}
 
 export const NOT_SIGNED_IN = '用户未登录'
 export const REQUEST_TIMEOUT_MS = 60000
@@ -62,8 +75,8 @@ export function request(path: string, data: RequestData, method: Method): Promis
   })
 }
 
-function isEnvelope(v: unknown): v is ApiEnvelope {
-  return !!v && typeof v === 'object' && typeof (v as ApiEnvelope).code === 'string'
+function isEnvelope(v: unknown): v is ReplyEnvelope {
+  return !!v && typeof v === 'object' && typeof (v as ReplyEnvelope).code === 'string'
 }
 
 /** Not signed in: leave the conference plugin, close the channel, and return to sign-in unless that is pointless. */
@@ -95,9 +108,9 @@ export function interpret(path: string, reply: HttpReply): ApiResult {
   const body = reply.data
   if (!isEnvelope(body))
     return false
+  if (isOkEnvelope(body))
+    return body
   switch (body.code) {
-    case '0000':
-      return body
     case '0001':
       alert(body.content ?? '')
       return false
@@ -142,7 +155,7 @@ export async function ajax<R = any>(path: string, data?: RequestData, method: Me
  * not-signed-in handling as every call does; nothing else is shown. Rejects,
  * silently, with the transport failure.
  */
-export async function ajaxEnvelope<R = any>(path: string, data?: RequestData, method: Method = 'post'): Promise<ApiEnvelope<R> | false> {
+export async function ajaxEnvelope<R = any>(path: string, data?: RequestData, method: Method = 'post'): Promise<ReplyEnvelope<R> | false> {
   const reply = await request(path, data, method)
   const body = reply.data
   if (!isEnvelope(body))
@@ -151,7 +164,7 @@ export async function ajaxEnvelope<R = any>(path: string, data?: RequestData, me
     handleNotSignedIn()
     routeToSignIn()
   }
-  return body as ApiEnvelope<R>
+  return body as ReplyEnvelope<R>
 }
 
 export const get = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'get')

@@ -2,6 +2,8 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import { REQUEST_TIMEOUT_MS } from '../core/ajax'
 import { alert } from '../core/toast'
+import type { AppVersionResult } from '@/shared/contract/version'
+import { isOkEnvelope } from '@/shared/contract/envelope'
 import { isVersionLower } from '@/shared/version'
 
 export { versionToNum } from '@/shared/version'
@@ -20,10 +22,6 @@ export interface CheckVersionOptions {
   onFailure?: (text: string) => void
 }
 
-interface VersionReply {
-  code?: string
-  result?: { version?: string, url?: string }
-}
 
 export const DOWNLOAD_FAILED = '下载失败，请稍后重试'
 export const INSTALL_FAILED = '安装失败，请稍后重试'
@@ -32,7 +30,7 @@ function packageAddress(url: string): string {
   return url.startsWith('http') ? url : config.baseUrl + url
 }
 
-async function newestVersion(appid: string, version: string): Promise<VersionReply['result'] | undefined> {
+async function newestVersion(appid: string, version: string): Promise<Partial<AppVersionResult> | undefined> {
   try {
     // Asked straight over HTTP, without the sign-in token: anyone may ask.
     const reply = await platform().net.request({
@@ -41,8 +39,8 @@ async function newestVersion(appid: string, version: string): Promise<VersionRep
       headers: { Accept: 'application/json' },
       timeoutMs: REQUEST_TIMEOUT_MS,
     })
-    const data = reply.data as VersionReply
-    return data && typeof data === 'object' && data.code === '0000' ? (data.result ?? {}) : undefined
+    const data = reply.data
+    return isOkEnvelope<AppVersionResult>(data) ? (data.result ?? {}) : undefined
   }
   catch {
     return undefined

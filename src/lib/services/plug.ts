@@ -1,6 +1,8 @@
 import type { CoordType, LocalFile, ModalAnswer, Position } from '@/platform/types'
+import type { UploadResult } from '@/shared/contract/uploads'
 import { config } from '@/config'
 import { platform } from '@/platform'
+import { isOkEnvelope } from '@/shared/contract/envelope'
 import { REQUEST_TIMEOUT_MS } from '../core/ajax'
 import { splitAddressRuns } from '../util/addressRuns'
 import { gatewayRequest } from '../core/gateway'
@@ -17,14 +19,19 @@ function never<T = never>(): Promise<T> {
   return new Promise<T>(() => {})
 }
 
-function parseEnvelope(text: string): { code?: string, content?: string, result?: { filePath?: string } } | undefined {
+/** An upload reply: the stored file's path on success, the refusal's text otherwise. */
+function readUploadReply(text: string): { filePath?: string, code?: string, content?: string } {
+  let body: unknown
   try {
-    const v = JSON.parse(text)
-    return v && typeof v === 'object' ? v : undefined
+    body = JSON.parse(text)
   }
   catch {
-    return undefined
+    return {}
   }
+  if (isOkEnvelope<Partial<UploadResult>>(body))
+    return { filePath: body.result?.filePath || undefined }
+  const { code, content } = (body ?? {}) as { code?: unknown, content?: unknown }
+  return { code: typeof code === 'string' ? code : undefined, content: typeof content === 'string' ? content : undefined }
 }
 
 /** Raised when some pictures of one pick did not upload; `uploaded` keeps those that did. */
@@ -92,12 +99,12 @@ export async function uploadImage(file: LocalFile, options?: UploadImageOptions)
       timeoutMs: REQUEST_TIMEOUT_MS,
       onProgress: options?.onProgress,
     })
-    const env = parseEnvelope(reply.data)
-    if (env?.code === '0000' && env.result?.filePath)
-      return { status: 'done', address: config.imgUploadUrl + env.result.filePath }
-    if (env?.code === '6666')
-      return { status: 'signedOut', message: env.content ?? '' }
-    return { status: 'refused', message: env?.content ?? '' }
+    const { filePath, code, content } = readUploadReply(reply.data)
+    if (filePath)
+      return { status: 'done', address: config.imgUploadUrl + filePath }
+    if (code === '6666')
+      return { status: 'signedOut', message: content ?? '' }
+    return { status: 'refused', message: content ?? '' }
   }
   catch (err) {
     const reason = (err as { errMsg?: unknown } | null)?.errMsg
@@ -151,11 +158,11 @@ async function uploadToFileService(file: LocalFile, fileField: string): Promise<
     formData: { token: session.token() },
     timeoutMs: REQUEST_TIMEOUT_MS,
   })
-  const env = parseEnvelope(reply.data)
-  if (env?.code === '0000' && env.result?.filePath)
-    return env.result.filePath
-  if (env?.content)
-    alert(env.content)
+  const { filePath, content } = readUploadReply(reply.data)
+  if (filePath)
+    return filePath
+  if (content)
+    alert(content)
   return undefined
 }
 

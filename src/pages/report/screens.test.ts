@@ -28,7 +28,7 @@ beforeEach(async () => {
 })
 
 const event = (extra: Partial<EventRecord> = {}): EventRecord =>
-  ({ id: 5, code: 'SJ202506120001', status: 0, represent: '井盖缺失', createTime: '2025-06-12 08:42:10', planId: null, areaId: 3, ...extra })
+  ({ id: 5, code: 'SJ202506120001', type: '2', status: 0, represent: '井盖缺失', reporter: 1, reporterName: '张伟', areaType: '1', areaId: 3, gps: '', img: '', video: '', planId: null, createTime: '2025-06-12 08:42:10', ...extra })
 
 /** Mounts a screen as the top page opened at `url`. */
 async function openScreen(component: object, url: string) {

@@ -1,13 +1,14 @@
 import type { Store } from 'vuex'
 import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/event'
 import type { ApiEnvelope } from '@/lib/core/ajax'
-import type { EventSendResult } from '@/store/modules/event'
+import type { DictionaryListResult } from '@/shared/contract/events'
 import type { EventPayload } from '@/store/eventOutbox'
 import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import { bus } from '@/lib/core/bus'
 import { useDraft } from '@/lib/composables/useDraft'
 import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
+import { dispatch } from '@/store/dispatch'
 import { KEPT_TEXT } from '@/store/modules/event'
 import { pictureTexts, useFormPictures } from './useFormPictures'
 
@@ -44,7 +45,7 @@ function listOf<T>(value: unknown): T[] {
 }
 
 /** The `children` of record `index` of a dictionary reply; empty when the reply has fewer records. */
-function dictionaryChildren(res: ApiEnvelope, index: number): DictionaryEntry[] {
+function dictionaryChildren(res: ApiEnvelope<DictionaryListResult>, index: number): DictionaryEntry[] {
   const records = listOf<{ children?: unknown }>(res.result?.pageData?.records)
   return listOf<DictionaryEntry>(records[index]?.children)
 }
@@ -74,12 +75,12 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
 
   function loadLists() {
     const done = () => { listsPending.value-- }
-    store.dispatch('event/getEventTypeList', { keyword: 'typeSafeDispute', pageSize: 25, pageNumber: 1 })
-      .then((res: ApiEnvelope) => { eventTypes.value = dictionaryChildren(res, 1); done() })
-    store.dispatch('event/getAreaTypeListt')
-      .then((res: ApiEnvelope) => { areaTypes.value = dictionaryChildren(res, 0); done() })
-    store.dispatch('event/getPointTypeList')
-      .then((res: ApiEnvelope) => { pointTypes.value = listOf<PointType>(res.result?.data); done() })
+    dispatch(store, 'event/getEventTypeList', { keyword: 'typeSafeDispute', pageSize: 25, pageNumber: 1 })
+      .then((res) => { eventTypes.value = dictionaryChildren(res, 1); done() })
+    dispatch(store, 'event/getAreaTypeListt')
+      .then((res) => { areaTypes.value = dictionaryChildren(res, 0); done() })
+    dispatch(store, 'event/getPointTypeList')
+      .then((res) => { pointTypes.value = listOf<PointType>(res.result?.data); done() })
   }
 
   /** Applies the entry confirmed at `index` of one picker; an empty picker changes nothing. */
@@ -104,7 +105,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
         return
       texts.pointType = entry.typeName
       const mine = ++pointRequest
-      store.dispatch('event/getPointList', { type: entry.type }).then((res: ApiEnvelope) => {
+      dispatch(store, 'event/getPointList', { type: entry.type }).then((res) => {
         if (mine === pointRequest)
           points.value = listOf<Point>(res.result?.pageData)
       })
@@ -113,7 +114,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
       const entry = points.value[index]
       if (!entry)
         return
-      eventForm.areaId = entry.id as string
+      eventForm.areaId = String(entry.id)
       texts.point = entry.name
     }
   }
@@ -186,7 +187,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     const sent = fieldsNow()
     // The form's own record: the store guards each form's save by it.
     const payload = { form: eventForm, fields: { ...eventForm }, pictures: pics.forReport(), title: title(), texts: { ...texts } }
-    const result: EventSendResult = await store.dispatch('event/eventSend', payload)
+    const result = await dispatch(store, 'event/eventSend', payload)
     if (result.status === 'saved' || result.status === 'kept') {
       draft.clear()
       if (replacing) {
@@ -196,7 +197,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     }
     if (result.status === 'saved') {
       savedFields = sent
-      plug.alert((result.reply as ApiEnvelope).content)
+      plug.alert(result.reply.content)
     }
     else if (result.status === 'kept') {
       // The report now waits in the outbox: a second tap must not send it twice.

@@ -1,34 +1,12 @@
 import type { RequestData } from '@/lib/core/ajax'
+import type {
+  DictionaryListResult, EventDetailResult, EventListResult, EventRecord, EventSaveResult, PointListResult, PointTypeListResult,
+} from '@/shared/contract/events'
 import { ajaxEnvelope, post } from '@/lib/core/ajax'
 
 type Payload = RequestData
 
-/** A dictionary entry: `value` is shown, `key` is what a saved event carries. */
-export interface DictionaryEntry {
-  key: string
-  value: string
-}
-
-export interface PointType {
-  type: string
-  typeName: string
-}
-
-export interface Point {
-  id: number | string
-  name: string
-}
-
-/** Status 0 open, 1 ended, 2 needs no joint action. */
-export interface EventRecord {
-  id: number | string
-  code: string
-  status: number
-  represent: string
-  createTime: string
-  planId?: number | string | null
-  areaId?: number | string | null
-}
+export type { DictionaryEntry, EventRecord, Point, PointType } from '@/shared/contract/events'
 
 export type EventDetail = Pick<EventRecord, 'represent' | 'code' | 'createTime'>
 
@@ -45,14 +23,14 @@ export interface EventForm {
 }
 
 /** Event requests of the Platform API. */
-export const eventTypeList = (data: Payload) => post('/system/sysDictionary/list', data)
-export const areaTypeList = (data: Payload) => post('/system/sysDictionary/list', data)
-export const pointTypeList = (data: Payload) => post('/system/screen/getPointTypeList', data)
-export const pointList = (data: Payload) => post('/system/floodPoint/listAll', data)
-export const eventSave = (data: Payload) => post('/system/emergencyEvent/save', data)
-export const eventList = (data: Payload) => post('/system/emergencyEvent/list', data)
+export const eventTypeList = (data: Payload) => post<DictionaryListResult>('/system/sysDictionary/list', data)
+export const areaTypeList = (data: Payload) => post<DictionaryListResult>('/system/sysDictionary/list', data)
+export const pointTypeList = (data: Payload) => post<PointTypeListResult>('/system/screen/getPointTypeList', data)
+export const pointList = (data: Payload) => post<PointListResult>('/system/floodPoint/listAll', data)
+export const eventSave = (data: Payload) => post<EventSaveResult>('/system/emergencyEvent/save', data)
+export const eventList = (data: Payload) => post<EventListResult>('/system/emergencyEvent/list', data)
 /** The same two requests for the outbox: the envelope whatever its code, nothing shown. */
-export const eventSaveQuiet = (data: Payload) => ajaxEnvelope('/system/emergencyEvent/save', data)
-export const eventListQuiet = (data: Payload) => ajaxEnvelope('/system/emergencyEvent/list', data)
-export const eventDetail = (data: Payload) => post('/system/emergencyEvent/getEventDetailForScreen', data)
-export const modifyEventStatus = (data: Payload) => post('/system/screen/updateEventStatus', data)
+export const eventSaveQuiet = (data: Payload) => ajaxEnvelope<EventSaveResult>('/system/emergencyEvent/save', data)
+export const eventListQuiet = (data: Payload) => ajaxEnvelope<EventListResult>('/system/emergencyEvent/list', data)
+export const eventDetail = (data: Payload) => post<EventDetailResult>('/system/emergencyEvent/getEventDetailForScreen', data)
+export const modifyEventStatus = (data: Payload) => post<null>('/system/screen/updateEventStatus', data)

@@ -1,12 +1,13 @@
 import type { RequestData } from '@/lib/core/ajax'
+import type { DepartmentTreeResult, MobileChangeResult, NoResult, SignInResult } from '@/shared/contract/accounts'
 import { get, post } from '@/lib/core/ajax'
 
 type Payload = RequestData
 
 /** Account, department, notice, task and meeting requests of the Platform API. */
-export const getLogin = (data: Payload) => post('/system/account/login', data)
-export const getUpdataPwd = (data: Payload) => post('/system/account/updatePassword', data)
-export const getUpdataPhone = (data: Payload) => post('/system/account/updateMobile', data)
+export const getLogin = (data: Payload) => post<SignInResult>('/system/account/login', data)
+export const getUpdataPwd = (data: Payload) => post<NoResult>('/system/account/updatePassword', data)
+export const getUpdataPhone = (data: Payload) => post<MobileChangeResult>('/system/account/updateMobile', data)
 export const infoMessage = (data: Payload) => post('/system/sysNotice/selectPageMarketNotice', data)
 export const listMessage = (data: Payload) => post('/system/sysNotice/listMessage', data)
 export const addReadedNotice = (data: Payload) => post('/system/sysNotice/addReadedNotice', data)
@@ -20,10 +21,10 @@ export const listMessageCount = (data: Payload) => post('/system/sysNotice/listM
 export const getElectronicHealthCode = (data: Payload) => post('/system/enterprise/getElectronicHealthCode', data)
 export const getNucleinData = (data: Payload) => post('/system/epidemic/getNucleinData', data)
 export const updateAdminState = (data: Payload) => post('/system/enterprise/updateAdminState', data)
-export const saveForApp = (data: Payload) => post('/system/account/saveForApp', data)
-export const getTree = (data: Payload) => post('/system/department/getDeptTreeForApp', data)
+export const saveForApp = (data: Payload) => post<NoResult>('/system/account/saveForApp', data)
+export const getTree = (data: Payload) => post<DepartmentTreeResult>('/system/department/getDeptTreeForApp', data)
 export const tellList = (data: Payload) => post('/system/account/getWFUser', data)
-export const getTreeD = (data: Payload) => post('/system/department/getTree', data)
+export const getTreeD = (data: Payload) => post<DepartmentTreeResult>('/system/department/getTree', data)
 export const cancelRecord = (data: Payload) => post('/system/launchActivity/cancelRecord', data)
 export const locusMovementRecords = (data: Payload) => post('/system/locusMovementRecords/save', data)
 export const isUpdatePassWord = (data: Payload) => post('/system/account/isUpdatePassWord', data)

@@ -1,8 +1,10 @@
 import type { ApiEnvelope, ApiResult, RequestData } from '@/lib/core/ajax'
 import type { LocalFile } from '@/platform/types'
 import type { EventForm } from '../api/event'
-import type { StoreModule } from '../types'
+import type { EventSaveResult } from '@/shared/contract/events'
+import type { Ctx, StoreModule } from '../types'
 import { markRaw, toRaw } from 'vue'
+import { isOk } from '@/lib/core/ajax'
 import * as api from '../api/event'
 
 export interface EventState {
@@ -18,10 +20,10 @@ export interface EventState {
  * caller waiting for good: the API client has already told the user, so
  * screens need no failure branch (and see no rejection to forget to catch).
  */
-function onlyOnSuccess(request: Promise<ApiResult>): Promise<ApiEnvelope> {
+function onlyOnSuccess<R>(request: Promise<ApiResult<R>>): Promise<ApiEnvelope<R>> {
   return new Promise((resolve) => {
     request.then((res) => {
-      if (res && typeof res === 'object' && res.code === '0000')
+      if (isOk(res))
         resolve(res)
     }, () => {})
   })
@@ -46,7 +48,7 @@ export interface EventSendPayload {
  * because another report is being saved.
  */
 export type EventSendResult =
-  | { status: 'saved', reply: ApiEnvelope }
+  | { status: 'saved', reply: ApiEnvelope<EventSaveResult> }
   | { status: 'kept' }
   | { status: 'refused' }
   | { status: 'unsaved' }
@@ -68,6 +70,60 @@ async function keep(payload: EventSendPayload, maybeArrived: boolean): Promise<E
 
 const AREA_TYPE_QUERY = { keyword: 'pointType', pageSize: 25, pageNumber: 1 }
 
+type C = Ctx<EventState>
+
+export const eventActions = {
+  getEventTypeList: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.eventTypeList(payload)),
+  // Always the area type dictionary, whatever the caller passes.
+  getAreaTypeListt: (_ctx: C, _payload?: RequestData) => onlyOnSuccess(api.areaTypeList({ ...AREA_TYPE_QUERY })),
+  getPointTypeList: (_ctx: C, payload?: RequestData) => onlyOnSuccess(api.pointTypeList(payload)),
+  getPointList: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.pointList(payload)),
+  // The caller only ever hears of success, so the module itself tracks the
+  // request until it settles either way. A second save of the same field
+  // record is refused meanwhile; another form's record is not held up.
+  eventSave({ state, commit }: C, payload: RequestData) {
+    const form = toRaw(payload ?? {})
+    if (state.saving.includes(form))
+      return new Promise<ApiEnvelope<EventSaveResult>>(() => {})
+    commit('startSaving', form)
+    // The fields as they are now: the form may change while the request runs.
+    const request = api.eventSave({ ...form })
+    request.finally(() => commit('endSaving', form)).catch(() => {})
+    return onlyOnSuccess(request)
+  },
+  /**
+   * Saves a report as `eventSave` does, under the same per-form guard, but tells
+   * the caller what happened: a report whose save fails in transport, or
+   * whose pictures could not all be uploaded for want of a network, goes
+   * to the outbox and is sent later by itself.
+   */
+  async eventSend({ state, commit }: C, payload: EventSendPayload): Promise<EventSendResult> {
+    const form = toRaw(payload.form ?? payload.fields)
+    if (state.saving.includes(form))
+      return { status: 'busy' }
+    commit('startSaving', form)
+    try {
+      if (payload.pictures.some(p => !p.address))
+        return await keep(payload, false)
+      const fields = { ...payload.fields, img: payload.pictures.map(p => p.address).join(',') }
+      let res: ApiResult<EventSaveResult>
+      try {
+        res = await api.eventSave(fields)
+      }
+      catch (failure) {
+        return await keep(payload, (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false)
+      }
+      return isOk(res) ? { status: 'saved', reply: res } : { status: 'refused' }
+    }
+    finally {
+      commit('endSaving', form)
+    }
+  },
+  getEventList: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.eventList(payload)),
+  getEventDetail: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.eventDetail(payload)),
+  modifyEventStatus: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.modifyEventStatus(payload)),
+}
+
 export const event: StoreModule<EventState> = {
   namespaced: true,
   state: () => ({ saving: [] }),
@@ -85,55 +141,5 @@ export const event: StoreModule<EventState> = {
     /** Whether the save of this form's field record is in flight. */
     isSaving: state => (form: object) => state.saving.includes(toRaw(form)),
   },
-  actions: {
-    getEventTypeList: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventTypeList(payload)),
-    // Always the area type dictionary, whatever the caller passes.
-    getAreaTypeListt: () => onlyOnSuccess(api.areaTypeList({ ...AREA_TYPE_QUERY })),
-    getPointTypeList: (_ctx, payload: RequestData) => onlyOnSuccess(api.pointTypeList(payload)),
-    getPointList: (_ctx, payload: RequestData) => onlyOnSuccess(api.pointList(payload)),
-    // The caller only ever hears of success, so the module itself tracks the
-    // request until it settles either way. A second save of the same field
-    // record is refused meanwhile; another form's record is not held up.
-    eventSave({ state, commit }, payload: RequestData) {
-      const form = toRaw(payload ?? {})
-      if (state.saving.includes(form))
-        return new Promise<ApiEnvelope>(() => {})
-      commit('startSaving', form)
-      // The fields as they are now: the form may change while the request runs.
-      const request = api.eventSave({ ...form })
-      request.finally(() => commit('endSaving', form)).catch(() => {})
-      return onlyOnSuccess(request)
-    },
-    /**
-     * Saves a report as `eventSave` does, under the same per-form guard, but tells
-     * the caller what happened: a report whose save fails in transport, or
-     * whose pictures could not all be uploaded for want of a network, goes
-     * to the outbox and is sent later by itself.
-     */
-    async eventSend({ state, commit }, payload: EventSendPayload): Promise<EventSendResult> {
-      const form = toRaw(payload.form ?? payload.fields)
-      if (state.saving.includes(form))
-        return { status: 'busy' }
-      commit('startSaving', form)
-      try {
-        if (payload.pictures.some(p => !p.address))
-          return await keep(payload, false)
-        const fields = { ...payload.fields, img: payload.pictures.map(p => p.address).join(',') }
-        let res: ApiResult
-        try {
-          res = await api.eventSave(fields)
-        }
-        catch (failure) {
-          return await keep(payload, (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false)
-        }
-        return res && typeof res === 'object' && res.code === '0000' ? { status: 'saved', reply: res } : { status: 'refused' }
-      }
-      finally {
-        commit('endSaving', form)
-      }
-    },
-    getEventList: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventList(payload)),
-    getEventDetail: (_ctx, payload: RequestData) => onlyOnSuccess(api.eventDetail(payload)),
-    modifyEventStatus: (_ctx, payload: RequestData) => onlyOnSuccess(api.modifyEventStatus(payload)),
-  },
+  actions: eventActions,
 }

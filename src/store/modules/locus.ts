@@ -1,5 +1,6 @@
 import type { ApiEnvelope } from '@/lib/core/ajax'
-import type { StoreModule } from '../types'
+import type { Ctx, StoreModule } from '../types'
+import { isOk } from '@/lib/core/ajax'
 import * as api from '../api/locus'
 
 export interface LocusSearchForm {
@@ -40,6 +41,22 @@ export const blankLocusMovement = (): LocusMovement => ({
 })
 
 type PageReply = ApiEnvelope<{ pageData?: { records?: LocusMovement[], total?: number } }>
+
+export const locusActions = {
+  /** Loads the first or the next page of the movement list; rejects with "end" unless the platform answered "0000". */
+  async getLocusMovementList2({ state, commit }: Ctx<LocusState>): Promise<void> {
+    if (state.locusMovementListType === null)
+      commit('resetLocusMovementPage')
+    const res = await api.getLocusMovementList({ ...state.locusMovementSearchForm2 }).catch(() => false as const)
+    if (!isOk(res))
+      throw 'end'
+    commit('changeLocusMovementList', res)
+  },
+  /** Reports positions as movement records; the reply is the client's to handle. */
+  saveLocusMovementRecords(_ctx: Ctx<LocusState>, payload: { locusRecords: string }) {
+    return api.saveLocusMovementRecords(payload)
+  },
+}
 
 /** Not namespaced: its members live at the store's root. */
 export const locus: StoreModule<LocusState> = {
@@ -92,19 +109,5 @@ export const locus: StoreModule<LocusState> = {
       s.locusMovementSearchForm2.pageSize = 10
     },
   },
-  actions: {
-    /** Loads the first or the next page of the movement list; rejects with "end" unless the platform answered "0000". */
-    async getLocusMovementList2({ state, commit }) {
-      if (state.locusMovementListType === null)
-        commit('resetLocusMovementPage')
-      const res = await api.getLocusMovementList({ ...state.locusMovementSearchForm2 }).catch(() => false as const)
-      if (!res || typeof res !== 'object' || res.code !== '0000')
-        throw 'end'
-      commit('changeLocusMovementList', res)
-    },
-    /** Reports positions as movement records; the reply is the client's to handle. */
-    saveLocusMovementRecords(_ctx, payload) {
-      return api.saveLocusMovementRecords(payload)
-    },
-  },
+  actions: locusActions,
 }

@@ -1,4 +1,6 @@
-import type { StoreModule } from '../types'
+import type { RequestData } from '@/lib/core/ajax'
+import type { Ctx, StoreModule } from '../types'
+import { isOk } from '@/lib/core/ajax'
 import * as api from '../api/login'
 import { fieldGetters, requestActions, setters } from '../types'
 
@@ -10,18 +12,20 @@ export interface LoginState {
 
 const fields: (keyof LoginState)[] = ['msgNum', 'treeData', 'dictionaries']
 
+export const loginActions = {
+  ...requestActions<LoginState, typeof api>(api),
+  async selectDefAndDiction({ commit }: Ctx<LoginState>, payload: RequestData) {
+    const res = await api.selectDefAndDiction(payload)
+    if (isOk(res))
+      commit('setDictionaries', res.result?.mapList)
+    return res
+  },
+}
+
 export const login: StoreModule<LoginState> = {
   namespaced: true,
   state: () => ({ msgNum: '', treeData: [], dictionaries: {} }),
   mutations: setters<LoginState>(fields),
   getters: fieldGetters<LoginState>(fields),
-  actions: {
-    ...requestActions<LoginState>(api),
-    async selectDefAndDiction({ commit }, payload) {
-      const res = await api.selectDefAndDiction(payload)
-      if (res && typeof res === 'object' && res.code === '0000')
-        commit('setDictionaries', res.result?.mapList)
-      return res
-    },
-  },
+  actions: loginActions,
 }

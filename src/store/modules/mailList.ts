@@ -4,9 +4,11 @@ import { requestActions } from '../types'
 
 export type MailListState = Record<string, never>
 
+export const mailListActions = requestActions<MailListState, typeof api>(api)
+
 /** The contacts directory; it keeps nothing, the screen holds its pages. */
 export const mailList: StoreModule<MailListState> = {
   namespaced: true,
   state: () => ({}),
-  actions: requestActions<MailListState>(api),
+  actions: mailListActions,
 }

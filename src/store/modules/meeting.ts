@@ -1,4 +1,4 @@
-import type { StoreModule } from '../types'
+import type { Ctx, StoreModule } from '../types'
 import * as api from '../api/meeting'
 import { requestActions } from '../types'
 
@@ -7,6 +7,13 @@ export interface MeetingState {
   meetindData: Record<string, unknown>
   /** The open invitation-channel connection, written by the channel itself. */
   socketTask: unknown
+}
+
+export const meetingActions = {
+  setMeetingData({ commit }: Ctx<MeetingState>, record: Record<string, unknown>) {
+    commit('SETMEETINGDATA', record)
+  },
+  ...requestActions<MeetingState, typeof api>(api),
 }
 
 export const meeting: StoreModule<MeetingState> = {
@@ -21,10 +28,5 @@ export const meeting: StoreModule<MeetingState> = {
     meetindData: state => state.meetindData,
     socketTask: state => state.socketTask,
   },
-  actions: {
-    setMeetingData({ commit }, record: Record<string, unknown>) {
-      commit('SETMEETINGDATA', record)
-    },
-    ...requestActions<MeetingState>(api),
-  },
+  actions: meetingActions,
 }

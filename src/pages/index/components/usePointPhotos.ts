@@ -1,8 +1,10 @@
 import type { Store } from 'vuex'
 import type { RequestData } from '@/lib/core/ajax'
 import { ref, toRaw } from 'vue'
+import { isOk } from '@/lib/core/ajax'
 import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
+import { dispatch } from '@/store/dispatch'
 
 /** A field point as the list delivers it; fields this panel does not read travel back unchanged. */
 export interface FloodPoint {
@@ -34,8 +36,8 @@ export function usePointPhotos(store: Store<unknown>) {
   let picking = 0
 
   async function load() {
-    const res = await store.dispatch('urbanFloodControl/myPointList', { ...queryParams }).catch(() => false)
-    if (res && typeof res === 'object' && res.code === '0000')
+    const res = await dispatch(store, 'urbanFloodControl/myPointList', { ...queryParams }).catch(() => false as const)
+    if (isOk(res))
       pointList.value = Array.isArray(res.result?.data) ? res.result.data : []
   }
 
@@ -96,9 +98,9 @@ export function usePointPhotos(store: Store<unknown>) {
       return
     submitId.value = 1
     const record = { ...toRaw(saveParams.value) } as RequestData
-    const res = await store.dispatch('urbanFloodControl/uploaudImg', record).catch(() => false)
+    const res = await dispatch(store, 'urbanFloodControl/uploaudImg', record).catch(() => false as const)
     submitId.value = 0
-    if (res && typeof res === 'object' && res.code === '0000')
+    if (isOk(res))
       plug.alert('保存成功')
   }
 
