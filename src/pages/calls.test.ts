@@ -121,6 +121,20 @@ describe('ringing screen', () => {
     await flushPromises()
     expect(stack()).toEqual(['/pages/main/index', '/pages/main/index'])
   })
+
+  it('stops by itself a minute on, when the platform\'s end of the call never arrived', async () => {
+    vi.useFakeTimers()
+    try {
+      await ring({ code: '7', name: '张伟', count: 2 })
+      await vi.advanceTimersByTimeAsync(59_999)
+      expect(stack()).toEqual(['/pages/main/index', '/pages/viewRtc'])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(stack()).toEqual(['/pages/main/index', '/pages/main/index'])
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('join preparation', () => {

@@ -1,7 +1,7 @@
 import type { RequestData } from '@/lib/core/ajax'
 import { post } from '@/lib/core/ajax'
 
-/** Cloud meetings: the video rooms of the Platform API. */
+// Cloud meetings: the video rooms of the Platform API.
 /** `pageNumber`, `pageSize`; `result.pageData.records` of { code, name, status }. */
 export const meetingList = (data: RequestData) => post('/system/tengxunyun/meetingList', data)
 /** No fields: the token names the user; `result.userSig`. */
