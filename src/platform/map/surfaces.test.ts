@@ -16,6 +16,7 @@ interface FakeMap extends MapInstance {
   markers: LngLatPair[]
   centres: LngLatPair[]
   outlines: LngLatPair[][]
+  tracks: LngLatPair[][]
   located: ReturnType<typeof deferred<Located | null>>
   lookups: { at: LngLatPair, answer: ReturnType<typeof deferred<string | null>> }[]
   tap: (at: LngLatPair) => void
@@ -34,6 +35,7 @@ function fakeEngine() {
         markers: [],
         centres: [],
         outlines: [],
+        tracks: [],
         located: deferred(),
         lookups: [],
         destroyed: false,
@@ -42,6 +44,7 @@ function fakeEngine() {
         setCenter: (at) => { map.centres.push(at) },
         setMarker: (at) => { map.markers.push(at) },
         setOutline: (path) => { map.outlines.push(path) },
+        setTrack: (path) => { map.tracks.push(path) },
         locate: vi.fn(() => map.located.promise),
         regeo(at) {
           const answer = deferred<string | null>()
@@ -299,5 +302,21 @@ describe('position map display', () => {
     tapMap(maps[0], P)
     await vi.advanceTimersByTimeAsync(400)
     expect(reports).toEqual([])
+  })
+
+  it('draws the track once it changes, also when it came before the map, and keeps the marker where it is', async () => {
+    const { engine, maps, holdCreation } = fakeEngine()
+    const release = holdCreation()
+    const view = open('mainMap', engine, { center: [], track: [] })
+    view.updateMaps({ center: ['117.0912', '36.6508'], track: ['117.0890,36.6480', 'bad', '117.0912,36.6508'] })
+    release(0)
+    await flush()
+    expect(maps[0].tracks).toEqual([[[117.089, 36.648], [117.0912, 36.6508]]])
+    // The same track and centre again (another field of the option changed): nothing is redrawn.
+    view.updateMaps({ center: ['117.0912', '36.6508'], track: ['117.0890,36.6480', 'bad', '117.0912,36.6508'] })
+    expect(maps[0].tracks).toHaveLength(1)
+    expect(maps[0].centres).toHaveLength(1)
+    view.updateMaps({ center: ['117.0912', '36.6508'], track: [] })
+    expect(maps[0].tracks.at(-1)).toEqual([])
   })
 })

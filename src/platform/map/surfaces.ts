@@ -261,13 +261,32 @@ function caseMap(engine: MapEngine, el: HTMLElement, { option, onViewClick }: Ma
 }
 
 /** The position map: shows one position with a marker; taps do nothing. */
+/** "lng,lat" texts as pairs; unreadable ones are left out. */
+function trackPairs(value: unknown): LngLatPair[] {
+  if (!Array.isArray(value))
+    return []
+  return value
+    .map(text => String(text).split(',').map(Number))
+    .filter((pair): pair is LngLatPair => isPair(pair))
+}
+
 function mainMap(engine: MapEngine, el: HTMLElement, { option }: MapOpenOptions): MapDisplay {
   const state: Mounted = { map: null, closed: false }
   let centre: LngLatPair | null = null
+  let track: LngLatPair[] = []
+  let trackKey = ''
 
-  function apply(o: { center?: unknown } | undefined) {
+  function apply(o: { center?: unknown, track?: unknown } | undefined) {
+    const path = trackPairs(o?.track)
+    const key = path.join(';')
+    // Every option change arrives here; the line is redrawn only when it changed.
+    if (key !== trackKey) {
+      trackKey = key
+      track = path
+      state.map?.setTrack(path)
+    }
     const c = Array.isArray(o?.center) ? o.center.map(Number) : []
-    if (!isPair(c))
+    if (!isPair(c) || (centre && c[0] === centre[0] && c[1] === centre[1]))
       return
     centre = c
     state.map?.setCenter(c)
@@ -276,7 +295,9 @@ function mainMap(engine: MapEngine, el: HTMLElement, { option }: MapOpenOptions)
   apply(copy(option) as { center?: unknown })
 
   build(engine, el, state, centre).then((map) => {
-    // A centre that came while the service loaded is used now.
+    // What came while the service loaded is drawn now.
+    if (map && track.length)
+      map.setTrack(track)
     if (map && centre) {
       map.setCenter(centre)
       map.setMarker(centre)
@@ -284,7 +305,7 @@ function mainMap(engine: MapEngine, el: HTMLElement, { option }: MapOpenOptions)
   })
 
   return {
-    updateMaps: o => apply(copy(o) as { center?: unknown }),
+    updateMaps: o => apply(copy(o) as { center?: unknown, track?: unknown }),
     destroy() {
       state.closed = true
       state.map?.destroy()

@@ -60,6 +60,8 @@ export interface MapInstance {
   setMarker: (at: LngLatPair) => void
   /** The grid outline polygon; drawing one removes the previous, an empty path only removes. */
   setOutline: (path: LngLatPair[]) => void
+  /** A walked track as a line; drawing one removes the previous, an empty path only removes. */
+  setTrack: (path: LngLatPair[]) => void
   /**
    * Adds the device location control (high accuracy, 10000 ms, button at the
    * bottom right, zoom to the accuracy circle) and asks it for the position.
@@ -94,6 +96,13 @@ export const OUTLINE_STYLE = {
   strokeWeight: 3,
   fillColor: '#8D99D8',
   fillOpacity: 0.4,
+} as const
+
+/** The walked track's line style. */
+export const TRACK_STYLE = {
+  strokeColor: '#1989FA',
+  strokeOpacity: 0.9,
+  strokeWeight: 5,
 } as const
 
 export function isPair(value: unknown): value is LngLatPair {

@@ -38,6 +38,7 @@ function fakeAmap() {
     },
     Marker: class extends Overlay { constructor(o: Record<string, unknown>) { super('marker', o) } },
     Polygon: class extends Overlay { constructor(o: Record<string, unknown>) { super('polygon', o) } },
+    Polyline: class extends Overlay { constructor(o: Record<string, unknown>) { super('polyline', o) } },
     Pixel: class { constructor(readonly x: number, readonly y: number) {} },
     Geolocation: class {
       constructor(o: Record<string, unknown>) { log.geolocations.push(o) }
@@ -162,6 +163,18 @@ describe('AMap engine', () => {
     map.setOutline([])
     expect(outline.onMap.at(-1)).toBeNull()
     expect(fake.log.overlays).toHaveLength(3)
+  })
+
+  it('draws the walked track as one line, replacing the previous and removed by an empty path', async () => {
+    const { map } = await createMap()
+    map.setTrack([[117.08, 36.64], [117.09, 36.65]])
+    map.setTrack([[117.08, 36.64], [117.09, 36.65], [117.1, 36.66]])
+    const [first, second] = fake.log.overlays
+    expect(first.onMap.at(-1)).toBeNull()
+    expect(second).toMatchObject({ kind: 'polyline', options: { path: [[117.08, 36.64], [117.09, 36.65], [117.1, 36.66]], strokeColor: '#1989FA', bubble: true } })
+    map.setTrack([])
+    expect(second.onMap.at(-1)).toBeNull()
+    expect(fake.log.overlays).toHaveLength(2)
   })
 
   it('passes taps on the map as longitude–latitude pairs', async () => {

@@ -1,5 +1,5 @@
 import type { LngLatPair, Located, MapEngine, MapInstance } from '../types'
-import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE } from '../types'
+import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE, TRACK_STYLE } from '../types'
 
 /**
  * The AMap web map service, JS API 1.4.15. Each map view loads the service
@@ -38,6 +38,7 @@ export interface AMapNamespace {
   Map: new (el: HTMLElement, options: Record<string, unknown>) => AMapMap
   Marker: new (options: { position: LngLatPair }) => Overlay
   Polygon: new (options: Record<string, unknown>) => Overlay
+  Polyline: new (options: Record<string, unknown>) => Overlay
   Pixel: new (x: number, y: number) => unknown
   Geolocation: new (options: Record<string, unknown>) => Geolocation
   Geocoder: new (options: Record<string, unknown>) => Geocoder
@@ -94,6 +95,7 @@ export function createAmapEngine(settings: AmapEngineSettings): MapEngine {
       })
       let marker: Overlay | null = null
       let outline: Overlay | null = null
+      let track: Overlay | null = null
       let geolocation: Geolocation | null = null
 
       return {
@@ -120,6 +122,15 @@ export function createAmapEngine(settings: AmapEngineSettings): MapEngine {
             bubble: true,
           })
           outline.setMap(map)
+        },
+        setTrack(path) {
+          track?.setMap(null)
+          track = null
+          if (path.length < 2)
+            return
+          const line = new AMap.Polyline({ path, ...TRACK_STYLE, lineJoin: 'round', bubble: true })
+          line.setMap(map)
+          track = line
         },
         locate({ showButton }) {
           geolocation ??= new AMap.Geolocation({

@@ -5,7 +5,7 @@ import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png'
 import iconUrl from 'leaflet/dist/images/marker-icon.png'
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png'
 import { platform } from '../../index'
-import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE, REGEO_TIMEOUT_MS } from '../types'
+import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE, REGEO_TIMEOUT_MS, TRACK_STYLE } from '../types'
 import { type Geodata, geodata } from './geodata'
 import 'leaflet/dist/leaflet.css'
 import './offline.css'
@@ -129,6 +129,7 @@ export function createOfflineEngine(settings: { host: string, key: string }): Ma
 
       let pin: Layer | null = null
       let outline: Layer | null = null
+      let track: Layer | null = null
       let here: Layer[] = []
       let control: L.Control | null = null
 
@@ -171,6 +172,19 @@ export function createOfflineEngine(settings: { host: string, key: string }): Ma
                 weight: OUTLINE_STYLE.strokeWeight,
                 fillColor: OUTLINE_STYLE.fillColor,
                 fillOpacity: OUTLINE_STYLE.fillOpacity,
+              }).addTo(map)
+            : null
+        },
+        setTrack(path) {
+          track?.remove()
+          track = path.length >= 2
+            ? L.polyline(lls(path), {
+                interactive: false,
+                className: 'map-track',
+                color: TRACK_STYLE.strokeColor,
+                opacity: TRACK_STYLE.strokeOpacity,
+                weight: TRACK_STYLE.strokeWeight,
+                lineJoin: 'round',
               }).addTo(map)
             : null
         },
