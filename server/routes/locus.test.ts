@@ -83,4 +83,16 @@ describe('movement records', () => {
     expect(await p.post(GET, { id: String(mine.id) }, zhang)).toMatchObject({ code: '0001', content: locusTexts.noRecord })
     expect(await p.post(GET, { id: 'x' }, zhang)).toMatchObject({ code: '0001', content: locusTexts.noRecord })
   })
+
+  it('answers a day\'s list with the caller\'s own records of that day only, administrators included', async () => {
+    const walk = ['117.0851,36.6461', '117.0855,36.6463', '117.0859,36.6466']
+    await p.post(SAVE, { locusRecords: records(walk.map(gps => ({ gps, gpsType: 'gcj02' }))) }, admin)
+    const day = (await p.post<Page>(LIST, { locusDay: '2025-07-02', pageSize: '100' }, admin)).result!.pageData
+    expect(day.records.map(r => r.code)).toEqual(['admin', 'admin', 'admin'])
+    // Same second: the insertion order is the walking order, newest first.
+    expect(day.records.map(r => r.gps)).toEqual([...walk].reverse())
+    expect((await p.post<Page>(LIST, { locusDay: '2025-06-12' }, admin)).result!.pageData.total).toBe(0)
+    expect((await p.post<Page>(LIST, { locusDay: '2025-06-12' }, zhang)).result!.pageData.total).toBe(2)
+    expect(await p.post(LIST, { locusDay: "2025-06-12' OR 1=1" }, zhang)).toMatchObject({ code: '0001', content: locusTexts.badDay })
+  })
 })

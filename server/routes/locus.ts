@@ -22,7 +22,10 @@ export const locusTexts = {
   badGpsType: '仅支持gcj02坐标',
   noRecord: '轨迹记录不存在',
   othersRecords: '无权查看他人的轨迹',
+  badDay: '日期格式错误',
 } as const
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 const MAX_RECORDS = 100
 const MAX_PAGE_SIZE = 100
@@ -102,11 +105,16 @@ export const locus: Feature = {
     endpoint<MovementListResult>(app, { method: 'POST', path: '/system/locusMovement/list', auth: true }, ({ fields, account, db }) => {
       const paging = pagingOf(fields, MAX_PAGE_SIZE)
       const code = (fields.code ?? '').trim()
+      const day = (fields.locusDay ?? '').trim()
       const admin = hasRight(platform, account.id, Right.admin)
+      if (day !== '' && !DAY.test(day)) refuse(locusTexts.badDay)
       if (code !== '' && code !== account.login && !admin) refuse(locusTexts.othersRecords)
-      const [where, params] = code !== ''
-        ? ['WHERE a.login = ?', [code]]
-        : admin ? ['', []] : ['WHERE m.account_id = ?', [account.id]]
+      // A day's track is the caller's own, whoever asks: it is what the recorder drew for them.
+      const [where, params]: [string, unknown[]] = day !== ''
+        ? ['WHERE m.account_id = ? AND m.locus_day = ?', [account.id, day]]
+        : code !== ''
+          ? ['WHERE a.login = ?', [code]]
+          : admin ? ['', []] : ['WHERE m.account_id = ?', [account.id]]
       const from = `FROM locus_movement m JOIN account a ON a.id = m.account_id ${where}`
       const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(...params) as { total: number }
       const records = db.prepare(`SELECT ${COLUMNS} ${from} ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`)

@@ -12,15 +12,21 @@ enableAutoUnmount(afterEach)
 beforeEach(() => { p = installFakePlatform() })
 
 describe('position map', () => {
-  it('sends each position given to setCenter to the map as a pair of texts, longitude first', async () => {
+  it('sends each position given to setCenter as a pair of texts, longitude first, and the track as it is given', async () => {
     const w = mount(QmMainMap)
     const view = p.maps[0]
-    expect(view).toMatchObject({ surface: 'mainMap', option: { center: [] } })
+    expect(view).toMatchObject({ surface: 'mainMap', option: { center: [], track: [] } })
     ;(w.vm as unknown as { setCenter: (s: string) => void }).setCenter('117.0912,36.6508')
     await nextTick()
     ;(w.vm as unknown as { setCenter: (s: string) => void }).setCenter('117.0855,36.6449')
     await nextTick()
-    expect(view.updates).toEqual([{ center: ['117.0912', '36.6508'] }, { center: ['117.0855', '36.6449'] }])
+    ;(w.vm as unknown as { setTrack: (s: string[]) => void }).setTrack(['117.0850,36.6440', '117.0855,36.6449'])
+    await nextTick()
+    expect(view.updates).toEqual([
+      { center: ['117.0912', '36.6508'], track: [] },
+      { center: ['117.0855', '36.6449'], track: [] },
+      { center: ['117.0855', '36.6449'], track: ['117.0850,36.6440', '117.0855,36.6449'] },
+    ])
     w.unmount()
     expect(view.destroyed).toBe(true)
   })

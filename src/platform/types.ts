@@ -233,6 +233,36 @@ export interface GeoPort {
   getCurrentPosition(options: { highAccuracy: boolean, timeoutMs: number, coordType?: CoordType }): Promise<Position>
 }
 
+/** One callback of continuous location, in the shape the recorder reads. */
+export interface TrackFix {
+  /** 0 a good fix; 12 location permission missing; any other code a fix that failed. */
+  errorCode: number
+  errorInfo?: string
+  /** Permission was refused for good: only the app's settings page can grant it now. */
+  deniedPermissionAndNoAsk?: boolean
+  /** GCJ-02, set for a good fix. */
+  longitude?: number
+  latitude?: number
+  /** Radius of uncertainty in metres. */
+  accuracy?: number
+  /** When the fix was taken (ms since the epoch). */
+  time?: number
+}
+
+export interface TrackPort {
+  /** Whether recording goes on with the app in the background or the screen off. */
+  readonly background: boolean
+  /**
+   * Starts continuous location: fixes arrive at most every `intervalTime` ms,
+   * and only after moving `spacing` metres (0: every fix), until `stopLocation`.
+   * Starting again replaces the earlier recording.
+   */
+  trackLocation(options: { intervalTime: number, spacing: number }, onFix: (fix: TrackFix) => void): Promise<void>
+  stopLocation(): Promise<void>
+  /** Opens the app's permission settings where the system has such a page. */
+  openSettingPage(): Promise<void>
+}
+
 export interface AudioPlayer {
   play(): void
   stop(): void
@@ -329,6 +359,7 @@ export interface Platform {
   media: MediaPort
   files: FilePort
   geo: GeoPort
+  track: TrackPort
   device: DevicePort
   bridge: BridgePort
   push: PushPort

@@ -1,4 +1,4 @@
-import type { DurableStorePort, HttpReply, HttpRequest, LocalFile, Platform, PushEvent, UploadRequest } from '@/platform/types'
+import type { DurableStorePort, TrackFix, HttpReply, HttpRequest, LocalFile, Platform, PushEvent, UploadRequest } from '@/platform/types'
 import type { MapOpenOptions, MapSurface } from '@/platform/map/types'
 import type { RtcCloud, RtcEvents } from '@/platform/rtc/types'
 import { vi } from 'vitest'
@@ -20,6 +20,8 @@ export interface FakePlatform extends Platform {
   rtcLogins: { sdkAppID: string | number, userID: string, userSig: string }[]
   /** Fires the device's "network is back". */
   goOnline: () => void
+  /** Delivers a continuous-location callback to the running recording (none when stopped). */
+  emitFix: (fix: TrackFix) => void
 }
 
 /** A real-time instance that records each operation and lets a test deliver its events. */
@@ -115,6 +117,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
   const maps: FakeMapView[] = []
   const rtcClouds: FakeRtcCloud[] = []
   const rtcLogins: FakePlatform['rtcLogins'] = []
+  let onFix: ((fix: TrackFix) => void) | undefined
   const pushHandlers: Record<string, ((e: PushEvent) => void)[]> = { click: [], receive: [] }
   const onlineHandlers: (() => void)[] = []
   let answer: (req: HttpRequest) => Promise<HttpReply> | HttpReply = () => ({ status: 200, data: { code: '0000', result: {} } })
@@ -128,6 +131,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
     uploads,
     reply: (fn) => { answer = fn },
     emitPush: e => pushHandlers[e.type].forEach(h => h(e)),
+    emitFix: fix => onFix?.(fix),
     maps,
     rtcClouds,
     rtcLogins,
@@ -202,6 +206,12 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
       displayUrl: (f: LocalFile) => f.path,
     },
     files: { pickDocument: vi.fn(async () => null) },
+    track: {
+      background: false,
+      trackLocation: vi.fn(async (_options: { intervalTime: number, spacing: number }, handler: (fix: TrackFix) => void) => { onFix = handler }),
+      stopLocation: vi.fn(async () => { onFix = undefined }),
+      openSettingPage: vi.fn(async () => {}),
+    },
     geo: { getCurrentPosition: vi.fn(async () => ({ latitude: 36.64859, longitude: 117.089072, coordType: 'gcj02' as const })) },
     device: {
       osName: vi.fn(async () => 'android' as const),

@@ -55,6 +55,8 @@ export interface OutboxEntry<P = unknown> {
   message?: string
   /** When the first attempt that may have reached the platform was made (ms). */
   maybeArrivedAt?: number
+  /** False: not shown in the outbox list, dropped on a refusal. */
+  listed?: false
 }
 
 /**
@@ -141,6 +143,14 @@ export interface NewEntry<P> {
   files?: { file?: LocalFile, address?: string }[]
   /** The failed attempt may have reached the platform. */
   maybeArrived?: boolean
+  /**
+   * False for work the user does not manage by hand (a patrol track's
+   * movement records): left out of the outbox list, and dropped rather than
+   * set aside when the platform refuses it, since nobody could mend it.
+   */
+  listed?: boolean
+  /** The account the work belongs to, when it was gathered before the sign-in ended; else the one signed in. */
+  account?: string
 }
 
 /**
@@ -168,13 +178,14 @@ async function add<P>(input: NewEntry<P>): Promise<OutboxEntry<P>> {
   const entry: OutboxEntry<P> = {
     id,
     kind: input.kind,
-    account: accountId(),
+    account: input.account || accountId(),
     createdAt: now,
     title: input.title,
     payload: input.payload,
     files,
     state: 'pending',
     maybeArrivedAt: input.maybeArrived ? now : undefined,
+    ...(input.listed === false ? { listed: false as const } : {}),
   }
   await persist(entry)
   state.entries.push(entry)
@@ -272,6 +283,10 @@ async function sendOne(entry: OutboxEntry): Promise<PassResult> {
       state.entries.splice(at, 1)
     await dropFiles(entry)
     sender.onSent?.(entry)
+    return 'done'
+  }
+  if (outcome.status === 'refused' && entry.listed === false) {
+    await remove(entry.id).catch(() => {})
     return 'done'
   }
   if (outcome.status === 'refused') {

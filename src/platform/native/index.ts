@@ -10,6 +10,7 @@ import { createNativeBridge } from './bridge'
 import { createNativeDevice } from './device'
 import { createNativeDurableStore } from './durable'
 import { createNativeFiles } from './files'
+import { createNativeTrack } from './track'
 import { createNativeGeo } from './geo'
 import { createNativeMedia } from './media'
 import { createNativeNav } from './nav'
@@ -54,6 +55,7 @@ export function createNativePlatform(settings: PlatformSettings = {}): Platform 
     media: createNativeMedia(),
     files: createNativeFiles(),
     geo: createNativeGeo(),
+    track: createNativeTrack(),
     device: createNativeDevice(),
     bridge,
     push: createNativePush(),

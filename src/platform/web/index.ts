@@ -6,6 +6,7 @@ import { createDurableStore } from './durable'
 import { createBridge } from './bridge'
 import { createDevice } from './device'
 import { createFiles } from './files'
+import { createWebTrack } from './track'
 import { createGeo } from './geo'
 import { createMedia } from './media'
 import { createWebNav } from './nav'
@@ -34,6 +35,7 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     media: createMedia(),
     files: createFiles(),
     geo: createGeo(),
+    track: createWebTrack(),
     device: createDevice(),
     // The not-signed-in handling leaves the calling sign-in through the bridge's conference sign-out.
     bridge: { ...createBridge(), conferenceSignOut: () => rtc.calling.logout() },

@@ -7,6 +7,8 @@ export interface LocusSearchForm {
   code: string
   pageNumber: number
   pageSize: number
+  /** One day's movements of the signed-in account ("YYYY-MM-DD"); absent for the whole list. */
+  locusDay?: string
 }
 
 export interface LocusMovement {
@@ -103,6 +105,14 @@ export const locus: StoreModule<LocusState> = {
     },
     changeLocusMovementFrom(s) {
       s.locusMovementForm = blankLocusMovement()
+    },
+    /** Narrows the list (a day's track, say) before its first page is asked for. */
+    setLocusMovementSearch(s, v: Partial<Pick<LocusSearchForm, 'code' | 'locusDay'>>) {
+      s.locusMovementSearchForm2 = { ...s.locusMovementSearchForm2, ...v }
+      s.locusMovementList = []
+      s.locusMovementTotal = null
+      s.locusMovementStatus = 0
+      s.locusMovementListType = null
     },
     resetLocusMovementPage(s) {
       s.locusMovementSearchForm2.pageNumber = 1
