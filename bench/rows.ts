@@ -6,6 +6,7 @@ import { mineTabRows } from './mine-tab.ts'
 import { pageStackRows } from './page-stack.ts'
 import { platformLoadRows } from './platform-load.ts'
 import { reportTabRows } from './report-tab.ts'
+import { trackRows } from './track.ts'
 
 export interface BenchContext {
   browser: Browser
@@ -19,6 +20,7 @@ export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
   mapRows,
   pageStackRows,
   callRows,
+  trackRows,
   // Last: its sign-in flood ends the earlier rows' sessions of that account.
   platformLoadRows,
 ]

@@ -1,5 +1,5 @@
 import type { TrackFix } from '../types'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebTrack } from './track'
 
 function fakeGeolocation() {
@@ -16,14 +16,20 @@ function fakeGeolocation() {
   return { geo: geo as unknown as Geolocation, spy: geo, at, deny }
 }
 
+afterEach(() => { vi.useRealTimers() })
+
 describe('browser track', () => {
   it('hands over at most one fix per interval, shifted to GCJ-02, and none after stopping', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const g = fakeGeolocation()
     const track = createWebTrack(g.geo)
     const fixes: TrackFix[] = []
     await track.trackLocation({ intervalTime: 3000, spacing: 0 }, f => fixes.push(f))
+    vi.setSystemTime(1000)
     g.at(1000)
+    vi.setSystemTime(2500)
     g.at(2500)
+    vi.setSystemTime(4000)
     g.at(4000, 117.09)
     await vi.waitFor(() => expect(fixes).toHaveLength(2))
     expect(fixes[0]).toMatchObject({ errorCode: 0, accuracy: 6, time: 1000 })
@@ -32,6 +38,7 @@ describe('browser track', () => {
     expect(fixes[1].time).toBe(4000)
     await track.stopLocation()
     expect(g.spy.clearWatch).toHaveBeenCalledWith(1)
+    vi.setSystemTime(9000)
     g.at(9000)
     await new Promise(r => setTimeout(r, 0))
     expect(fixes).toHaveLength(2)

@@ -28,10 +28,12 @@ export function createWebTrack(geolocation: Geolocation | undefined = globalThis
       // Fixes are converted one after another, so they reach the recorder in the order taken.
       let chain = Promise.resolve()
       const id = geolocation.watchPosition((pos) => {
-        const time = pos.timestamp || Date.now()
-        if (time - last < intervalTime)
+        // The interval runs on the page's clock; the fix keeps the time it was taken.
+        const now = Date.now()
+        if (now - last < intervalTime)
           return
-        last = time
+        last = now
+        const time = pos.timestamp || now
         chain = chain.then(async () => {
           const at = await toGcj02(pos.coords)
           if (watchId === id)
