@@ -1,6 +1,7 @@
 import type { TrackFix } from '@/platform/types'
 import type { OutboxEntry, SendOutcome } from '@/lib/services/outbox'
 import { reactive, readonly } from 'vue'
+import { isOk } from '@/lib/core/ajax'
 import { session } from '@/lib/core/session'
 import { alert } from '@/lib/core/toast'
 import { outbox } from '@/lib/services/outbox'
@@ -185,7 +186,7 @@ async function send(entry: OutboxEntry<TrackPayload>): Promise<SendOutcome> {
     const reply = await saveLocusMovementRecordsQuiet({ locusRecords: JSON.stringify(entry.payload.records) })
     if (!reply)
       return { status: 'lost', maybeArrived: true }
-    if (reply.code === '0000')
+    if (isOk(reply))
       return { status: 'sent' }
     if (reply.code === '6666')
       return { status: 'lost', maybeArrived: false }
@@ -209,7 +210,7 @@ async function arrived(entry: OutboxEntry<TrackPayload>): Promise<boolean> {
     pageSize: Math.min(100, records.length + 20),
     locusDay: districtTime(entry.maybeArrivedAt ?? entry.createdAt).slice(0, 10),
   })
-  if (!reply || reply.code !== '0000')
+  if (!isOk(reply))
     throw new Error('movement list unavailable')
   const listed: unknown = reply.result?.pageData?.records
   if (!Array.isArray(listed))
