@@ -5,6 +5,7 @@ import { mapRows } from './map.ts'
 import { mineTabRows } from './mine-tab.ts'
 import { pageStackRows } from './page-stack.ts'
 import { platformLoadRows } from './platform-load.ts'
+import { policyRows } from './policies.ts'
 import { reportTabRows } from './report-tab.ts'
 import { trackRows } from './track.ts'
 
@@ -21,6 +22,7 @@ export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
   pageStackRows,
   callRows,
   trackRows,
+  policyRows,
   // Last: its sign-in flood ends the earlier rows' sessions of that account.
   platformLoadRows,
 ]

@@ -2,7 +2,8 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX, type GatewayReplyBody } from '../../src/shared/gateway.ts'
 import { ensureGatewayKey, keyFilePath, resolveGatewayKey } from '../lib/gateway-key.ts'
-import { removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
+import { brotliDecompressSync } from 'node:zlib'
+import { rawRequest, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
 import { LONG_POLICY_TITLE } from './seed/enterprise-policies.ts'
 
 const KEY = 'ab'.repeat(20)
@@ -173,6 +174,19 @@ describe('enterprise policies', () => {
     const some = await invoke('rv_manage', '企业政策', '列表_详情', { id: 3 })
     expect(some.output?.data[0].m_szContent).toMatch(/<h3>.*<ol>.*<ul>/s)
     expect((await invoke('rv_manage', '企业政策', '列表_详情', { id: 12345 })).output).toEqual({ code: '0001', message: '政策不存在或已下架' })
+  })
+
+  it('compresses a long body for a client that takes it, and only then', async () => {
+    const send = (encoding?: string) => rawRequest(`${p.url}/devices/${GATEWAY_DEVICES.rv_manage}/invoke-action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [GATEWAY_KEY_HEADER]: KEY, 'token': handler, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      body: JSON.stringify({ serviceID: `${SERVICE_PREFIX}企业政策`, actionName: '列表_详情', input: { id: 1 } }),
+    })
+    const [br, plain] = await Promise.all([send('gzip;q=0.5, br'), send()])
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(br.body.length).toBeLessThan(plain.body.length / 4)
+    expect(brotliDecompressSync(br.body).equals(plain.body)).toBe(true)
   })
 })
 

@@ -4,7 +4,9 @@ import {
   GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX,
   type GatewayOutput, type GatewayReplyBody,
 } from '../../src/shared/gateway.ts'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { keyMatches } from '../lib/gateway-key.ts'
+import { acceptedEncodings } from '../routes/static.ts'
 import type { Platform } from '../lib/platform.ts'
 import { checkToken, hasRight, type SessionAccount } from '../lib/sessions.ts'
 
@@ -68,16 +70,19 @@ export function registerGateway(app: FastifyInstance, platform: Platform, key: s
   const devices = new Map<string, DeviceName>(Object.entries(GATEWAY_DEVICES).map(([name, id]) => [id, name as DeviceName]))
   const byName = new Map(actions.map((a) => [`${a.device}\u0000${a.service}\u0000${a.action}`, a]))
 
-  app.post('/devices/:uuid/invoke-action', async (req: FastifyRequest, reply: FastifyReply): Promise<GatewayReplyBody> => {
-    const answer = (status: number, code: string, message: string) => {
-      reply.code(status)
-      return gatewayReply({ code, message })
-    }
+  app.post('/devices/:uuid/invoke-action', async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = invoke(req)
+    return sendCompressed(req, reply, body.status, body.reply)
+  })
+
+  function invoke(req: FastifyRequest): { status: number, reply: GatewayReplyBody } {
+    const answer = (status: number, code: string, message: string) => ({ status, reply: gatewayReply({ code, message }) })
+    const ok = (output: GatewayOutput) => ({ status: 200, reply: gatewayReply(output) })
     if (!keyMatches(key, req.headers[GATEWAY_KEY_HEADER.toLowerCase()])) return answer(401, '8888', GatewayText.badKey)
     const device = devices.get((req.params as { uuid?: string }).uuid ?? '')
     if (!device) return answer(404, '0001', GatewayText.noDevice)
 
-    const body = req.body
+    const body = req.body as Record<string, unknown> | undefined
     if (!isRecord(body) || typeof body.serviceID !== 'string' || typeof body.actionName !== 'string') {
       return answer(400, '0001', GatewayText.badRequest)
     }
@@ -95,13 +100,30 @@ export function registerGateway(app: FastifyInstance, platform: Platform, key: s
     if (action.right && !hasRight(platform, check.account.id, action.right.name)) return answer(200, '0001', action.right.refusal)
 
     try {
-      return gatewayReply(action.handler({ input, account: check.account, platform, db: platform.db }))
+      return ok(action.handler({ input, account: check.account, platform, db: platform.db }))
     } catch (err) {
-      if (err instanceof GatewayRefusal) return gatewayReply({ code: '0001', message: err.message })
+      if (err instanceof GatewayRefusal) return ok({ code: '0001', message: err.message })
       req.log.error({ err }, 'gateway action failed')
       return answer(200, '9999', GatewayText.failed)
     }
-  })
+  }
+}
+
+/** Below this, compressing saves less than the headers cost. */
+const MIN_COMPRESS_BYTES = 1024
+
+/**
+ * Policy bodies run to a hundred kilobytes of HTML; on a phone's connection
+ * they are worth compressing (at a quick setting: each answer is made anew).
+ */
+function sendCompressed(req: FastifyRequest, reply: FastifyReply, status: number, body: GatewayReplyBody) {
+  const raw = Buffer.from(JSON.stringify(body))
+  reply.code(status).type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  if (raw.length < MIN_COMPRESS_BYTES) return reply.send(raw)
+  const [encoding] = acceptedEncodings(req.headers['accept-encoding'] as string | undefined)
+  if (encoding === 'br') return reply.header('content-encoding', 'br').send(brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(gzipSync(raw, { level: 6 }))
+  return reply.send(raw)
 }
 
 /** Reading inputs as the screens send them. */
