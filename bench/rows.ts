@@ -7,6 +7,7 @@ import { pageStackRows } from './page-stack.ts'
 import { platformLoadRows } from './platform-load.ts'
 import { policyRows } from './policies.ts'
 import { reportTabRows } from './report-tab.ts'
+import { roomRows } from './room.ts'
 import { trackRows } from './track.ts'
 
 export interface BenchContext {
@@ -21,6 +22,7 @@ export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
   mapRows,
   pageStackRows,
   callRows,
+  roomRows,
   trackRows,
   policyRows,
   // Last: its sign-in flood ends the earlier rows' sessions of that account.

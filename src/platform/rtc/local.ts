@@ -186,6 +186,28 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     return p
   }
 
+  /**
+   * Every connection encodes the camera anew, so the cost grows with the
+   * room. Two people get the full picture; with more, where each is a small
+   * tile on the others' screens, half the size at 15 frames a second.
+   */
+  function tune(p: Peer): void {
+    const sender = transceiver(p.pc, 'video')?.sender
+    const params = sender?.getParameters()
+    if (!sender || !params?.encodings?.length)
+      return
+    const crowded = peers.size >= 2
+    params.encodings[0].scaleResolutionDownBy = crowded ? 2 : 1
+    params.encodings[0].maxFramerate = crowded ? 15 : 30
+    params.encodings[0].maxBitrate = crowded ? 300_000 : 1_000_000
+    sender.setParameters(params).catch(() => {})
+  }
+
+  function tuneAll(): void {
+    for (const p of peers.values())
+      tune(p)
+  }
+
   function attachLocal(p: Peer): void {
     transceiver(p.pc, 'audio')?.sender.replaceTrack(mic).catch(() => {})
     transceiver(p.pc, 'video')?.sender.replaceTrack(camera).catch(() => {})
@@ -217,9 +239,11 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       attachLocal(p)
       await p.pc.setLocalDescription(await p.pc.createAnswer())
       signal(from, { sdp: p.pc.localDescription?.toJSON() })
+      tuneAll()
     }
     else if (data.sdp?.type === 'answer' && p) {
       await p.pc.setRemoteDescription(data.sdp)
+      tuneAll()
     }
     else if (data.candidate && p) {
       if (!p.described) {
@@ -317,8 +341,10 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         emit('onRemoteUserEnterRoom', String(f.userId))
       }
       else if (f.t === 'peer-left') {
-        if (dropPeer(String(f.userId)))
+        if (dropPeer(String(f.userId))) {
+          tuneAll()
           emit('onRemoteUserLeaveRoom', { userId: String(f.userId), reason: Number(f.reason) || 0 })
+        }
       }
       else if (f.t === 'signal' && state === 'in') {
         onSignal(String(f.from), (f.data ?? {}) as never).catch((err: unknown) => {
