@@ -15,7 +15,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'orvane-outbox-'))
 let server: FastifyInstance | undefined
 
 async function platformUp() {
-  server = await buildServer({ dataDir, distDir: 'dist' })
+  server = await buildServer({ dataDir, distDir: 'dist', gatewayKey: process.env.E2E_GATEWAY_KEY })
   await server.listen({ host: '127.0.0.1', port })
 }
 
@@ -195,3 +195,38 @@ test('what was typed comes back after the sign-in expired and the user signed in
   await expect(again.getByRole('button', { name: '恢复未提交的内容' })).toHaveCount(0)
   expect(stored(represent)).toHaveLength(1)
 })
+
+test('a case filing whose answer was lost is sent again and refused as filed already, so it is stored once', async ({ page }) => {
+  // 李娜 files cases.
+  await signIn(page, 'lina', '123456')
+  await page.getByRole('button', { name: '案件上报' }).click()
+  const form = topPage(page)
+  await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
+  await form.locator('.case-form__row', { hasText: '案件类型' }).click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  for (const [column, entry] of [[0, '公用设施'], [1, '井盖缺失破损']] as const) {
+    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: entry }).click()
+    await expect(picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected')).toHaveText(entry)
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
+  const content = `回执丢失的案件 ${Date.now()}`
+  await form.getByPlaceholder('请输入案件内容').fill(content)
+
+  await page.route('**/invoke-action', async (route) => {
+    if (!route.request().postData()?.includes('新增_修改'))
+      return route.continue()
+    await route.fetch()
+    await route.abort('connectionreset')
+  }, { times: 1 })
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(toast(page)).toHaveText(KEPT)
+  const cases = () => db().prepare('SELECT COUNT(*) AS n FROM case_report WHERE content = ?').get(content) as { n: number }
+  expect(cases().n).toBe(1)
+
+  // Sent again by itself: the platform refuses the same filing, which tells the phone it arrived.
+  await form.getByRole('button', { name: '返回' }).click()
+  const tab = await reportTab(page)
+  await expect(tab.locator('.report-form__outbox')).toHaveCount(0, { timeout: 20_000 })
+  expect(cases().n).toBe(1)
+})
+

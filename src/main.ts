@@ -37,7 +37,7 @@ async function start() {
   onLaunch()
   // Reports kept while the network was gone go out now, and whenever it
   // returns; its code loads after the first screen.
-  import('./store/eventOutbox').then(m => m.startOutbox()).catch(() => {})
+  import('./store/outboxSenders').then(m => m.startOutbox()).catch(() => {})
   // A patrol track left recording goes on where it was.
   import('./store/trackRecorder').then(m => m.startTrackRecorder()).catch(() => {})
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { GatewayServices, type CaseCategory, type StoredCase } from '../../src/shared/gateway.ts'
+import { CASE_DUPLICATE_TEXT, CASE_DUPLICATE_WINDOW_MINUTES, GatewayServices, type CaseCategory, type StoredCase } from '../../src/shared/gateway.ts'
 import { Right } from '../db/demo.ts'
 import type { Feature } from '../lib/platform.ts'
 import { pageOf, read, refuseAction, success, type GatewayAction, type GatewayCall } from './invoke.ts'
@@ -48,6 +48,7 @@ export const CaseText = {
   noType: '案件类型不存在',
   noCase: '案件不存在',
   badCount: '涉及人数格式错误',
+  duplicate: CASE_DUPLICATE_TEXT,
 } as const
 
 function catalogue(db: Database.Database): CaseCategory[] {
@@ -100,6 +101,16 @@ function save({ input, account, db }: GatewayCall) {
     if (changed === 0) refuseAction(CaseText.noCase)
     return success([{ id }])
   }
+  // The gateway has no way to tell a second send of one filing (its answer
+  // was lost on the way) from a new one, so the same filing again, soon,
+  // from the same account is refused rather than stored twice.
+  const again = db.prepare(`
+    SELECT 1 FROM case_report WHERE reporter_id = @reporterId AND event_type_id = @eventTypeId
+      AND create_time = @createTime AND end_time = @endTime AND involve_user = @involveUser
+      AND grid_code = @gridCode AND grid_name = @gridName AND address = @address AND gps = @gps
+      AND images = @images AND content = @content AND is_save = @isSave
+      AND filed_at >= datetime('now', 'localtime', @window)`).get({ ...row, window: `-${CASE_DUPLICATE_WINDOW_MINUTES} minutes` })
+  if (again) refuseAction(CaseText.duplicate)
   const { lastInsertRowid } = db.prepare(`
     INSERT INTO case_report (reporter_id, event_type_id, create_time, end_time, involve_user, grid_code, grid_name,
       address, gps, images, content, is_save, filed_at)

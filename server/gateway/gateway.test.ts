@@ -1,6 +1,6 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX, type GatewayReplyBody } from '../../src/shared/gateway.ts'
+import { CASE_DUPLICATE_TEXT, CASE_DUPLICATE_WINDOW_MINUTES, GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX, type GatewayReplyBody } from '../../src/shared/gateway.ts'
 import { ensureGatewayKey, keyFilePath, resolveGatewayKey } from '../lib/gateway-key.ts'
 import { brotliDecompressSync } from 'node:zlib'
 import { rawRequest, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
@@ -132,6 +132,16 @@ describe('cases', () => {
     ['someone else\'s case to change', { ...full, id: 99999 }, '案件不存在'],
   ])('refuses %s', async (_, record, message) => {
     expect((await invoke('event', '案件列表', '新增_修改', record)).output).toEqual({ code: '0001', message })
+  })
+
+  it('refuses the same filing again from the same account for a while, and only that', async () => {
+    const once = { ...full, content: `重复提交 ${Date.now()}` }
+    expect((await invoke('event', '案件列表', '新增_修改', once)).output?.code).toBe('0000')
+    expect((await invoke('event', '案件列表', '新增_修改', once)).output).toEqual({ code: '0001', message: CASE_DUPLICATE_TEXT })
+    expect((await invoke('event', '案件列表', '新增_修改', { ...once, involveUser: '4' })).output?.code).toBe('0000')
+    // Long enough after, the same filing is a new case.
+    p.app.platform.db.prepare(`UPDATE case_report SET filed_at = datetime('now', 'localtime', '-${CASE_DUPLICATE_WINDOW_MINUTES + 1} minutes') WHERE content = ?`).run(once.content)
+    expect((await invoke('event', '案件列表', '新增_修改', once)).output?.code).toBe('0000')
   })
 
   it('refuses filing by an account without the case right', async () => {

@@ -19,6 +19,15 @@ export const GATEWAY_DEVICES = {
   event: '00000000-0000-4000-8000-000000000002',
 } as const
 
+/**
+ * The refusal of a case filed again with every field the same, by the same
+ * account, within `CASE_DUPLICATE_WINDOW_MINUTES`: a phone that lost the
+ * answer to its filing and sends it again learns by it that the first one
+ * arrived.
+ */
+export const CASE_DUPLICATE_TEXT = '相同的案件刚刚已提交，请勿重复提交'
+export const CASE_DUPLICATE_WINDOW_MINUTES = 30
+
 /** Service ids and action names, per device. */
 export const GatewayServices = {
   caseType: { id: '案件类型', actions: { select: '查询' } },

@@ -78,9 +78,3 @@ async function send(entry: OutboxEntry<EventPayload>, addresses: string[]): Prom
 export function registerEventSender(): void {
   outbox.registerSender<EventPayload>(EVENT_KIND, { send, arrived })
 }
-
-/** Registers every kind's sender and starts the outbox (once, after launch). */
-export function startOutbox(): Promise<void> {
-  registerEventSender()
-  return outbox.start()
-}

@@ -7,9 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmToolBar from '@/components/QmToolBar.vue'
 import { createPageContext, pageContextKey, runHooks } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
+import { outbox } from '@/lib/services/outbox'
 import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
 import CaseForm from './index.vue'
+import { caseTexts } from './useCaseForm'
 
 let p: FakePlatform
 let store: ReturnType<typeof createAppStore>
@@ -141,10 +143,9 @@ describe('case form', () => {
     ['a refusal without one', { status: 200, data: { output: { code: '0001' } } }, '提交失败，请稍后重试'],
     ['another code', { status: 200, data: { output: { code: '9999' } } }, '请求失败，请联系管理员'],
     ['a reply without output', { status: 200, data: {} }, '提交失败，请稍后重试'],
-    ['no answer at all', 'reject', '提交失败，请稍后重试'],
     ['the sign-in ended', { status: 200, data: { output: { code: '6666' } } }, '用户未登录'],
   ] as const)('keeps what was typed after %s', async (_, reply, text) => {
-    gateway(() => (reply === 'reject' ? Promise.reject({ errMsg: 'request:fail timeout' }) : reply as HttpReply))
+    gateway(() => reply as HttpReply)
     const { w } = await openForm()
     await chooseType(w)
     await w.find('textarea').setValue('占道经营')
@@ -154,5 +155,20 @@ describe('case form', () => {
     expect(submitButton(w).text()).toBe('提交')
     expect(w.find('textarea').element).toHaveProperty('value', '占道经营')
     expect(w.find('.case-form__value').text()).toBe('市容环境/暴露垃圾')
+  })
+
+  it('keeps a filing that got no answer in the outbox, with its pictures, and starts afresh', async () => {
+    outbox.reset()
+    p.storage.set('infoData', JSON.stringify({ id: 2 }))
+    gateway(() => Promise.reject({ errMsg: '网络请求超时', maybeArrived: true }))
+    const { w } = await openForm()
+    await chooseType(w)
+    await w.find('textarea').setValue('占道经营')
+    await submitButton(w).trigger('click')
+    // The outbox's code loads on this first use.
+    await vi.waitFor(() => expect(p.toasts).toEqual([caseTexts.kept]))
+    expect(outbox.state.entries).toMatchObject([{ kind: 'case', title: '市容环境/暴露垃圾：占道经营', maybeArrivedAt: expect.any(Number), payload: { record: { content: '占道经营' } } }])
+    expect(w.find('textarea').element).toHaveProperty('value', '')
+    expect(submitButton(w).text()).toBe('提交')
   })
 })

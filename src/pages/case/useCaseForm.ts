@@ -1,8 +1,10 @@
 import type { Store } from 'vuex'
 import type { CaseCategory, CaseRecord } from '@/store/api/caseEvent'
 import type { PlaceRecord } from '@/store/modules/caseEvent'
+import type { CasePayload } from '@/store/caseOutbox'
 import { reactive, ref, shallowRef } from 'vue'
 import { config } from '@/config'
+import { useDraft } from '@/lib/composables/useDraft'
 import { useSubmitGuard } from '@/lib/composables/useSubmitGuard'
 import { isGatewayOk } from '@/lib/core/gateway'
 import { session } from '@/lib/core/session'
@@ -15,7 +17,19 @@ export const caseTexts = {
   noType: '案件类型不能为空',
   done: '上报成功',
   failed: '提交失败，请稍后重试',
+  kept: '网络不可用，已存入待发送，恢复后自动上报',
+  resumed: '已恢复未提交的内容',
 } as const
+
+/** The draft key of the case form. */
+export const CASE_DRAFT_KEY = 'caseReport'
+
+interface CaseDraft {
+  fields: CaseFields
+  typeLabel: string
+  typeId: number | null
+  pictures: string[]
+}
 
 export interface CaseFields {
   gridCode: string
@@ -50,7 +64,7 @@ function failureText(result: unknown): string {
  * on a refusal, a time-out or a sign-in that ran out; the form empties only
  * after the case was filed.
  */
-export function useCaseForm(store: Store<unknown>) {
+export function useCaseForm(store: Store<unknown>, options: { outboxId?: string } = {}) {
   const fields = reactive<CaseFields>(emptyFields())
   const typeLabel = ref('')
   const typeId = ref<number | null>(null)
@@ -58,6 +72,20 @@ export function useCaseForm(store: Store<unknown>) {
   const catalogue = shallowRef<CaseCategory[]>([])
   const uploading = ref(0)
   const guard = useSubmitGuard()
+  /** The outbox entry being edited: it gives way to this form's filing. */
+  let replacing = options.outboxId
+
+  // What is typed survives a reload, the app being closed and a sign-in
+  // expiry; a kept filing being edited lives in the outbox instead.
+  const draft = useDraft<CaseDraft>(options.outboxId ? '' : CASE_DRAFT_KEY, { fields, typeLabel: '', typeId: null, pictures: [] }, {
+    snapshot: () => JSON.parse(JSON.stringify({ fields, typeLabel: typeLabel.value, typeId: typeId.value, pictures: pictures.value })),
+    apply: (kept) => {
+      Object.assign(fields, emptyFields(), kept.fields ?? {})
+      typeLabel.value = kept.typeLabel ?? ''
+      typeId.value = kept.typeId ?? null
+      pictures.value = Array.isArray(kept.pictures) ? [...kept.pictures] : []
+    },
+  })
 
   async function loadCatalogue() {
     try {
@@ -145,6 +173,40 @@ export function useCaseForm(store: Store<unknown>) {
     pictures.value = []
   }
 
+  function title(): string {
+    const text = fields.content.trim()
+    return text ? `${typeLabel.value}：${text.length > 24 ? `${text.slice(0, 24)}…` : text}` : typeLabel.value
+  }
+
+  /** The filing goes to the outbox; true once it is kept there. */
+  async function keep(failure: unknown): Promise<boolean> {
+    const { images: _images, token: _token, ...rest } = record()
+    const payload: CasePayload = { record: rest, typeLabel: typeLabel.value }
+    try {
+      const [{ outbox }, { CASE_KIND }] = await Promise.all([import('@/lib/services/outbox'), import('@/store/caseOutbox')])
+      await outbox.add({
+        kind: CASE_KIND,
+        title: title(),
+        payload,
+        files: pictures.value.map(address => ({ address })),
+        maybeArrived: (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false,
+      })
+      return true
+    }
+    catch {
+      return false
+    }
+  }
+
+  async function giveWay() {
+    draft.clear()
+    if (replacing) {
+      const { outbox } = await import('@/lib/services/outbox')
+      await outbox.remove(replacing).catch(() => {})
+      replacing = undefined
+    }
+  }
+
   async function submit() {
     if (typeId.value === null) {
       plug.alert(caseTexts.noType)
@@ -152,18 +214,70 @@ export function useCaseForm(store: Store<unknown>) {
     }
     if (guard.busy.value)
       return
-    // A filing that never answers ends at the client's time-out: the guard lets go and the form stays.
-    const res = await guard.run(() => store.dispatch('caseEvent/caseAdd', record()))
-    if (isGatewayOk(res)) {
+    // A filing lost in transport goes to the outbox, sent again by itself once the network is back.
+    const sent = await guard.run(async () => {
+      try {
+        return { res: await store.dispatch('caseEvent/caseAdd', record()) as unknown }
+      }
+      catch (failure) {
+        return { failure, kept: await keep(failure) }
+      }
+    })
+    if (!sent)
+      return
+    if ('failure' in sent) {
+      if (!sent.kept) {
+        plug.alert(caseTexts.failed)
+        return
+      }
       clear()
+      await giveWay()
+      plug.alert(caseTexts.kept)
+      return
+    }
+    if (isGatewayOk(sent.res)) {
+      clear()
+      await giveWay()
       plug.alert(caseTexts.done)
       return
     }
-    plug.alert(failureText(res))
+    plug.alert(failureText(sent.res))
+  }
+
+  /** Loads a kept filing for editing; the entry stays until this form's filing. */
+  async function loadEntry() {
+    if (!options.outboxId)
+      return
+    const { outbox } = await import('@/lib/services/outbox')
+    const entry = outbox.state.entries.find(e => e.id === options.outboxId)
+    if (!entry)
+      return
+    const { record: kept, typeLabel: label } = entry.payload as CasePayload
+    Object.assign(fields, emptyFields(), {
+      gridCode: kept.gridCode,
+      gridName: kept.gridName,
+      address: kept.address,
+      gps: kept.gps,
+      createTime: kept.createTime,
+      endTime: kept.endTime,
+      involveUser: kept.involveUser === 0 ? '' : String(kept.involveUser),
+      content: kept.content,
+    })
+    typeLabel.value = label
+    typeId.value = kept.eventTypeId
+    pictures.value = entry.files.map(f => f.address ?? '').filter(Boolean)
+  }
+
+  /** Tells the user when a draft came back by itself after signing in again. */
+  function start() {
+    if (options.outboxId)
+      loadEntry()
+    else if (draft.resumed.value)
+      plug.alert(caseTexts.resumed)
   }
 
   return {
-    fields, typeLabel, typeId, pictures, catalogue, uploading, submitting: guard.busy,
-    loadCatalogue, takePlace, chooseType, openMap, shown, addPictures, removePicture, preview, record, submit,
+    fields, typeLabel, typeId, pictures, catalogue, uploading, submitting: guard.busy, draft,
+    loadCatalogue, takePlace, chooseType, openMap, shown, addPictures, removePicture, preview, record, submit, start,
   }
 }
