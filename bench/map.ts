@@ -1,5 +1,4 @@
-import type { BenchContext } from './rows.ts'
-import type { BenchRow } from './run.ts'
+import type { BenchContext, BenchRow } from './types.ts'
 import { markWhenVisible, median, signedIn, signedInPage } from './profile.ts'
 
 const runs = 5

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core'
-import type { BenchContext } from './rows.ts'
-import type { BenchRow } from './run.ts'
+import type { BenchContext, BenchRow } from './types.ts'
 import { median, signedIn, signedInPage } from './profile.ts'
 
 const switches = 20

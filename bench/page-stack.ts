@@ -1,6 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core'
-import type { BenchContext } from './rows.ts'
-import type { BenchRow } from './run.ts'
+import type { BenchContext, BenchRow } from './types.ts'
 import { median, throttledPage } from './profile.ts'
 
 const cycles = Number(process.env.BENCH_CYCLES ?? 40)

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
-import type { BenchContext } from './rows.ts'
-import type { BenchRow } from './run.ts'
+import type { BenchContext, BenchRow } from './types.ts'
 import { median, signedIn } from './profile.ts'
 
 const FLOOD = 400

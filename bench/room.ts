@@ -1,6 +1,5 @@
 import type { Browser, Page } from 'playwright-core'
-import type { BenchContext } from './rows.ts'
-import type { BenchRow } from './run.ts'
+import type { BenchContext, BenchRow } from './types.ts'
 import { createHash } from 'node:crypto'
 import { median } from './profile.ts'
 

@@ -1,30 +1,19 @@
-import type { Browser } from 'playwright-core'
-import type { BenchRow } from './run.ts'
-import { callRows } from './calls.ts'
-import { mapRows } from './map.ts'
-import { mineTabRows } from './mine-tab.ts'
-import { pageStackRows } from './page-stack.ts'
-import { platformLoadRows } from './platform-load.ts'
-import { policyRows } from './policies.ts'
-import { reportTabRows } from './report-tab.ts'
-import { roomRows } from './room.ts'
-import { trackRows } from './track.ts'
+import type { BenchRows } from './types.ts'
 
-export interface BenchContext {
-  browser: Browser
-  origin: string
-}
-
-/** Further benchmark rows; each feature adds its measurement here. */
-export const rows: ((ctx: BenchContext) => Promise<BenchRow[]>)[] = [
-  reportTabRows,
-  mineTabRows,
-  mapRows,
-  pageStackRows,
-  callRows,
-  roomRows,
-  trackRows,
-  policyRows,
+/**
+ * Further benchmark rows, run in this order after the entry rows. A feature
+ * adds its file, exporting its row function (it imports only `types.ts` and
+ * `profile.ts`), and one line here; each file loads when its turn comes.
+ */
+export const rows: BenchRows[] = [
+  ctx => import('./report-tab.ts').then(m => m.reportTabRows(ctx)),
+  ctx => import('./mine-tab.ts').then(m => m.mineTabRows(ctx)),
+  ctx => import('./map.ts').then(m => m.mapRows(ctx)),
+  ctx => import('./page-stack.ts').then(m => m.pageStackRows(ctx)),
+  ctx => import('./calls.ts').then(m => m.callRows(ctx)),
+  ctx => import('./room.ts').then(m => m.roomRows(ctx)),
+  ctx => import('./track.ts').then(m => m.trackRows(ctx)),
+  ctx => import('./policies.ts').then(m => m.policyRows(ctx)),
   // Last: its sign-in flood ends the earlier rows' sessions of that account.
-  platformLoadRows,
+  ctx => import('./platform-load.ts').then(m => m.platformLoadRows(ctx)),
 ]

@@ -9,13 +9,8 @@ import { resolveGatewayKey } from '../server/lib/gateway-key.ts'
 import { settings } from '../server/paths.ts'
 import { launchBrowser, markWhenVisible, median, profile, throttledPage } from './profile.ts'
 import { rows as extraRows } from './rows.ts'
+import type { BenchRow } from './types.ts'
 
-export interface BenchRow {
-  name: string
-  value: string
-  budget: string
-  ok: boolean | null
-}
 
 const runs = 5
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'))

@@ -1,5 +1,4 @@
-import type { BenchContext } from './rows.ts'
-import type { BenchRow } from './run.ts'
+import type { BenchContext, BenchRow } from './types.ts'
 import { signedIn, signedInPage } from './profile.ts'
 
 const fixes = 1200
