@@ -1,7 +1,12 @@
 import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { CloudMeetingRecord, JoinStatus, MeetingCandidate, MeetingRecord, MeetingSaveResult, MeetingStatus, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
+import type { Page, PagedResult } from '../../src/shared/contract/envelope.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
-import type { Feature } from '../lib/platform.ts'
+import { pageOf, pagingOf } from '../lib/paging.ts'
+import type { Platform, Feature } from '../lib/platform.ts'
+import { districtTime } from '../lib/time.ts'
 
 /**
  * Meetings and their rooms. One store for every kind:
@@ -11,9 +16,20 @@ import type { Feature } from '../lib/platform.ts'
  *   ("app" for a direct call), `creator_id`, the times in ms;
  * - `cloud_meeting_member` — who belongs to a room (`role` caller or callee).
  *
- * A scheduled or instant meeting answered by its number enters the room
- * whose code is that meeting number; tables for those meetings belong here
- * too, beside these.
+ * - `meeting` — an instant (`type` 0) or scheduled (1) meeting: `status`
+ *   0 not started, 1 started, 2 ended; start and end as district date-time
+ *   texts; its `meeting_number`, which is also the code of the room it opens
+ *   when started (a `cloud_meeting` row of type "meeting");
+ * - `meeting_account` — who is invited: `join_status` 0 not joined, 1 joined,
+ *   2 left, and `pending` while an invitation rang and is not yet answered.
+ *
+ * A meeting answered by its number enters the room whose code is that
+ * number. Starting a meeting rings the participants recorded so far; an
+ * invitation rings those listed who are not ringing already, so the
+ * save → start → invite sequence rings everybody once. Entering the room
+ * answers the invitation, leaving it marks the participant as left. A
+ * meeting ends when its end time passes, or when its room empties after
+ * somebody was in it; a scheduled meeting starts by itself at its start time.
  *
  * The ringing and the hang-up frames of a call are the CallBook's
  * (`platform.calls`, lib/calls.ts).
@@ -23,7 +39,25 @@ export const meetingTexts = {
   noCallee: '请选择要呼叫的人员',
   unknownCallee: '被呼叫的人员不存在或已停用',
   self: '不能与自己视频通话',
+  noName: '会议名称不能为空',
+  longName: '会议名称不能超过20个字',
+  badTime: '会议时间格式不正确',
+  endBeforeStart: '结束时间必须大于开始时间',
+  endPassed: '会议结束时间已经过去',
+  noMeeting: '会议不存在',
+  notCreator: '只能操作自己创建的会议',
+  ended: '该会议已结束',
+  notStarted: '该会议暂未开始',
+  noInvitee: '请选择参加会议的人员',
+  unknownInvitee: '参加会议的人员不存在或已停用',
+  notInvited: '您不在该会议的参会人员中',
 } as const
+
+/** Longest meeting name the app lets a user type. */
+export const MEETING_NAME_MAX = 20
+/** How often the platform looks for meetings to start or end by the clock. */
+export const MEETING_CLOCK_MS = 1000
+const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 const MAX_PAGE_SIZE = 999
 
@@ -56,6 +90,30 @@ export const meetings: Feature = {
       PRIMARY KEY (code, account_id)
     );
     CREATE INDEX IF NOT EXISTS cloud_meeting_member_account ON cloud_meeting_member(account_id);
+    CREATE TABLE IF NOT EXISTS meeting (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      name TEXT NOT NULL,
+      type INTEGER NOT NULL,
+      status INTEGER NOT NULL DEFAULT 0,
+      start_time TEXT NOT NULL,
+      end_time TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      meeting_number TEXT NOT NULL UNIQUE,
+      creator_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+      -- Set once somebody was in its room: an empty room then ends it.
+      entered INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS meeting_creator ON meeting(creator_id, id);
+    CREATE TABLE IF NOT EXISTS meeting_account (
+      meeting_id INTEGER NOT NULL REFERENCES meeting(id) ON DELETE CASCADE,
+      account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      join_status INTEGER NOT NULL DEFAULT 0,
+      pending INTEGER NOT NULL DEFAULT 0,
+      rung_at INTEGER,
+      PRIMARY KEY (meeting_id, account_id)
+    );
+    CREATE INDEX IF NOT EXISTS meeting_account_account ON meeting_account(account_id, meeting_id);
   `,
   routes(app, platform) {
     const { db } = platform
@@ -63,7 +121,7 @@ export const meetings: Feature = {
     // live when the platform stopped cannot be rung or hung up any more.
     db.prepare(`UPDATE cloud_meeting SET status = 2, ended_at = ? WHERE status != 2 AND type = 'app'`).run(platform.now())
 
-    const codeTaken = db.prepare('SELECT 1 FROM cloud_meeting WHERE code = ?')
+    const codeTaken = db.prepare('SELECT 1 FROM cloud_meeting WHERE code = ? UNION ALL SELECT 1 FROM meeting WHERE meeting_number = ?')
     const activeAccount = db.prepare('SELECT id, name FROM account WHERE id = ? AND state = 1')
     const insertRoom = db.prepare('INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, ?, 1, ?, ?, ?)')
     const insertMember = db.prepare('INSERT OR IGNORE INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)')
@@ -72,7 +130,7 @@ export const meetings: Feature = {
     function newCode(): string {
       for (;;) {
         const code = String(randomInt(10_000_000, 100_000_000))
-        if (!codeTaken.get(code)) return code
+        if (!codeTaken.get(code, code)) return code
       }
     }
 
@@ -105,8 +163,9 @@ export const meetings: Feature = {
       const records = db.prepare(`
         SELECT m.code, m.name, m.status, m.type, m.created_at AS createdAt ${where}
         ORDER BY m.status = 2, m.created_at DESC, m.code LIMIT ? OFFSET ?`)
-        .all(account.id, pageSize, (pageNumber - 1) * pageSize)
-      return { pageData: { records, total, pageNumber, pageSize } }
+        .all(account.id, pageSize, (pageNumber - 1) * pageSize) as CloudMeetingRecord[]
+      const pageData: Page<CloudMeetingRecord> = { records, total, pageNumber, pageSize }
+      return { pageData }
     })
 
     endpoint(app, { method: 'POST', path: '/system/account/contactList', auth: true }, ({ fields }) => {
@@ -123,5 +182,266 @@ export const meetings: Feature = {
       const records = rows.map((r) => (r.mobile ? r : { id: r.id, name: r.name }))
       return { data: { records, total } }
     })
+
+    platformMeetings(app, platform, newCode)
   },
+}
+
+interface MeetingRow {
+  id: number
+  name: string
+  type: 0 | 1
+  status: MeetingStatus
+  start_time: string
+  end_time: string
+  create_time: string
+  meeting_number: string
+  creator_id: number
+  entered: number
+}
+
+/** The platform's own meetings: saving, listing, starting, inviting, answering. */
+function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () => string): void {
+  const { db } = platform
+  const now = () => districtTime(platform.now())
+
+  const byId = db.prepare('SELECT * FROM meeting WHERE id = ?')
+  const byNumber = db.prepare('SELECT * FROM meeting WHERE meeting_number = ?')
+  const activeAccount = db.prepare('SELECT id, name FROM account WHERE id = ? AND state = 1')
+  const namesOf = db.prepare(`
+    SELECT a.name FROM meeting_account p JOIN account a ON a.id = p.account_id
+    WHERE p.meeting_id = ? ORDER BY p.seq`).pluck()
+  const participantCount = db.prepare('SELECT COUNT(*) FROM meeting_account WHERE meeting_id = ?').pluck()
+  const addParticipant = db.prepare(`
+    INSERT OR IGNORE INTO meeting_account (meeting_id, account_id, seq)
+    VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM meeting_account WHERE meeting_id = ?))`)
+  const addRoomMember = db.prepare('INSERT OR IGNORE INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)')
+
+  function record(row: MeetingRow, joinStatus?: JoinStatus): MeetingRecord {
+    const out: MeetingRecord = {
+      id: row.id,
+      name: row.name,
+      type: row.type,
+      status: row.status,
+      startTime: row.start_time,
+      endTime: row.end_time,
+      createTime: row.create_time,
+      meetingNumber: row.meeting_number,
+      userNameList: namesOf.all(row.id) as string[],
+    }
+    if (joinStatus !== undefined) out.joinStatus = joinStatus
+    return out
+  }
+
+  function meetingOf(idText: string | undefined): MeetingRow {
+    const id = Number(idText)
+    const row = Number.isInteger(id) && id > 0 ? byId.get(id) as MeetingRow | undefined : undefined
+    if (!row) refuse(meetingTexts.noMeeting)
+    return row
+  }
+
+  function ownMeeting(idText: string | undefined, accountId: number): MeetingRow {
+    const row = meetingOf(idText)
+    if (row.creator_id !== accountId) refuse(meetingTexts.notCreator)
+    return row
+  }
+
+  /** Active accounts of a "1,2,3" list, each once, never the creator. */
+  function inviteesOf(text: string | undefined, creatorId: number): { id: number, name: string }[] {
+    const ids = [...new Set((text ?? '').split(',').map((s) => s.trim()).filter(Boolean))]
+    return ids.map((t) => {
+      const id = Number(t)
+      const row = Number.isInteger(id) ? activeAccount.get(id) as { id: number, name: string } | undefined : undefined
+      if (!row) refuse(meetingTexts.unknownInvitee)
+      return row
+    }).filter((a) => a.id !== creatorId)
+  }
+
+  /** Rings the participants not ringing yet (and not in the room); answers how many were rung. */
+  function ring(row: MeetingRow, only?: number[]): number {
+    const count = (participantCount.get(row.id) as number) + 1
+    const waiting = db.prepare('SELECT account_id FROM meeting_account WHERE meeting_id = ? AND pending = 0 AND join_status != 1').pluck().all(row.id) as number[]
+    const chosen = only ? waiting.filter((id) => only.includes(id)) : waiting
+    const mark = db.prepare('UPDATE meeting_account SET pending = 1, rung_at = ? WHERE meeting_id = ? AND account_id = ?')
+    let rung = 0
+    for (const id of chosen) {
+      if (platform.rooms.has(row.meeting_number, String(id))) continue
+      mark.run(platform.now(), row.id, id)
+      addRoomMember.run(row.meeting_number, id, 'invitee')
+      platform.invitations.send(id, { status: 1, code: row.meeting_number, name: row.name, count })
+      rung++
+    }
+    return rung
+  }
+
+  /** Opens the meeting's room and rings who is recorded; a started meeting stays as it is. */
+  function start(row: MeetingRow): void {
+    if (row.status === 2) refuse(meetingTexts.ended)
+    if (row.status === 1) return
+    db.transaction(() => {
+      db.prepare('UPDATE meeting SET status = 1 WHERE id = ?').run(row.id)
+      db.prepare(`INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, ?, 1, 'meeting', ?, ?)
+        ON CONFLICT(code) DO UPDATE SET status = 1, ended_at = NULL`).run(row.meeting_number, row.name, row.creator_id, platform.now())
+      addRoomMember.run(row.meeting_number, row.creator_id, 'creator')
+    })()
+    ring({ ...row, status: 1 })
+  }
+
+  /** Ends the meeting and its room; everybody still ringing or in it hears the hang-up. */
+  function end(row: MeetingRow): void {
+    if (row.status === 2) return
+    db.transaction(() => {
+      db.prepare('UPDATE meeting SET status = 2 WHERE id = ?').run(row.id)
+      db.prepare('UPDATE meeting_account SET pending = 0 WHERE meeting_id = ?').run(row.id)
+      db.prepare('UPDATE cloud_meeting SET status = 2, ended_at = ? WHERE code = ? AND status != 2').run(platform.now(), row.meeting_number)
+    })()
+    if (row.status !== 1) return
+    const present = platform.rooms.members(row.meeting_number).map((m) => Number(m.userId))
+    platform.rooms.close(row.meeting_number)
+    const count = (participantCount.get(row.id) as number) + 1
+    for (const id of new Set([row.creator_id, ...present])) platform.invitations.send(id, { status: 2, code: row.meeting_number, name: row.name, count })
+  }
+
+  // Entering the room answers the invitation; leaving it is leaving the meeting.
+  // Sockets still closing while the platform stops leave after the database closed.
+  platform.rooms.on('joined', ({ roomId, userId }) => {
+    if (!db.open) return
+    const row = byNumber.get(roomId) as MeetingRow | undefined
+    if (!row || row.status !== 1) return
+    db.prepare('UPDATE meeting SET entered = 1 WHERE id = ?').run(row.id)
+    db.prepare('UPDATE meeting_account SET join_status = 1, pending = 0 WHERE meeting_id = ? AND account_id = ?').run(row.id, Number(userId))
+  })
+  platform.rooms.on('left', ({ roomId, userId, count, reason }) => {
+    if (reason === 'replaced' || reason === 'closed' || !db.open) return
+    const row = byNumber.get(roomId) as MeetingRow | undefined
+    if (!row || row.status !== 1) return
+    db.prepare('UPDATE meeting_account SET join_status = 2 WHERE meeting_id = ? AND account_id = ? AND join_status = 1').run(row.id, Number(userId))
+    if (count === 0) end(row)
+  })
+
+  /** Starts scheduled meetings whose time has come and ends those whose time is over. */
+  function tick(): void {
+    const at = now()
+    for (const row of db.prepare('SELECT * FROM meeting WHERE status != 2 AND end_time <= ?').all(at) as MeetingRow[]) end(row)
+    for (const row of db.prepare('SELECT * FROM meeting WHERE status = 0 AND type = 1 AND start_time <= ?').all(at) as MeetingRow[]) start(row)
+  }
+  // A meeting whose room was open when the platform stopped lost everybody in it.
+  for (const row of db.prepare('SELECT * FROM meeting WHERE status = 1 AND entered = 1').all() as MeetingRow[]) end(row)
+  tick()
+  const clock = setInterval(tick, MEETING_CLOCK_MS)
+  clock.unref()
+  app.addHook('onClose', async () => clearInterval(clock))
+
+  endpoint<MeetingSaveResult>(app, { method: 'POST', path: '/system/meeting/save', auth: true }, ({ fields, account }) => {
+    const name = (fields.name ?? '').trim()
+    if (!name) refuse(meetingTexts.noName)
+    if ([...name].length > MEETING_NAME_MAX) refuse(meetingTexts.longName)
+    const startTime = fields.startTime ?? ''
+    const endTime = fields.endTime ?? ''
+    if (!DATE_TIME.test(startTime) || !DATE_TIME.test(endTime)) refuse(meetingTexts.badTime)
+    if (endTime <= startTime) refuse(meetingTexts.endBeforeStart)
+    if (endTime <= now()) refuse(meetingTexts.endPassed)
+    const type = fields.type === '0' ? 0 : 1
+    const invitees = inviteesOf(fields.accountIds, account.id)
+    const id = db.transaction(() => {
+      const { lastInsertRowid } = db.prepare(`
+        INSERT INTO meeting (name, type, status, start_time, end_time, create_time, meeting_number, creator_id)
+        VALUES (?, ?, 0, ?, ?, ?, ?, ?)`).run(name, type, startTime, endTime, now(), newCode(), account.id)
+      const id = Number(lastInsertRowid)
+      for (const a of invitees) addParticipant.run(id, a.id, id)
+      return id
+    })()
+    return { id }
+  })
+
+  endpoint<PagedResult<MeetingRecord>>(app, { method: 'POST', path: '/system/meeting/list', auth: true }, ({ fields, account }) => {
+    const paging = pagingOf(fields, 100)
+    const total = db.prepare('SELECT COUNT(*) FROM meeting WHERE creator_id = ?').pluck().get(account.id) as number
+    const rows = db.prepare('SELECT * FROM meeting WHERE creator_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(account.id, paging.pageSize, paging.offset) as MeetingRow[]
+    return { pageData: pageOf(rows.map((r) => record(r)), total, paging) }
+  })
+
+  endpoint<PagedResult<MeetingRecord>>(app, { method: 'POST', path: '/system/meeting/meetingList', auth: true }, ({ fields, account }) => {
+    const paging = pagingOf(fields, 100)
+    const total = db.prepare('SELECT COUNT(*) FROM meeting_account WHERE account_id = ?').pluck().get(account.id) as number
+    const rows = db.prepare(`
+      SELECT m.*, p.join_status FROM meeting m JOIN meeting_account p ON p.meeting_id = m.id AND p.account_id = ?
+      ORDER BY m.id DESC LIMIT ? OFFSET ?`)
+      .all(account.id, paging.pageSize, paging.offset) as (MeetingRow & { join_status: JoinStatus })[]
+    return { pageData: pageOf(rows.map((r) => record(r, r.join_status)), total, paging) }
+  })
+
+  endpoint(app, { method: 'POST', path: '/system/meeting/delete', auth: true }, ({ fields, account }) => {
+    const row = ownMeeting(fields.id, account.id)
+    end(row)
+    db.transaction(() => {
+      db.prepare('DELETE FROM meeting WHERE id = ?').run(row.id)
+      // The room's record goes too: a deleted meeting is no longer listed anywhere.
+      db.prepare(`DELETE FROM cloud_meeting WHERE code = ? AND type = 'meeting'`).run(row.meeting_number)
+    })()
+    return null
+  })
+
+  endpoint(app, { method: 'POST', path: '/system/meeting/startMeeting', auth: true }, ({ fields, account }) => {
+    start(ownMeeting(fields.id, account.id))
+    return null
+  })
+
+  endpoint(app, { method: 'POST', path: '/system/meeting/invitation', auth: true }, ({ fields, account }) => {
+    const row = ownMeeting(fields.id, account.id)
+    if (row.status === 2) refuse(meetingTexts.ended)
+    if (row.status === 0) refuse(meetingTexts.notStarted)
+    const invitees = inviteesOf(fields.accountIds, account.id)
+    if (invitees.length === 0) refuse(meetingTexts.noInvitee)
+    db.transaction(() => {
+      for (const a of invitees) addParticipant.run(row.id, a.id, row.id)
+    })()
+    // Who declined or left is rung again; who is ringing already is not rung twice.
+    const rung = ring(row, invitees.map((a) => a.id))
+    return { count: rung }
+  })
+
+  function participation(idText: string | undefined, accountId: number): MeetingRow {
+    const row = meetingOf(idText)
+    if (!db.prepare('SELECT 1 FROM meeting_account WHERE meeting_id = ? AND account_id = ?').get(row.id, accountId) && row.creator_id !== accountId)
+      refuse(meetingTexts.notInvited)
+    return row
+  }
+
+  endpoint(app, { method: 'POST', path: '/system/meetingAccount/joinMeeting', auth: true }, ({ fields, account }) => {
+    const row = participation(fields.id, account.id)
+    if (row.status === 0) refuse(meetingTexts.notStarted)
+    if (row.status === 2) refuse(meetingTexts.ended)
+    db.prepare('UPDATE meeting_account SET pending = 0 WHERE meeting_id = ? AND account_id = ?').run(row.id, account.id)
+    return { meetingNumber: row.meeting_number }
+  })
+
+  endpoint(app, { method: 'POST', path: '/system/meetingAccount/exitMeeting', auth: true }, ({ fields, account }) => {
+    const row = participation(fields.id, account.id)
+    db.prepare(`UPDATE meeting_account SET pending = 0, join_status = CASE join_status WHEN 1 THEN 2 ELSE join_status END
+      WHERE meeting_id = ? AND account_id = ?`).run(row.id, account.id)
+    return null
+  })
+
+  endpoint<ParticipationRecord | null>(app, { method: 'POST', path: '/system/meetingAccount/participating', auth: true }, ({ account }) => {
+    const row = db.prepare(`
+      SELECT m.* FROM meeting_account p JOIN meeting m ON m.id = p.meeting_id
+      WHERE p.account_id = ? AND p.pending = 1 AND m.status = 1
+      ORDER BY p.rung_at, m.id LIMIT 1`).get(account.id) as MeetingRow | undefined
+    if (!row) return null
+    return { id: row.id, name: row.name, meetingNumber: row.meeting_number, count: (participantCount.get(row.id) as number) + 1 }
+  })
+
+  endpoint<PagedResult<MeetingCandidate>>(app, { method: 'POST', path: '/system/account/getWFUser', auth: true }, ({ fields, account }) => {
+    const paging = pagingOf(fields, 100)
+    const text = (fields.keyword ?? '').trim().slice(0, 50)
+    const pattern = containing(text)
+    // Everybody the user may invite: active accounts but the user's own.
+    const where = `FROM account WHERE state = 1 AND id != ? AND (? = '' OR name LIKE ? ESCAPE '\\' OR login LIKE ? ESCAPE '\\')`
+    const args = [account.id, text, pattern, pattern]
+    const total = db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(...args) as number
+    const records = db.prepare(`SELECT id, name ${where} ORDER BY id LIMIT ? OFFSET ?`).all(...args, paging.pageSize, paging.offset) as MeetingCandidate[]
+    return { pageData: pageOf(records, total, paging) }
+  })
 }

@@ -1,5 +1,7 @@
 import type { RequestData } from '@/lib/core/ajax'
 import type { DepartmentTreeResult, MobileChangeResult, NoResult, SignInResult } from '@/shared/contract/accounts'
+import type { PagedResult } from '@/shared/contract/envelope'
+import type { MeetingCandidate, MeetingRecord, MeetingSaveResult, ParticipationRecord } from '@/shared/contract/meetings'
 import { get, post } from '@/lib/core/ajax'
 
 type Payload = RequestData
@@ -23,7 +25,7 @@ export const getNucleinData = (data: Payload) => post('/system/epidemic/getNucle
 export const updateAdminState = (data: Payload) => post('/system/enterprise/updateAdminState', data)
 export const saveForApp = (data: Payload) => post<NoResult>('/system/account/saveForApp', data)
 export const getTree = (data: Payload) => post<DepartmentTreeResult>('/system/department/getDeptTreeForApp', data)
-export const tellList = (data: Payload) => post('/system/account/getWFUser', data)
+export const tellList = (data: Payload) => post<PagedResult<MeetingCandidate>>('/system/account/getWFUser', data)
 export const getTreeD = (data: Payload) => post<DepartmentTreeResult>('/system/department/getTree', data)
 export const cancelRecord = (data: Payload) => post('/system/launchActivity/cancelRecord', data)
 export const locusMovementRecords = (data: Payload) => post('/system/locusMovementRecords/save', data)
@@ -32,15 +34,15 @@ export const sysTaskList = (data: Payload) => post('/system/sysTask/list', data)
 export const updateReadState = (data: Payload) => post('/system/sysTask/updateReadState', data)
 export const selectDefAndDiction = (data: Payload) => get('/system/constDef/selectDefAndDiction', data)
 export const selectXin = (data: Payload) => post('/system/taskDetailResult/save', data)
-export const meetingSave = (data: Payload) => post('/system/meeting/save', data)
-export const meetingList = (data: Payload) => post('/system/meeting/list', data)
-export const meetingDel = (data: Payload) => post('/system/meeting/delete', data)
-export const startMeetinge = (data: Payload) => post('/system/meeting/startMeeting', data)
-export const joinMeeting = (data: Payload) => post('/system/meetingAccount/joinMeeting', data)
-export const exitMeeting = (data: Payload) => post('/system/meetingAccount/exitMeeting', data)
-export const participating = (data: Payload) => post('/system/meetingAccount/participating', data)
-export const invitation = (data: Payload) => post('/system/meeting/invitation', data)
-export const meetingLists = (data: Payload) => post('/system/meeting/meetingList', data)
+export const meetingSave = (data: Payload) => post<MeetingSaveResult>('/system/meeting/save', data)
+export const meetingList = (data: Payload) => post<PagedResult<MeetingRecord>>('/system/meeting/list', data)
+export const meetingDel = (data: Payload) => post<null>('/system/meeting/delete', data)
+export const startMeetinge = (data: Payload) => post<null>('/system/meeting/startMeeting', data)
+export const joinMeeting = (data: Payload) => post<{ meetingNumber: string }>('/system/meetingAccount/joinMeeting', data)
+export const exitMeeting = (data: Payload) => post<null>('/system/meetingAccount/exitMeeting', data)
+export const participating = (data: Payload) => post<ParticipationRecord | null>('/system/meetingAccount/participating', data)
+export const invitation = (data: Payload) => post<{ count: number }>('/system/meeting/invitation', data)
+export const meetingLists = (data: Payload) => post<PagedResult<MeetingRecord>>('/system/meeting/meetingList', data)
 export const followXin = (data: Payload) => get('/system/taskDetailResult/list', data)
 export const followSel = (data: Payload) => get('/system/taskRelease/get', data)
 export const followQuestion = (data: Payload) => get('/system/taskDetailResult/get', data)

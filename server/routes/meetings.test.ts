@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { MeetingRecord, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
+import { districtTime } from '../lib/time.ts'
+import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { meetingTexts } from './meetings.ts'
+
+// 张伟 1, 李娜 2, 王强 3 (the creator in most cases), 赵敏 4 awaits acceptance.
+let p: TestPlatform
+let clock = Date.now()
+const token: Record<number, string> = {}
+const sockets: WebSocket[] = []
+
+beforeAll(async () => {
+  p = await startPlatform({ now: () => clock })
+  token[1] = await p.signIn('zhangwei', '123456')
+  token[2] = await p.signIn('lina', '123456')
+  token[3] = await p.signIn('admin', 'admin123')
+})
+afterAll(async () => {
+  for (const s of sockets) s.close()
+  await p.close()
+  removeDir(p.dataDir)
+})
+
+const at = (offsetMs: number) => districtTime(clock + offsetMs)
+const HOUR = 3600_000
+
+/** The invitation channel of a user, as the app opens it; answers the frames it gets. */
+async function channel(userId: number): Promise<Record<string, unknown>[]> {
+  const frames: Record<string, unknown>[] = []
+  const socket = new WebSocket(`${p.url.replace('http', 'ws')}/msg/${userId}app`, ['token', token[userId]!])
+  socket.on('message', data => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
+  sockets.push(socket)
+  await new Promise(resolve => socket.once('open', resolve))
+  await expect.poll(() => p.app.platform.invitations.count(userId)).toBeGreaterThan(0)
+  return frames
+}
+
+const enter = (code: string, userId: number) => p.app.platform.rooms.join(code, String(userId), {} as WebSocket)
+const leave = (code: string, userId: number) => p.app.platform.rooms.leave(code, String(userId))
+
+async function save(fields: Record<string, string>, by = 3) {
+  return p.post<{ id: number }>('/system/meeting/save', { name: '防汛调度会', type: '0', startTime: at(60_000), endTime: at(HOUR), ...fields }, token[by])
+}
+
+/** Saves, starts and invites as the creation screen does for an instant meeting. */
+async function instant(accountIds: string, name = '防汛调度会') {
+  const id = String((await save({ name, accountIds })).result!.id)
+  expect((await p.post('/system/meeting/startMeeting', { id }, token[3])).code).toBe('0000')
+  expect((await p.post('/system/meeting/invitation', { id, accountIds }, token[3])).code).toBe('0000')
+  return id
+}
+
+async function listed(path: 'list' | 'meetingList', userId: number, pageNumber = '1', pageSize = '20') {
+  const reply = await p.post<{ pageData: { records: MeetingRecord[], total: number } }>(`/system/meeting/${path}`, { pageNumber, pageSize }, token[userId])
+  return reply.result!.pageData
+}
+
+async function meetingOf(path: 'list' | 'meetingList', userId: number, id: string) {
+  return (await listed(path, userId, '1', '100')).records.find(r => String(r.id) === id)
+}
+
+const participating = async (userId: number) =>
+  (await p.post<ParticipationRecord | null>('/system/meetingAccount/participating', {}, token[userId])).result
+
+async function cloudStatus(userId: number, code: string) {
+  const reply = await p.post<{ pageData: { records: { code: string, status: number }[] } }>('/system/tengxunyun/meetingList', { pageNumber: '1', pageSize: '999' }, token[userId])
+  return reply.result!.pageData.records.find(r => r.code === code)?.status
+}
+
+describe('an instant meeting', () => {
+  it('rings every invitee once with its name and head count, and the one who was away finds it pending', async () => {
+    const li = await channel(2)
+    const id = await instant('1,2')
+    const meeting = (await meetingOf('list', 3, id))!
+    expect(meeting).toMatchObject({ name: '防汛调度会', type: 0, status: 1, userNameList: ['张伟', '李娜'] })
+    const code = meeting.meetingNumber
+
+    // Started and invited: still one ring, not one per step.
+    await expect.poll(() => li).toEqual([{ status: 1, code, name: '防汛调度会', count: 3 }])
+    expect(await participating(1)).toEqual({ id: Number(id), name: '防汛调度会', meetingNumber: code, count: 3 })
+    expect((await meetingOf('meetingList', 1, id))?.joinStatus).toBe(0)
+    for (const user of [1, 2, 3]) expect(await cloudStatus(user, code)).toBe(1)
+
+    // Entering the room answers; leaving it is leaving, and the last one out ends the meeting.
+    enter(code, 3)
+    enter(code, 1)
+    expect(await participating(1)).toBeNull()
+    expect((await meetingOf('meetingList', 1, id))?.joinStatus).toBe(1)
+    leave(code, 1)
+    expect((await meetingOf('meetingList', 1, id))?.joinStatus).toBe(2)
+    expect((await meetingOf('list', 3, id))?.status).toBe(1)
+    leave(code, 3)
+    expect((await meetingOf('list', 3, id))?.status).toBe(2)
+    expect(await cloudStatus(2, code)).toBe(2)
+    expect(await participating(2)).toBeNull()
+  })
+
+  it('declining clears the prompt; a further invitation rings again', async () => {
+    const zhang = await channel(1)
+    const id = await instant('1')
+    expect((await p.post('/system/meetingAccount/exitMeeting', { id }, token[1])).code).toBe('0000')
+    expect(await participating(1)).toBeNull()
+    await p.post('/system/meeting/invitation', { id, accountIds: '1' }, token[3])
+    await expect.poll(() => zhang.filter(f => f.name === '防汛调度会').length).toBe(2)
+    expect((await participating(1))?.id).toBe(Number(id))
+  })
+
+  it('ends by the clock at its end time and hangs up whoever is in the room', async () => {
+    const id = await instant('2')
+    const code = (await meetingOf('list', 3, id))!.meetingNumber
+    const wang = await channel(3)
+    enter(code, 3)
+    clock += 2 * HOUR
+    await expect.poll(() => wang, { timeout: 3000 }).toContainEqual({ status: 2, code, name: '防汛调度会', count: 2 })
+    expect((await meetingOf('meetingList', 2, id))?.status).toBe(2)
+    expect(p.app.platform.rooms.count(code)).toBe(0)
+    expect((await p.post('/system/meeting/invitation', { id, accountIds: '2' }, token[3])).content).toBe(meetingTexts.ended)
+  })
+})
+
+describe('a scheduled meeting', () => {
+  it('starts by itself at its start time and rings the participants chosen with the save', async () => {
+    const li = await channel(2)
+    const id = String((await save({ name: '周例会', type: '1', accountIds: '2', startTime: at(5 * 60_000) })).result!.id)
+    expect((await meetingOf('meetingList', 2, id))?.status).toBe(0)
+    expect(li.filter(f => f.name === '周例会')).toEqual([])
+    clock += 6 * 60_000
+    await expect.poll(() => li.filter(f => f.name === '周例会').length, { timeout: 3000 }).toBe(1)
+    expect((await meetingOf('meetingList', 2, id))?.status).toBe(1)
+  })
+})
+
+describe('meeting rules', () => {
+  it.each([
+    ['an empty name', { name: ' ' }, meetingTexts.noName],
+    ['a name of 21 characters', { name: '会'.repeat(21) }, meetingTexts.longName],
+    ['a time that is not a date-time text', { startTime: '明天' }, meetingTexts.badTime],
+    ['an end equal to the start', { startTime: at(HOUR), endTime: at(HOUR) }, meetingTexts.endBeforeStart],
+    ['an end that has passed', { startTime: at(-2 * HOUR), endTime: at(-HOUR) }, meetingTexts.endPassed],
+    ['an account awaiting acceptance', { accountIds: '4' }, meetingTexts.unknownInvitee],
+  ])('refuses to save %s', async (_case, fields, content) => {
+    expect(await save(fields)).toMatchObject({ code: '0001', content })
+  })
+
+  it('lets only the creator start, invite and delete; deleting takes it off every list', async () => {
+    const id = String((await save({ accountIds: '1' })).result!.id)
+    for (const path of ['startMeeting', 'invitation', 'delete'])
+      expect(await p.post(`/system/meeting/${path}`, { id, accountIds: '2' }, token[1])).toMatchObject({ code: '0001', content: meetingTexts.notCreator })
+    expect(await p.post('/system/meeting/invitation', { id, accountIds: '2' }, token[3])).toMatchObject({ code: '0001', content: meetingTexts.notStarted })
+    expect(await p.post('/system/meetingAccount/joinMeeting', { id }, token[2])).toMatchObject({ code: '0001', content: meetingTexts.notInvited })
+
+    expect((await p.post('/system/meeting/delete', { id }, token[3])).code).toBe('0000')
+    expect(await meetingOf('list', 3, id)).toBeUndefined()
+    expect(await meetingOf('meetingList', 1, id)).toBeUndefined()
+    expect(await p.post('/system/meeting/delete', { id }, token[3])).toMatchObject({ code: '0001', content: meetingTexts.noMeeting })
+  })
+
+  it('pages the creator\'s list newest first with the whole total', async () => {
+    const all = await listed('list', 3, '1', '100')
+    const [first, second] = [await listed('list', 3, '1', '2'), await listed('list', 3, '2', '2')]
+    expect([...first.records, ...second.records].map(r => r.id)).toEqual(all.records.slice(0, 4).map(r => r.id))
+    expect(first.total).toBe(all.total)
+    expect(all.records.map(r => r.id)).toEqual([...all.records.map(r => r.id)].sort((a, b) => b - a))
+  })
+})
+
+describe('people to invite', () => {
+  type Page = { pageData: { records: { id: number, name: string }[], total: number } }
+  it.each([
+    ['everybody active but oneself', { keyword: '' }, [1, 2], 2],
+    ['a part of a name', { keyword: '娜' }, [2], 1],
+    ['a part of a login', { keyword: 'zhang' }, [1], 1],
+    ['LIKE wildcards taken literally', { keyword: '_' }, [], 0],
+    ['the second page', { keyword: '', pageSize: '1', pageNumber: '2' }, [2], 2],
+  ])('lists %s', async (_case, fields, ids, total) => {
+    const reply = await p.post<Page>('/system/account/getWFUser', { pageSize: '20', pageNumber: '1', ...fields }, token[3])
+    expect(reply.result!.pageData.records.map(r => r.id)).toEqual(ids)
+    expect(reply.result!.pageData.total).toBe(total)
+  })
+})

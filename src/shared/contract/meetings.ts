@@ -1,0 +1,52 @@
+/** Meetings: the platform's instant and scheduled meetings, their rooms and participants. */
+
+/** 0 not started, 1 started, 2 ended. */
+export type MeetingStatus = 0 | 1 | 2
+/** A participant's own part: 0 not joined, 1 joined, 2 left. */
+export type JoinStatus = 0 | 1 | 2
+
+/** One meeting of `/system/meeting/list` (created by the user) and `/system/meeting/meetingList` (invited to). */
+export type MeetingRecord = {
+  id: number
+  name: string
+  /** 0 instant, 1 scheduled. */
+  type: 0 | 1
+  status: MeetingStatus
+  startTime: string
+  endTime: string
+  createTime: string
+  /** The meeting's number, which is also its room's code. */
+  meetingNumber: string
+  userNameList: string[]
+  /** The asking user's participation; only in the list of meetings the user is invited to. */
+  joinStatus?: JoinStatus
+}
+
+/** One room of `/system/tengxunyun/meetingList`. */
+export type CloudMeetingRecord = {
+  code: string
+  name: string
+  /** 2 ended; anything else is in progress. */
+  status: number
+  type: string
+  createdAt: number
+}
+
+/** `result` of `/system/meetingAccount/participating`: the oldest invitation not yet answered, or null. */
+export type ParticipationRecord = {
+  id: number
+  name: string
+  meetingNumber: string
+  count: number
+}
+
+/** `result` of `/system/meeting/save`. */
+export type MeetingSaveResult = {
+  id: number
+}
+
+/** One account of `/system/account/getWFUser`. */
+export type MeetingCandidate = {
+  id: number
+  name: string
+}
