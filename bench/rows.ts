@@ -6,6 +6,7 @@ import type { BenchRows } from './types.ts'
  * `profile.ts`), and one line here; each file loads when its turn comes.
  */
 export const rows: BenchRows[] = [
+  ctx => import('./signed-in-start.ts').then(m => m.signedInStartRows(ctx)),
   ctx => import('./report-tab.ts').then(m => m.reportTabRows(ctx)),
   ctx => import('./mine-tab.ts').then(m => m.mineTabRows(ctx)),
   ctx => import('./map.ts').then(m => m.mapRows(ctx)),

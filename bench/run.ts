@@ -13,6 +13,8 @@ import type { BenchRow } from './types.ts'
 
 
 const runs = 5
+// BENCH_ONLY=signed-in-start runs only the rows of the files whose name holds that text.
+const only = process.env.BENCH_ONLY
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'))
 // The build baked in the default data folder's key (or VITE_GATEWAY_KEY): the bench platform answers to it.
 const gatewayKey = resolveGatewayKey(settings().dataDir, process.env.VITE_GATEWAY_KEY)
@@ -25,7 +27,7 @@ const table: BenchRow[] = []
 try {
   const times: number[] = []
   const sizes: number[] = []
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < (only ? 0 : runs); i++) {
     const t = await throttledPage(browser, page => page.addInitScript(markWhenVisible('.footer', '__ready')))
     await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
     await t.page.waitForFunction(() => (window as any).__ready, null, { timeout: 60_000, polling: 50 })
@@ -36,12 +38,14 @@ try {
     sizes.push(t.entryBytes(ready))
     await t.context.close()
   }
-  const bytes = median(sizes)
-  const ready = median(times)
-  const floor = 2 * profile.latencyMs + (bytes / profile.downloadBytesPerSec) * 1000
-  table.push({ name: 'entry load, bytes transferred', value: `${(bytes / 1024).toFixed(1)} KB`, budget: '≤ 110 KB', ok: bytes <= 110 * 1024 })
-  table.push({ name: `main screen cold start (median of ${runs})`, value: `${ready.toFixed(0)} ms (floor ${floor.toFixed(0)} ms, ×${(ready / floor).toFixed(2)})`, budget: '≤ 1.30 × floor', ok: ready <= 1.3 * floor })
-  for (const row of extraRows)
+  if (!only) {
+    const bytes = median(sizes)
+    const ready = median(times)
+    const floor = 2 * profile.latencyMs + (bytes / profile.downloadBytesPerSec) * 1000
+    table.push({ name: 'entry load, bytes transferred', value: `${(bytes / 1024).toFixed(1)} KB`, budget: '≤ 110 KB', ok: bytes <= 110 * 1024 })
+    table.push({ name: `main screen cold start (median of ${runs})`, value: `${ready.toFixed(0)} ms (floor ${floor.toFixed(0)} ms, ×${(ready / floor).toFixed(2)})`, budget: '≤ 1.30 × floor', ok: ready <= 1.3 * floor })
+  }
+  for (const row of extraRows.filter(r => !only || String(r).includes(only)))
     table.push(...await row({ browser, origin }))
 }
 finally {

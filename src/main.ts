@@ -2,19 +2,25 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { config } from './config'
 import { attachServices, registerComponents, registerFilters } from './globals'
+import { prefetchAddress } from './lib/composables/addressFetch'
 import { onLaunch } from './lib/services/launch'
 import { pageStack } from './lib/core/pageStack'
 import { session } from './lib/core/session'
+import { armStartup, startupSettled } from './lib/core/startup'
 import { entryRoute, pageTable } from './pages'
 import { initPlatform } from './platform/init'
 import { store } from './store'
 import './styles/base.css'
 
 async function start() {
+  armStartup()
   const p = await initPlatform({
+    afterStart: startupSettled,
     map: () => ({ provider: config.mapProvider, key: config.mapKey, restHost: config.mapRestHost }),
     rtc: () => ({ provider: config.rtcProvider, sdkAppId: config.sdkAppId, signalUrl: config.rtcSignalUrl, iceServers: config.rtcIceServers }),
   })
+  // The main screen opens on the home tab, whose first request is the address.
+  prefetchAddress()
   const app = createApp(App)
   // Vant components are installed on demand by the build, so the kit needs no global step here.
   registerComponents(app)
@@ -36,10 +42,10 @@ async function start() {
   p.ui.hideSplash()
   onLaunch()
   // Reports kept while the network was gone go out now, and whenever it
-  // returns; its code loads after the first screen.
-  import('./store/outboxSenders').then(m => m.startOutbox()).catch(() => {})
-  // A patrol track left recording goes on where it was.
-  import('./store/trackRecorder').then(m => m.startTrackRecorder()).catch(() => {})
+  // returns; its code loads once the first screen has its address.
+  startupSettled.then(() => import('./store/outboxSenders')).then(m => m.startOutbox()).catch(() => {})
+  // A patrol track left recording goes on where it was, after the same wait.
+  startupSettled.then(() => import('./store/trackRecorder')).then(m => m.startTrackRecorder()).catch(() => {})
 }
 
 start()

@@ -374,4 +374,6 @@ export interface Platform {
 export interface PlatformSettings {
   map?: () => MapSettings
   rtc?: () => RtcSettings
+  /** Settles when the first screen's own requests are done; background work (the offline shell) waits for it. */
+  afterStart?: Promise<unknown>
 }

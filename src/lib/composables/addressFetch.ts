@@ -7,6 +7,39 @@ import { plug, reverseGeocode } from '../services/plug'
 export const ADDRESS_LOADING = 'loading'
 export const ADDRESS_FAILED = '定位获取失败,请开启定位后重新获取'
 
+interface Lookup {
+  position: Promise<Position>
+  address: Promise<RegeoAnswer>
+}
+
+function startLookup(): Lookup {
+  const position = plug.getLocation({ type: 'gcj02' })
+  const address = position.then(pos => reverseGeocode(pos))
+  // Whoever takes the lookup handles its failures; unclaimed, they are not errors.
+  address.catch(() => {})
+  return { position, address }
+}
+
+/** A lookup started at launch stands in for the first card's own within this time. */
+const EARLY_LOOKUP_MS = 5000
+let early: { at: number, lookup: Lookup } | undefined
+
+/**
+ * Starts the home card's position and address lookup at launch, before the
+ * screen is built, so on a slow phone the device reading and the address
+ * request overlap the start-up work instead of following it. The first
+ * `fetchAddress` within `EARLY_LOOKUP_MS` takes it over.
+ */
+export function prefetchAddress(now = Date.now()): void {
+  early = { at: now, lookup: startLookup() }
+}
+
+function takeEarlyLookup(now = Date.now()): Lookup | undefined {
+  const taken = early
+  early = undefined
+  return taken && now - taken.at < EARLY_LOOKUP_MS ? taken.lookup : undefined
+}
+
 /**
  * Reads the device position (GCJ-02) and shows its street address in `text`:
  * "loading" first, then the address or the failure text. `onPosition` runs
@@ -16,15 +49,16 @@ export const ADDRESS_FAILED = '定位获取失败,请开启定位后重新获取
  */
 export async function fetchAddress(text: Ref<string>, onPosition?: (pos: Position) => void): Promise<RegeoAnswer | undefined> {
   text.value = ADDRESS_LOADING
+  const started = takeEarlyLookup() ?? startLookup()
   let pos: Position
   try {
-    pos = await plug.getLocation({ type: 'gcj02' })
+    pos = await started.position
   }
   catch {
     text.value = ADDRESS_FAILED
     return undefined
   }
-  const lookup = reverseGeocode(pos)
+  const lookup = started.address
   onPosition?.(pos)
   try {
     const answer = await lookup

@@ -49,7 +49,7 @@ export function createNativePlatform(settings: PlatformSettings = {}): Platform 
     durable: createNativeDurableStore(),
     ui: createUi(() => {
       SplashScreen.hide().catch(() => {})
-    }),
+    }, settings.afterStart),
     net: createNativeNet(),
     socket: createSocket(),
     media: createNativeMedia(),

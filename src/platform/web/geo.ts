@@ -1,4 +1,5 @@
 import type { CoordType, GeoPort, Position } from '../types'
+import gcoord from 'gcoord'
 import { failure } from './failure'
 
 export interface DeviceCoords {
@@ -11,10 +12,10 @@ export interface DeviceCoords {
 
 /**
  * Devices report WGS-84; the platform and the maps work in GCJ-02, so every
- * position is shifted before anyone sees it.
+ * position is shifted before anyone sees it. The library is small and in the
+ * entry chunk: the home tab's first request waits on it.
  */
 export async function toGcj02(coords: DeviceCoords): Promise<Position> {
-  const { default: gcoord } = await import('gcoord')
   const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
   return { ...reading(coords), latitude, longitude, coordType: 'gcj02' }
 }

@@ -21,7 +21,7 @@ import { createUi } from './ui'
 /** The platform as a mobile browser provides it. */
 export function createWebPlatform(settings: PlatformSettings = {}): Platform {
   const origin = () => location.origin
-  startOfflineShell()
+  startOfflineShell(settings.afterStart)
   const rtc = createRtcPort(settings.rtc)
   return {
     kind: 'web',
@@ -29,7 +29,7 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     storage: createStorage(),
     secure: createNoSecureStore(),
     durable: createDurableStore(),
-    ui: createUi(),
+    ui: createUi(undefined, settings.afterStart),
     net: { request, ...createTransfers(), watchOnline },
     socket: createSocket(),
     media: createMedia(),

@@ -20,8 +20,8 @@ function supported(): boolean {
   return import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
 }
 
-/** Registers the build's service worker after the page has loaded and gone quiet. */
-export function startOfflineShell(): void {
+/** Registers the build's service worker once `after` settles and the page has loaded and gone quiet. */
+export function startOfflineShell(after: Promise<unknown> = Promise.resolve()): void {
   if (!supported() || shell)
     return
   shell = new Promise((resolve) => {
@@ -33,10 +33,13 @@ export function startOfflineShell(): void {
       }).catch(() => resolve(undefined))
     }
     const later = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000))
-    if (document.readyState === 'complete')
-      later()
-    else
-      addEventListener('load', later, { once: true })
+    const loaded = () => {
+      if (document.readyState === 'complete')
+        later()
+      else
+        addEventListener('load', later, { once: true })
+    }
+    after.then(loaded, loaded)
   })
 }
 

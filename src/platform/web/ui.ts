@@ -67,7 +67,7 @@ function openModal(options: ModalOptions): Promise<ModalAnswer> {
   })
 }
 
-export function createUi(hideSplashScreen: () => void = () => {}): UiPort {
+export function createUi(hideSplashScreen: () => void = () => {}, afterStart: Promise<unknown> = Promise.resolve()): UiPort {
   // One Vant toast instance serves text and loading alike; a text toast
   // shown during loading replaces it, and the late hideLoading must not
   // then close that text.
@@ -105,8 +105,10 @@ export function createUi(hideSplashScreen: () => void = () => {}): UiPort {
     hideSplash() {
       document.getElementById('splash')?.remove()
       hideSplashScreen()
-      // The first screen is up: fetch the toast/dialog kit before anyone needs it.
-      withKit(() => {})
+      // The first screen is up: fetch the toast/dialog kit before anyone
+      // needs it, once the screen's own requests are done.
+      const prefetch = () => withKit(() => {})
+      afterStart.then(prefetch, prefetch)
     },
   }
 }

@@ -3,7 +3,8 @@ import type { HttpReply, HttpRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ADDRESS_FAILED } from '@/lib/composables/addressFetch'
+import { ADDRESS_FAILED, prefetchAddress } from '@/lib/composables/addressFetch'
+import { startupSettled } from '@/lib/core/startup'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import Address from './Address.vue'
@@ -87,5 +88,35 @@ describe('position card', () => {
     expect(text(w)).toBe(ADDRESS_FAILED)
     expect(w.find('.address__refresh').exists()).toBe(true)
     expect(p.requests).toHaveLength(0)
+  })
+
+  it('takes over the lookup started at launch once, and lets the start go on when it settles', async () => {
+    p.storage.set('infoData', JSON.stringify({ id: 1 }))
+    prefetchAddress()
+    await flushPromises()
+    // Asked before the card exists: the address request is already out.
+    expect(p.geo.getCurrentPosition).toHaveBeenCalledOnce()
+    expect(p.requests.map(r => new URL(r.url).pathname)).toEqual(['/v3/geocode/regeo'])
+    const w = mountCard()
+    await flushPromises()
+    expect(text(w)).toBe('山东省济南市历下区历山街道燕山社区')
+    expect(p.geo.getCurrentPosition).toHaveBeenCalledOnce()
+    expect(saves()).toHaveLength(1)
+    await expect(startupSettled).resolves.toBeUndefined()
+
+    // A refresh, or a card built later, reads the device anew.
+    await w.find('.address__refresh').trigger('click')
+    await flushPromises()
+    expect(p.geo.getCurrentPosition).toHaveBeenCalledTimes(2)
+  })
+
+  it('reads anew when the launch lookup is stale', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    prefetchAddress()
+    vi.setSystemTime(Date.now() + 6000)
+    mountCard()
+    await flushPromises()
+    expect(p.geo.getCurrentPosition).toHaveBeenCalledTimes(2)
+    vi.useRealTimers()
   })
 })

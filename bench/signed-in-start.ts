@@ -1,0 +1,114 @@
+import type { CDPSession } from 'playwright-core'
+import type { BenchContext, BenchRow } from './types.ts'
+import { median, profile, signedIn, signedInPage } from './profile.ts'
+
+const runs = 5
+
+/** Marks, in the page, when the home tab's position card shows an address (ms since navigation start). */
+const markAddress = `
+  (() => {
+    const done = () => {
+      const t = document.querySelector('.home .address__text')?.textContent?.trim() ?? ''
+      return t !== '' && t !== 'loading' && !t.startsWith('定位获取失败')
+    }
+    const mark = () => { if (!window.__address && done()) window.__address = performance.now() }
+    new MutationObserver(mark).observe(document, { subtree: true, childList: true, characterData: true })
+  })()`
+
+/** Bytes that came over the network (not from the offline shell) until `untilMs` after navigation. */
+function networkBytes(cdp: CDPSession) {
+  let navAt: number | undefined
+  const requests = new Map<string, { at: number, fromShell: boolean, bytes: number }>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document')
+      navAt ??= e.timestamp
+    requests.set(e.requestId, { at: e.timestamp, fromShell: false, bytes: 0 })
+  })
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId)
+    if (r && e.response.fromServiceWorker)
+      r.fromShell = true
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId)
+    if (r)
+      r.bytes = e.encodedDataLength
+  })
+  return {
+    reset: () => { navAt = undefined; requests.clear() },
+    until: (untilMs: number) => {
+      let bytes = 0
+      let count = 0
+      for (const r of requests.values()) {
+        if (navAt !== undefined && (r.at - navAt) * 1000 <= untilMs && !r.fromShell) {
+          bytes += r.bytes
+          count++
+        }
+      }
+      return { bytes, count }
+    },
+  }
+}
+
+/**
+ * A signed-in start on the throttled profile, geolocation granted, from
+ * navigation to the address on the home tab: cold (empty cache, no offline
+ * shell yet), against the floor of three round trips (document, scripts,
+ * data) plus every byte at the link rate; then the repeat start the offline
+ * shell serves, which must fetch nothing before the first screen.
+ */
+export async function signedInStartRows({ browser, origin }: BenchContext): Promise<BenchRow[]> {
+  const storage = await signedIn(origin, 'zhangwei')
+  const cold: number[] = []
+  const coldBytes: number[] = []
+  const coldRequests: number[] = []
+  const repeat: number[] = []
+  const repeatScreen: number[] = []
+  const repeatBytes: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t = await signedInPage(browser, storage, async (page) => {
+      await page.addInitScript(markAddress)
+      await page.addInitScript(`(() => {
+        const seen = () => { const el = document.querySelector('.footer'); return el && el.getBoundingClientRect().height > 0 }
+        const loop = () => { if (!window.__screen && seen()) window.__screen = performance.now(); if (!window.__screen) requestAnimationFrame(loop) }
+        requestAnimationFrame(loop)
+      })()`)
+    })
+    try {
+      const bytes = networkBytes(t.cdp)
+      await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
+      await t.page.waitForFunction(() => (window as any).__address, null, { timeout: 60_000, polling: 50 })
+      const ready = await t.page.evaluate(() => (window as any).__address as number)
+      cold.push(ready)
+      const got = bytes.until(ready)
+      coldBytes.push(got.bytes)
+      coldRequests.push(got.count)
+
+      // The offline shell installs in the background; a repeat start uses it and the HTTP cache as a phone would.
+      await t.page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60_000, polling: 100 })
+      await t.page.waitForLoadState('networkidle')
+      await t.cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
+      bytes.reset()
+      await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
+      await t.page.waitForFunction(() => (window as any).__address, null, { timeout: 60_000, polling: 50 })
+      const again = await t.page.evaluate(() => ({ address: (window as any).__address as number, screen: (window as any).__screen as number }))
+      repeat.push(again.address)
+      repeatScreen.push(again.screen)
+      repeatBytes.push(bytes.until(again.screen).bytes)
+    }
+    finally {
+      await t.context.close()
+    }
+  }
+  const bytes = median(coldBytes)
+  const ready = median(cold)
+  const floor = 3 * profile.latencyMs + (bytes / profile.downloadBytesPerSec) * 1000
+  const again = median(repeat)
+  const before = Math.max(...repeatBytes)
+  return [
+    { name: `signed-in start to the address, bytes (median of ${runs})`, value: `${(bytes / 1024).toFixed(1)} KB in ${median(coldRequests)} requests`, budget: '≤ 100 KB', ok: bytes <= 100 * 1024 },
+    { name: `signed-in start to the address (median of ${runs})`, value: `${ready.toFixed(0)} ms (floor ${floor.toFixed(0)} ms, ×${(ready / floor).toFixed(2)})`, budget: '≤ 1.30 × floor', ok: ready <= 1.3 * floor },
+    { name: `repeat start from the offline shell, network bytes before the first screen (most of ${runs})`, value: `${before} B`, budget: '0 B', ok: before === 0 },
+    { name: `repeat start from the offline shell to the address (median of ${runs})`, value: `${again.toFixed(0)} ms (first screen ${median(repeatScreen).toFixed(0)} ms, ×${(again / ready).toFixed(2)} of cold)`, budget: '≤ 0.5 × cold', ok: again <= 0.5 * ready },
+  ]
+}

@@ -1,0 +1,28 @@
+/**
+ * The first screen's own work is the home tab's position lookup. What can
+ * wait (the points panel, resending the outbox, installing the offline
+ * shell) starts once that lookup has settled, so on a slow link its bytes
+ * never queue in front of it; at the latest after `STARTUP_CAP_MS`.
+ */
+
+export const STARTUP_CAP_MS = 3000
+
+let settle: () => void = () => {}
+let capTimer: ReturnType<typeof setTimeout> | undefined
+
+export const startupSettled: Promise<void> = new Promise<void>((resolve) => {
+  settle = () => {
+    clearTimeout(capTimer)
+    resolve()
+  }
+})
+
+/** Starts the cap; called once at start. */
+export function armStartup(capMs = STARTUP_CAP_MS): void {
+  capTimer ??= setTimeout(() => settle(), capMs)
+}
+
+/** The first screen's lookup has an answer (or a failure): the rest may go. */
+export function markStartupSettled(): void {
+  settle()
+}
