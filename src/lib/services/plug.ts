@@ -1,5 +1,6 @@
 import type { CoordType, LocalFile, ModalAnswer, Position } from '@/platform/types'
 import type { UploadResult } from '@/shared/contract/uploads'
+import gcoord from 'gcoord'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { isOkEnvelope } from '@/shared/contract/envelope'
@@ -258,7 +259,6 @@ export async function getLocation(options?: GetLocationOptions): Promise<Positio
 }
 
 async function toGcj02(pos: { longitude: number, latitude: number }) {
-  const { default: gcoord } = await import('gcoord')
   const [longitude, latitude] = gcoord.transform([pos.longitude, pos.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
   return { longitude, latitude }
 }
