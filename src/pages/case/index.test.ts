@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { HttpReply, HttpRequest } from '@/platform/types'
+import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { Picker, PickerGroup } from 'vant'
@@ -11,6 +11,7 @@ import { outbox } from '@/lib/services/outbox'
 import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
 import CaseForm from './index.vue'
+import { pictureTexts } from '../report/useFormPictures'
 import { caseTexts } from './useCaseForm'
 
 let p: FakePlatform
@@ -171,4 +172,27 @@ describe('case form', () => {
     expect(w.find('textarea').element).toHaveProperty('value', '')
     expect(submitButton(w).text()).toBe('提交')
   })
+
+  it('waits for a picture still uploading before filing, and files it with the case', async () => {
+    gateway()
+    let finish!: () => void
+    vi.mocked(p.net.upload).mockImplementationOnce((req: UploadRequest) => new Promise((resolve) => {
+      req.onProgress?.(30)
+      finish = () => resolve({ status: 200, data: JSON.stringify({ code: '0000', result: { filePath: '/files/a.jpg' } }) })
+    }))
+    const { w } = await openForm()
+    await chooseType(w)
+    await w.find('.case-form__add').trigger('click')
+    await flushPromises()
+    expect(w.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('30')
+    await submitButton(w).trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual([pictureTexts.stillUploading(1, '提交')])
+    expect(submitButton(w).text()).toBe('提交中...')
+    expect(filings()).toEqual([])
+    finish()
+    await flushPromises()
+    expect(filings().map(f => f.images)).toEqual(['http://127.0.0.1:8300/files/a.jpg'])
+  })
 })
+

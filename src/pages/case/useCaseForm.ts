@@ -2,7 +2,7 @@ import type { Store } from 'vuex'
 import type { CaseCategory, CaseRecord } from '@/store/api/caseEvent'
 import type { PlaceRecord } from '@/store/modules/caseEvent'
 import type { CasePayload } from '@/store/caseOutbox'
-import { reactive, ref, shallowRef } from 'vue'
+import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import { config } from '@/config'
 import { useDraft } from '@/lib/composables/useDraft'
 import { useSubmitGuard } from '@/lib/composables/useSubmitGuard'
@@ -10,6 +10,7 @@ import { isGatewayOk } from '@/lib/core/gateway'
 import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
 import { fullAddress } from '@/lib/util/fullAddress'
+import { pictureTexts, useFormPictures } from '@/pages/report/useFormPictures'
 
 export const CASE_MAP_ROUTE = '/pages/case/map'
 
@@ -68,10 +69,13 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   const fields = reactive<CaseFields>(emptyFields())
   const typeLabel = ref('')
   const typeId = ref<number | null>(null)
-  const pictures = ref<string[]>([])
+  // Each picture shows at once, uploads with its progress and can be retried.
+  const pics = useFormPictures(() => {}, { handOff: false })
+  const { pictures, uploading } = pics
   const catalogue = shallowRef<CaseCategory[]>([])
-  const uploading = ref(0)
   const guard = useSubmitGuard()
+  /** Waiting for pictures to finish uploading before the filing goes. */
+  const waitingForUploads = ref(false)
   /** The outbox entry being edited: it gives way to this form's filing. */
   let replacing = options.outboxId
 
@@ -83,7 +87,8 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
       Object.assign(fields, emptyFields(), kept.fields ?? {})
       typeLabel.value = kept.typeLabel ?? ''
       typeId.value = kept.typeId ?? null
-      pictures.value = Array.isArray(kept.pictures) ? [...kept.pictures] : []
+      pics.clear()
+      pics.add((Array.isArray(kept.pictures) ? kept.pictures : []).map(address => ({ address })))
     },
   })
 
@@ -125,28 +130,16 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
     return fullAddress(address, config.baseUrl)
   }
 
-  async function addPictures() {
-    uploading.value++
-    try {
-      // The upload carries the sign-in: the platform takes no pictures from nobody.
-      pictures.value.push(...await plug.chooseImage({ token: session.token() }))
-    }
-    catch (failure) {
-      const uploaded = (failure as { uploaded?: unknown } | null)?.uploaded
-      if (Array.isArray(uploaded))
-        pictures.value.push(...uploaded.map(String))
-    }
-    finally {
-      uploading.value--
-    }
-  }
+  const addPictures = pics.choose
+  const removePicture = pics.remove
 
-  function removePicture(index: number) {
-    pictures.value.splice(index, 1)
-  }
-
+  /** Opens the preview over the uploaded pictures, at the one tapped (its place in the list). */
   function preview(index: number) {
-    plug.previewImage(pictures.value.map(shown), index)
+    const tapped = pics.items.value[index]
+    const done = pics.items.value.filter(p => p.state === 'done')
+    const at = tapped ? done.indexOf(tapped) : -1
+    if (at >= 0)
+      plug.previewImage(done.map(p => shown(p.address as string)), at)
   }
 
   function record(): CaseRecord {
@@ -170,7 +163,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
     Object.assign(fields, emptyFields())
     typeLabel.value = ''
     typeId.value = null
-    pictures.value = []
+    pics.clear()
   }
 
   function title(): string {
@@ -188,7 +181,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
         kind: CASE_KIND,
         title: title(),
         payload,
-        files: pictures.value.map(address => ({ address })),
+        files: pics.forReport(),
         maybeArrived: (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false,
       })
       return true
@@ -212,10 +205,24 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
       plug.alert(caseTexts.noType)
       return
     }
-    if (guard.busy.value)
+    if (guard.busy.value || waitingForUploads.value)
       return
-    // A filing lost in transport goes to the outbox, sent again by itself once the network is back.
+    if (uploading.value > 0) {
+      plug.alert(pictureTexts.stillUploading(uploading.value, '提交'))
+      waitingForUploads.value = true
+      try {
+        await pics.settled()
+      }
+      finally {
+        waitingForUploads.value = false
+      }
+    }
+    // A filing lost in transport goes to the outbox, sent again by itself once the network is back;
+    // so does one whose pictures got no answer.
+    const unsent = pics.forReport().some(p => !p.address)
     const sent = await guard.run(async () => {
+      if (unsent)
+        return { failure: { maybeArrived: false }, kept: await keep({ maybeArrived: false }) }
       try {
         return { res: await store.dispatch('caseEvent/caseAdd', record()) as unknown }
       }
@@ -265,7 +272,8 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
     })
     typeLabel.value = label
     typeId.value = kept.eventTypeId
-    pictures.value = entry.files.map(f => f.address ?? '').filter(Boolean)
+    pics.clear()
+    pics.add(await outbox.filesOf(options.outboxId), false)
   }
 
   /** Tells the user when a draft came back by itself after signing in again. */
@@ -276,8 +284,12 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
       plug.alert(caseTexts.resumed)
   }
 
+  onBeforeMount(pics.attach)
+  onUnmounted(pics.dispose)
+
   return {
-    fields, typeLabel, typeId, pictures, catalogue, uploading, submitting: guard.busy, draft,
+    fields, typeLabel, typeId, pictures, pictureItems: pics.items, retryPicture: pics.retry, catalogue, uploading,
+    submitting: computed(() => guard.busy.value || waitingForUploads.value), draft,
     loadCatalogue, takePlace, chooseType, openMap, shown, addPictures, removePicture, preview, record, submit, start,
   }
 }

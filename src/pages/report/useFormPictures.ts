@@ -21,7 +21,7 @@ export interface FormPicture {
 }
 
 export const pictureTexts = {
-  stillUploading: (n: number) => `还有${n}张图片正在上传，上传完成后自动上报`,
+  stillUploading: (n: number, then = '上报') => `还有${n}张图片正在上传，上传完成后自动${then}`,
 } as const
 
 function isCancel(failure: unknown): boolean {
@@ -37,10 +37,13 @@ let nextId = 1
  * one stays with "重试". `pictures` is the uploaded addresses in list order
  * and `onChange` runs whenever it changes (the form rebuilds `img`).
  *
- * Pictures still uploading when the form is discarded go, once uploaded, to
- * the next form (see pictureInbox).
+ * Pictures still uploading when a report form is discarded go, once
+ * uploaded, to the next report form (see pictureInbox); other forms pass
+ * `handOff: false`.
  */
-export function useFormPictures(onChange: () => void) {
+export function useFormPictures(onChange: () => void = () => {}, options: { handOff?: boolean } = {}) {
+  // Only the report forms hand pictures on to the next report form.
+  const handOff = options.handOff !== false
   const items = ref<FormPicture[]>([])
   const pictures = computed(() => items.value.filter(p => p.state === 'done').map(p => p.address as string))
   const uploading = computed(() => items.value.filter(p => p.state === 'uploading').length)
@@ -125,7 +128,7 @@ export function useFormPictures(onChange: () => void) {
     const runs = added.map(p => upload(items.value.find(i => i.id === p.id)!))
     await Promise.all(runs)
     // A form discarded meanwhile hands what uploaded to the next one.
-    if (!alive) {
+    if (!alive && handOff) {
       const done: string[] = []
       let failed = false
       for (const p of added) {
@@ -171,7 +174,8 @@ export function useFormPictures(onChange: () => void) {
   }
 
   function attach() {
-    detach = attachReceiver(receiver)
+    if (handOff)
+      detach = attachReceiver(receiver)
   }
   function dispose() {
     alive = false
