@@ -1,9 +1,8 @@
-import type { ChildProcess } from 'node:child_process'
 import type { Browser, Page } from '@playwright/test'
-import { spawn } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { signIn, topPage } from './helpers.ts'
+import { OwnPlatform } from './ownPlatform.ts'
 
 /**
  * Records every media element the page starts playing, so a test can ask
@@ -93,41 +92,6 @@ test('a direct call: 张伟 calls 李娜 from the contacts, her phone rings, bot
   await zhang.context().close()
   await li.context().close()
 })
-
-/** A local platform of this test's own, so it can be stopped and started again on its data. */
-class OwnPlatform {
-  private child: ChildProcess | null = null
-  readonly port = 9400 + Math.floor(Math.random() * 500)
-  readonly dataDir = `.e2e-data/restart-${this.port}`
-  get origin() {
-    return `http://127.0.0.1:${this.port}`
-  }
-
-  async start() {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    this.child = child
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('Orvane local platform'))
-          resolve()
-      })
-      child.once('exit', code => reject(new Error(`platform exited with ${code}`)))
-    })
-  }
-
-  async stop() {
-    const child = this.child
-    this.child = null
-    if (!child || child.exitCode !== null)
-      return
-    const exited = new Promise(resolve => child.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
-  }
-}
 
 test('the ring survives a restart of the platform: the channel is back within 3.1 s and the next call rings once', async ({ browser }) => {
   const platform = new OwnPlatform()

@@ -110,7 +110,8 @@ describe('real-time rooms', () => {
     const b = await enter('0012', '2', s2)
     expect(b.first.peers).toEqual(['1'])
     expect(await a.c.next('peer-joined')).toMatchObject({ userId: '2' })
-    // Another code is another room, even when it reads as the same number.
+    // A room needs a code; another code is another room, even when it reads as the same number.
+    expect((await enter('', '4', s4)).first).toMatchObject({ t: 'refused', code: Refusal.badRequest })
     const other = await enter('12', '4', s4)
     expect(other.first.peers).toEqual([])
 

@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws'
 import type { Feature } from '../lib/platform.ts'
 import { endpoint } from '../lib/endpoint.ts'
+import { operator } from '../lib/operator.ts'
 import type { LeaveReason } from '../lib/rooms.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { checkUserSig, issueUserSig } from '../lib/user-sig.ts'
@@ -29,7 +30,7 @@ export const SIGNAL_PATH = '/_rtc/ws'
 /** A session description with its candidates fits comfortably. */
 const MAX_FRAME_BYTES = 32 * 1024
 const JOIN_WAIT_MS = 10_000
-const ROOM_ID = /^[^\s\u0000-\u001F]{0,64}$/
+const ROOM_ID = /^[^\s\u0000-\u001F]{1,64}$/
 
 /** Entry refusals, as `onEnterRoom` reports them (≤ 0). */
 export const Refusal = {
@@ -101,6 +102,12 @@ export const rtc: Feature = {
     endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account }) => ({
       userSig: issueUserSig(platform.rtc.secret, String(account.id), platform.now(), platform.rtc.userSigTtlSeconds),
     }))
+
+    // Who is in a room, in order of entry (the CLI and tests).
+    operator(app, { method: 'GET', path: '/_platform/rooms' }, (req) => {
+      const roomId = String((req.query as Record<string, unknown>).roomId ?? '')
+      return { roomId, userIds: rooms.members(roomId).map(m => m.userId) }
+    })
 
     // Everyone still in the room hears of a departure; the one who was
     // replaced or whose room was closed is told to leave.

@@ -152,6 +152,18 @@ describe('room screen', () => {
     expect(r.cloud.names().at(-1)).toBe('destroyInstance')
   })
 
+  it.each([
+    ['closed by the platform', 2, true],
+    ['entered again elsewhere', 1, true],
+    ['left by its own exit', 0, false],
+  ])('leaves the room %s like a hang-up only when put out', async (_name, reason, leaves) => {
+    const r = await openRoom()
+    r.cloud.emit('onEnterRoom', 30)
+    r.cloud.emit('onExitRoom', reason)
+    expect(r.cloud.names().includes('exitRoom')).toBe(leaves)
+    expect(pageStack.top()!.route).toBe(leaves ? '/pages/main/index' : '/pages/TrtcCloud/index')
+  })
+
   it('ignores other frames, text that is not JSON, and frames after the screen closed', async () => {
     const r = await openRoom()
     for (const text of ['{"status":1,"code":"9"}', 'not json', '{"status":3}'])

@@ -14,6 +14,9 @@ import { TRTCVideoStreamTypeBig } from './types'
  */
 
 /** Entry and device error codes as the vendor's SDK numbers them. */
+/** Pause before rejoining a room whose signalling dropped. */
+const RETRY_MS = 3000
+
 const ERR = {
   enterFailed: -3301,
   signalLost: -3308,
@@ -57,6 +60,10 @@ export function createCloud(settings: RtcSettings): RtcCloud {
   const remoteViews = new Map<string, string>()
   let state: State = 'idle'
   let socket: WebSocket | null = null
+  /** The room entered, kept for rejoining after the signalling dropped; null once left or refused. */
+  let room: RtcRoomParams | null = null
+  let retry: ReturnType<typeof setTimeout> | null = null
+  let started = 0
   let me = ''
   let camera: MediaStreamTrack | null = null
   let mic: MediaStreamTrack | null = null
@@ -264,6 +271,11 @@ export function createCloud(settings: RtcSettings): RtcCloud {
   // ------------------------------------------------------------ room
 
   function leaveAll(): void {
+    room = null
+    if (retry !== null) {
+      clearTimeout(retry)
+      retry = null
+    }
     if (socket) {
       const s = socket
       socket = null
@@ -292,23 +304,44 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     showPreview()
   }
 
+  /** Is the connection to `userId` still worth keeping across a signalling reconnect? */
+  function alive(userId: string): boolean {
+    const state = peers.get(userId)?.pc.connectionState
+    return state !== undefined && state !== 'failed' && state !== 'closed' && state !== 'disconnected'
+  }
+
   function enter(params: RtcRoomParams): void {
     if (state !== 'idle')
       return
     state = 'entering'
     me = String(params.userId)
-    const started = performance.now()
+    room = params
+    started = performance.now()
+    document.body.appendChild(audioBox)
+    connect()
+  }
+
+  function failEntry(code: number): void {
+    state = 'idle'
+    leaveAll()
+    emit('onEnterRoom', code)
+  }
+
+  function connect(): void {
+    retry = null
+    const params = room
+    if (!params)
+      return
     let ws: WebSocket
     try {
       ws = new WebSocket(settings.signalUrl)
     }
     catch {
-      state = 'idle'
-      queueMicrotask(() => emit('onEnterRoom', ERR.enterFailed))
+      if (state === 'entering')
+        queueMicrotask(() => failEntry(ERR.enterFailed))
       return
     }
     socket = ws
-    document.body.appendChild(audioBox)
     ws.onopen = () => ws.send(JSON.stringify({ t: 'join', roomId: String(params.roomId), userId: me, userSig: params.userSig }))
     ws.onmessage = (e) => {
       let f: Record<string, unknown>
@@ -326,19 +359,35 @@ export function createCloud(settings: RtcSettings): RtcCloud {
           emit('onRemoteUserEnterRoom', id)
         }
       }
+      else if (f.t === 'joined' && state === 'in') {
+        // Back after the signalling dropped: connections still up stay as
+        // they are; the newcomer's rule (offer to those already there) mends the rest.
+        for (const id of (f.peers as string[] | undefined) ?? []) {
+          if (alive(id))
+            continue
+          const known = peers.has(id)
+          addPeer(id, true)
+          if (!known)
+            emit('onRemoteUserEnterRoom', id)
+        }
+      }
       else if (f.t === 'refused') {
         const code = Number(f.code)
         emit('onError', { code, message: String(f.message ?? '') })
-        if (state === 'entering') {
-          state = 'idle'
-          leaveAll()
-          emit('onEnterRoom', code < 0 ? code : ERR.enterFailed)
-        }
+        if (state === 'entering')
+          failEntry(code < 0 ? code : ERR.enterFailed)
+        // A refused return leaves the room as it is, without further tries.
+        room = null
       }
       else if (f.t === 'peer-joined' && state === 'in') {
+        const id = String(f.userId)
+        if (alive(id))
+          return
+        const known = peers.has(id)
         // The newcomer offers; until then a placeholder keeps its candidates.
-        addPeer(String(f.userId), false)
-        emit('onRemoteUserEnterRoom', String(f.userId))
+        addPeer(id, false)
+        if (!known)
+          emit('onRemoteUserEnterRoom', id)
       }
       else if (f.t === 'peer-left') {
         if (dropPeer(String(f.userId))) {
@@ -362,14 +411,15 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         return
       socket = null
       if (state === 'entering') {
-        state = 'idle'
-        leaveAll()
-        emit('onEnterRoom', ERR.enterFailed)
+        failEntry(ERR.enterFailed)
       }
       else if (state === 'in') {
-        // The pictures already flowing go on between the browsers; only
-        // arrivals and departures are no longer heard of.
+        // The pictures already flowing go on between the browsers; the
+        // room is rejoined (a platform restart, a network change) so that
+        // arrivals and departures are heard of again.
         emit('onError', { code: ERR.signalLost, message: 'signalling connection lost' })
+        if (room)
+          retry = setTimeout(connect, RETRY_MS)
       }
     }
   }
