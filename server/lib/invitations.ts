@@ -1,15 +1,10 @@
 import type { WebSocket } from 'ws'
+import type { InvitationFrame } from '../../src/shared/contract/meetings.ts'
 
 /**
  * The invitation channel's sockets by user. A frame is always exactly the
  * app's invitation shape: `status` 1 rings, 2 hangs up the room `code`.
  */
-export interface InvitationMessage {
-  status: 1 | 2
-  code: string
-  name: string
-  count: number
-}
 
 export class InvitationHub {
   private readonly byUser = new Map<number, Set<WebSocket>>()
@@ -29,8 +24,9 @@ export class InvitationHub {
   }
 
   /** Sends to every open channel of the user; answers how many got it. */
-  send(userId: number, message: InvitationMessage): number {
-    const frame = JSON.stringify({ status: message.status, code: message.code, name: message.name, count: message.count })
+  send(userId: number, message: InvitationFrame): number {
+    const exact: InvitationFrame = { status: message.status, code: message.code, name: message.name, count: message.count }
+    const frame = JSON.stringify(exact)
     let sent = 0
     for (const socket of this.byUser.get(userId) ?? []) {
       if (socket.readyState !== socket.OPEN) continue

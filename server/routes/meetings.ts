@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { CloudMeetingRecord, JoinStatus, MeetingCandidate, MeetingRecord, MeetingSaveResult, MeetingStatus, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
+import type { CloudMeetingListResult, CloudMeetingRecord, ContactListResult, ContactRecord, JoinStatus, LaunchMeetingResult, MeetingCandidate, MeetingRecord, MeetingSaveResult, MeetingStatus, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
 import type { Page, PagedResult } from '../../src/shared/contract/envelope.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
@@ -134,7 +134,7 @@ export const meetings: Feature = {
       }
     }
 
-    endpoint(app, { method: 'POST', path: '/system/tengxunyun/launchMeeting', auth: true }, ({ fields, account }) => {
+    endpoint<LaunchMeetingResult>(app, { method: 'POST', path: '/system/tengxunyun/launchMeeting', auth: true }, ({ fields, account }) => {
       const ids = [...new Set((fields.userIds ?? '').split(',').map((s) => s.trim()).filter(Boolean))]
       if (ids.length === 0) refuse(meetingTexts.noCallee)
       const callees = ids.map((text) => {
@@ -155,7 +155,7 @@ export const meetings: Feature = {
       return { data: { meeting: { code, name, status: 1 } } }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/tengxunyun/meetingList', auth: true }, ({ fields, account }) => {
+    endpoint<CloudMeetingListResult>(app, { method: 'POST', path: '/system/tengxunyun/meetingList', auth: true }, ({ fields, account }) => {
       const pageSize = positiveInt(fields.pageSize, 10, MAX_PAGE_SIZE)
       const pageNumber = positiveInt(fields.pageNumber, 1, Number.MAX_SAFE_INTEGER)
       const where = 'FROM cloud_meeting m JOIN cloud_meeting_member p ON p.code = m.code AND p.account_id = ?'
@@ -168,7 +168,7 @@ export const meetings: Feature = {
       return { pageData }
     })
 
-    endpoint(app, { method: 'POST', path: '/system/account/contactList', auth: true }, ({ fields }) => {
+    endpoint<ContactListResult>(app, { method: 'POST', path: '/system/account/contactList', auth: true }, ({ fields }) => {
       const pageSize = positiveInt(fields.pageSize, 20, 100)
       const pageNumber = positiveInt(fields.pageNumber, 1, Number.MAX_SAFE_INTEGER)
       const text = (fields.name ?? '').trim().slice(0, 50)
@@ -179,7 +179,7 @@ export const meetings: Feature = {
       const rows = db.prepare(`SELECT id, name, mobile ${where} ORDER BY id LIMIT ? OFFSET ?`)
         .all(...args, pageSize, (pageNumber - 1) * pageSize) as { id: number, name: string, mobile: string }[]
       // An account without a number has no `mobile`: the card then offers no dialling.
-      const records = rows.map((r) => (r.mobile ? r : { id: r.id, name: r.name }))
+      const records: ContactRecord[] = rows.map((r) => (r.mobile ? r : { id: r.id, name: r.name }))
       return { data: { records, total } }
     })
 

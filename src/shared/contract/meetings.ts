@@ -1,3 +1,5 @@
+import type { PagedResult } from './envelope.ts'
+
 /** Meetings: the platform's instant and scheduled meetings, their rooms and participants. */
 
 /** 0 not started, 1 started, 2 ended. */
@@ -49,4 +51,36 @@ export type MeetingSaveResult = {
 export type MeetingCandidate = {
   id: number
   name: string
+}
+
+/** `result` of `/system/tengxunyun/meetingList`. */
+export type CloudMeetingListResult = PagedResult<CloudMeetingRecord>
+
+/** `result` of `/system/tengxunyun/launchMeeting`: the new room the caller walks into. */
+export type LaunchMeetingResult = {
+  data: { meeting: { code: string, name: string, status: number } }
+}
+
+/** One account of the contacts directory; `mobile` only when the account has a number. */
+export type ContactRecord = {
+  id: number
+  name: string
+  mobile?: string
+}
+
+/** `result` of the contacts directory path. */
+export type ContactListResult = {
+  data: { records: ContactRecord[], total: number }
+}
+
+/**
+ * A frame of the invitation channel, exactly as the platform sends it:
+ * `status` 1 rings for the room `code` (`name` the caller or meeting, `count`
+ * the participants), 2 ends that room's call.
+ */
+export type InvitationFrame = {
+  status: 1 | 2
+  code: string
+  name: string
+  count: number
 }

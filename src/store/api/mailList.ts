@@ -1,4 +1,5 @@
 import type { RequestData } from '@/lib/core/ajax'
+import type { ContactListResult } from '@/shared/contract/meetings'
 import { post } from '@/lib/core/ajax'
 
 /**
@@ -6,4 +7,4 @@ import { post } from '@/lib/core/ajax'
  * empty lists everybody), `pageSize`, `pageNumber`; `result.data.records` of
  * { id, name, mobile } and `result.data.total`.
  */
-export const getContact = (data: RequestData) => post('/system/account/contactList', data)
+export const getContact = (data: RequestData) => post<ContactListResult>('/system/account/contactList', data)
