@@ -6,12 +6,15 @@ import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { installFakePlatform } from '@/test/fakePlatform'
 import Entrance from './Entrance.vue'
+import ServiceEntrance from './ServiceEntrance.vue'
 
 let p: FakePlatform
 const entries = [
   ['人员定位', '/pages/personnelLocation/index'],
   ['通讯录', '/pages/entryContact/index'],
   ['会议', '/pages/meeting/index'],
+]
+const services = [
   ['案件上报', '/pages/case/index'],
   ['企业政策', '/pages/enterprisePolicy/index'],
   ['利企服务', '/pages/profitPolicy/index'],
@@ -22,18 +25,21 @@ enableAutoUnmount(afterEach)
 beforeEach(async () => {
   p = installFakePlatform()
   session.updateAccount({ permissions: [] })
-  pageStack.setTable(['/pages/main/index', ...entries.map(([, route]) => route)].map(route => ({ route, page: {} })))
+  pageStack.setTable(['/pages/main/index', ...[...entries, ...services].map(([, route]) => route)].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
 })
 
 const labels = (w: ReturnType<typeof mount>) => w.findAll('.entrance__text').map(t => t.text())
 
 describe('home entry grid', () => {
-  it('shows its entries with no granted codes and opens each one\'s page over the main screen', async () => {
-    const w = mount(Entrance)
-    expect(labels(w)).toEqual(entries.map(([text]) => text))
-    for (const [i, [, route]] of entries.entries()) {
-      await w.findAll('.entrance__item')[i].trigger('click')
+  it.each([
+    ['the entry grid', Entrance, '.entrance', entries],
+    ['the services row under it', ServiceEntrance, '.services', services],
+  ] as const)('%s shows its entries with no granted codes and opens each one\'s page over the main screen', async (_name, component, block, list) => {
+    const w = mount(component)
+    expect(w.findAll(`${block}__text`).map(t => t.text())).toEqual(list.map(([text]) => text))
+    for (const [i, [, route]] of list.entries()) {
+      await w.findAll(`${block}__item`)[i].trigger('click')
       await flushPromises()
       expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', route])
       pageStack.back(1)

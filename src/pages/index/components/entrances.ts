@@ -12,7 +12,13 @@ export const homeEntrances: EntranceItem[] = [
   { text: '人员定位', src: '/static/img/02.png', path: '/pages/personnelLocation/index' },
   { text: '通讯录', src: '/static/img/03.png', path: '/pages/entryContact/index' },
   { text: '会议', src: '/static/img/03.png', path: '/pages/meeting/index' },
-  // A field worker files cases from the street, next to locating colleagues; policy reading sits beside it.
+]
+
+/**
+ * Functions the entry grid does not carry, in a row of their own under it: a
+ * field worker files cases from the street, and policy reading sits beside it.
+ */
+export const serviceEntrances: EntranceItem[] = [
   { text: '案件上报', src: '/static/img/04.png', path: '/pages/case/index' },
   { text: '企业政策', src: '/static/img/05.png', path: '/pages/enterprisePolicy/index' },
   { text: '利企服务', src: '/static/img/06.png', path: '/pages/profitPolicy/index' },
