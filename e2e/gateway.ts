@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX } from '../src/shared/gateway.ts'
+import { GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX } from '../src/shared/contract/gateway.ts'
 
 /** Calls the local platform's gateway as the signed-in user of `page`, with the key the build carries. */
 export async function invokeAction(page: Page, device: keyof typeof GATEWAY_DEVICES, service: string, action: string, input: Record<string, unknown> = {}) {

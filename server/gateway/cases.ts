@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { CASE_DUPLICATE_TEXT, CASE_DUPLICATE_WINDOW_MINUTES, GatewayServices, type CaseCategory, type StoredCase } from '../../src/shared/gateway.ts'
+import { CASE_DUPLICATE_TEXT, CASE_DUPLICATE_WINDOW_MINUTES, GatewayServices, type CaseCategory, type StoredCase } from '../../src/shared/contract/gateway.ts'
 import { Right } from '../db/demo.ts'
 import type { Feature } from '../lib/platform.ts'
 import { pageOf, read, refuseAction, success, type GatewayAction, type GatewayCall } from './invoke.ts'

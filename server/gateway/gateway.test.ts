@@ -1,6 +1,6 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CASE_DUPLICATE_TEXT, CASE_DUPLICATE_WINDOW_MINUTES, GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX, type GatewayReplyBody } from '../../src/shared/gateway.ts'
+import { CASE_DUPLICATE_TEXT, CASE_DUPLICATE_WINDOW_MINUTES, GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX, type GatewayReplyBody } from '../../src/shared/contract/gateway.ts'
 import { ensureGatewayKey, keyFilePath, resolveGatewayKey } from '../lib/gateway-key.ts'
 import { brotliDecompressSync } from 'node:zlib'
 import { rawRequest, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'

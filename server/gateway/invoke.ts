@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
   GATEWAY_DEVICES, GATEWAY_KEY_HEADER, SERVICE_PREFIX,
   type GatewayOutput, type GatewayReplyBody,
-} from '../../src/shared/gateway.ts'
+} from '../../src/shared/contract/gateway.ts'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { keyMatches } from '../lib/gateway-key.ts'
 import { acceptedEncodings } from '../routes/static.ts'

@@ -1,7 +1,7 @@
 import {
   GatewayServices,
   type EnterprisePolicyDetail, type EnterprisePolicyEntry, type PolicyQuestion, type ServiceItem,
-} from '../../src/shared/gateway.ts'
+} from '../../src/shared/contract/gateway.ts'
 import type { Feature } from '../lib/platform.ts'
 import { pageOf, read, refuseAction, searchTerms, success, type GatewayAction } from './invoke.ts'
 import { enterprisePolicySeeds } from './seed/enterprise-policies.ts'

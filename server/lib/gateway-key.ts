@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { GATEWAY_KEY_PATTERN } from '../../src/shared/gateway.ts'
+import { GATEWAY_KEY_PATTERN } from '../../src/shared/contract/gateway.ts'
 
 /**
  * The gateway access key. Each data folder makes its own at first use and

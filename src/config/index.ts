@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { GATEWAY_DEVICES } from '@/shared/gateway'
+import { GATEWAY_DEVICES } from '@/shared/contract/gateway'
 
 /**
  * Deployment settings. Each comes from the build environment (VITE_*); a

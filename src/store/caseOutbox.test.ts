@@ -2,7 +2,7 @@ import type { OutboxEntry } from '@/lib/services/outbox'
 import type { CasePayload } from './caseOutbox'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { outbox } from '@/lib/services/outbox'
-import { CASE_DUPLICATE_TEXT } from '@/shared/gateway'
+import { CASE_DUPLICATE_TEXT } from '@/shared/contract/gateway'
 import { installFakePlatform } from '@/test/fakePlatform'
 import { registerCaseSender } from './caseOutbox'
 

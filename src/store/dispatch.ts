@@ -1,4 +1,6 @@
 import type { Store } from 'vuex'
+import type { caseEventActions } from './modules/caseEvent'
+import type { enterprisePolicyActions } from './modules/enterprisePolicy'
 import type { eventActions } from './modules/event'
 import type { gridActions } from './modules/grid'
 import type { locusActions } from './modules/locus'
@@ -17,6 +19,8 @@ type Namespaced<N extends string, A> = { [K in keyof A & string as `${N}/${K}`]:
  * payload and the result of `dispatch('x/y', …)` are checked at every caller.
  */
 export type ActionTable =
+  & Namespaced<'caseEvent', typeof caseEventActions>
+  & Namespaced<'enterprisePolicy', typeof enterprisePolicyActions>
   & Namespaced<'event', typeof eventActions>
   & Namespaced<'grid', typeof gridActions>
   & Namespaced<'login', typeof loginActions>

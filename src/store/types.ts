@@ -25,12 +25,17 @@ export function requestActions<S, C extends Record<string, RequestFn> = Record<s
 
 type GatewayFn = (input?: any) => Promise<GatewayResult>
 
+/** The actions `gatewayActions` makes of a gateway catalogue, each typed as its request function. */
+export type GatewayActions<S, C extends Record<string, GatewayFn>> = {
+  [K in keyof C]: (ctx: Ctx<S>, payload?: Parameters<C[K]>[0]) => ReturnType<C[K]>
+}
+
 /** One store action per gateway request function: the payload is its input; every result passes through. */
-export function gatewayActions<S>(catalogue: Record<string, GatewayFn>) {
-  const actions: Record<string, (ctx: ActionContext<S, RootState>, payload?: any) => Promise<GatewayResult>> = {}
+export function gatewayActions<S, C extends Record<string, GatewayFn>>(catalogue: C): GatewayActions<S, C> {
+  const actions: Record<string, (ctx: Ctx<S>, payload?: unknown) => Promise<GatewayResult>> = {}
   for (const [name, fn] of Object.entries(catalogue))
     actions[name] = (_ctx, payload) => fn(payload ?? undefined)
-  return actions
+  return actions as GatewayActions<S, C>
 }
 
 /** Mutations that each replace one state field, named set + Field. */

@@ -1,6 +1,6 @@
-import type { GatewayOutput, GatewayReplyBody } from '@/shared/gateway'
+import type { GatewayOutput, GatewayReplyBody } from '@/shared/contract/gateway'
 import { platform } from '@/platform'
-import { GATEWAY_KEY_HEADER, SERVICE_PREFIX } from '@/shared/gateway'
+import { GATEWAY_KEY_HEADER, SERVICE_PREFIX } from '@/shared/contract/gateway'
 import { NOT_SIGNED_IN, REQUEST_TIMEOUT_MS } from './ajax'
 import { pageStack } from './pageStack'
 import { session } from './session'

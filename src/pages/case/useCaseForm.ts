@@ -10,6 +10,7 @@ import { isGatewayOk } from '@/lib/core/gateway'
 import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
 import { fullAddress } from '@/lib/util/fullAddress'
+import { dispatch } from '@/store/dispatch'
 import { pictureTexts, useFormPictures } from '@/pages/report/useFormPictures'
 
 export const CASE_MAP_ROUTE = '/pages/case/map'
@@ -94,7 +95,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
 
   async function loadCatalogue() {
     try {
-      const res = await store.dispatch('caseEvent/caseTypeSelect')
+      const res = await dispatch(store, 'caseEvent/caseTypeSelect')
       if (isGatewayOk<CaseCategory[]>(res) && Array.isArray(res.data))
         catalogue.value = res.data
     }
@@ -224,7 +225,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
       if (unsent)
         return { failure: { maybeArrived: false }, kept: await keep({ maybeArrived: false }) }
       try {
-        return { res: await store.dispatch('caseEvent/caseAdd', record()) as unknown }
+        return { res: await dispatch(store, 'caseEvent/caseAdd', record()) as unknown }
       }
       catch (failure) {
         return { failure, kept: await keep(failure) }

@@ -1,5 +1,5 @@
-import type { CaseCategory, CaseRecord } from '@/shared/gateway'
-import { GatewayServices } from '@/shared/gateway'
+import type { CaseCategory, CaseRecord } from '@/shared/contract/gateway'
+import { GatewayServices } from '@/shared/contract/gateway'
 import { gatewayAction } from './gateway'
 
 export type { CaseCategory, CaseRecord }

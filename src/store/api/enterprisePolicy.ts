@@ -1,5 +1,5 @@
-import type { EnterprisePolicyDetail, EnterprisePolicyEntry, EnterprisePolicyQuery, PolicyQuestion, PolicyQuestionQuery, ServiceItem } from '@/shared/gateway'
-import { GatewayServices } from '@/shared/gateway'
+import type { EnterprisePolicyDetail, EnterprisePolicyEntry, EnterprisePolicyQuery, PolicyQuestion, PolicyQuestionQuery, ServiceItem } from '@/shared/contract/gateway'
+import { GatewayServices } from '@/shared/contract/gateway'
 import { gatewayAction } from './gateway'
 
 export type { EnterprisePolicyDetail, EnterprisePolicyEntry, PolicyQuestion, ServiceItem }

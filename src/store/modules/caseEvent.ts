@@ -19,6 +19,9 @@ export interface CaseEventState {
   mapData: PlaceRecord
 }
 
+/** The case type and filing requests of the gateway, passed through unchanged. */
+export const caseEventActions = gatewayActions<CaseEventState, typeof api>(api)
+
 /** Case reporting: the picked place, and the case type and filing requests of the gateway. */
 export const caseEvent: StoreModule<CaseEventState> = {
   namespaced: true,
@@ -31,8 +34,5 @@ export const caseEvent: StoreModule<CaseEventState> = {
   getters: {
     mapData: state => state.mapData,
   },
-  actions: gatewayActions({
-    caseTypeSelect: api.caseTypeSelect,
-    caseAdd: api.caseAdd,
-  }),
+  actions: caseEventActions,
 }

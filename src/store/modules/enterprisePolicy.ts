@@ -19,16 +19,14 @@ export interface EnterprisePolicyState {
 
 const fields: (keyof EnterprisePolicyState)[] = ['enterprisePolicyId', 'entryData', 'qDetailsData']
 
+/** The four gateway requests, passed through unchanged. */
+export const enterprisePolicyActions = gatewayActions<EnterprisePolicyState, typeof api>(api)
+
 /** Policy information: what one screen chose for the next, and the four gateway requests. */
 export const enterprisePolicy: StoreModule<EnterprisePolicyState> = {
   namespaced: true,
   state: () => ({ enterprisePolicyId: '', entryData: { id: '', name: '' }, qDetailsData: {} }),
   mutations: setters<EnterprisePolicyState>(fields),
   getters: fieldGetters<EnterprisePolicyState>(fields),
-  actions: gatewayActions({
-    enterprisePolicySelect: api.enterprisePolicySelect,
-    enterprisePolicyDetail: api.enterprisePolicyDetail,
-    PolicyDetailSelect: api.PolicyDetailSelect,
-    PolicyDetailQuesSelect: api.PolicyDetailQuesSelect,
-  }),
+  actions: enterprisePolicyActions,
 }
