@@ -18,7 +18,17 @@ export interface FormPicture {
   progress: number
   /** A failed upload that got no answer (it goes with the report to the outbox); otherwise the server refused it. */
   lost?: boolean
+  /** Where the file's bytes are kept on the phone until it is uploaded (`keepFiles`). */
+  keptAs?: string
 }
+
+/** A picture not uploaded yet, as a draft remembers it: its bytes are in the durable store. */
+export interface KeptPicture {
+  key: string
+  name: string
+}
+
+const KEEP_PREFIX = 'draft-picture/'
 
 export const pictureTexts = {
   stillUploading: (n: number, then = '上报') => `还有${n}张图片正在上传，上传完成后自动${then}`,
@@ -41,9 +51,30 @@ let nextId = 1
  * uploaded, to the next report form (see pictureInbox); other forms pass
  * `handOff: false`.
  */
-export function useFormPictures(onChange: () => void = () => {}, options: { handOff?: boolean } = {}) {
+export function useFormPictures(onChange: () => void = () => {}, options: { handOff?: boolean, keepFiles?: boolean } = {}) {
   // Only the report forms hand pictures on to the next report form.
   const handOff = options.handOff !== false
+  // A form with a draft keeps the bytes of pictures not uploaded yet, so a
+  // reload or a closed app loses no photo either.
+  const keepFiles = options.keepFiles === true
+
+  function keep(picture: FormPicture) {
+    if (!keepFiles || !picture.file || picture.keptAs)
+      return
+    const key = `${KEEP_PREFIX}${Date.now().toString(36)}-${picture.id}-${Math.random().toString(36).slice(2, 8)}`
+    picture.keptAs = key
+    platform().durable.putFile(key, picture.file).catch(() => {
+      if (picture.keptAs === key)
+        picture.keptAs = undefined
+    })
+  }
+
+  function release(picture: FormPicture | undefined) {
+    if (picture?.keptAs) {
+      platform().durable.removeFile(picture.keptAs).catch(() => {})
+      picture.keptAs = undefined
+    }
+  }
   const items = ref<FormPicture[]>([])
   const pictures = computed(() => items.value.filter(p => p.state === 'done').map(p => p.address as string))
   const uploading = computed(() => items.value.filter(p => p.state === 'uploading').length)
@@ -82,6 +113,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
         return
       if (result.status === 'done') {
         Object.assign(live, { state: 'done', address: result.address, progress: 100 })
+        release(live)
         onChange()
         return
       }
@@ -125,6 +157,8 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
     const media = platform().media
     const added = files.map((file): FormPicture => ({ id: nextId++, src: media.displayUrl(file), file, state: 'uploading', progress: 0 }))
     items.value.push(...added)
+    for (const p of added)
+      keep(items.value.find(i => i.id === p.id)!)
     const runs = added.map(p => upload(items.value.find(i => i.id === p.id)!))
     await Promise.all(runs)
     // A form discarded meanwhile hands what uploaded to the next one.
@@ -150,6 +184,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
 
   function remove(index: number) {
     const [gone] = items.value.splice(index, 1)
+    release(gone)
     if (gone)
       inFlight.delete(gone.id)
     onChange()
@@ -169,6 +204,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
   }
 
   function clear() {
+    items.value.forEach(release)
     items.value = []
     onChange()
   }
@@ -182,7 +218,24 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
     detach()
   }
 
-  return { items, pictures, uploading, choose, retry, remove, add, settled, forReport, clear, attach, dispose }
+  /** The pictures not uploaded yet whose bytes are kept, for a draft. */
+  const kept = computed((): KeptPicture[] => items.value
+    .filter(p => p.state !== 'done' && p.keptAs && p.file)
+    .map(p => ({ key: p.keptAs as string, name: (p.file as LocalFile).name })))
+
+  /** Puts back pictures a draft kept, and uploads them. */
+  async function restoreKept(list: KeptPicture[]) {
+    for (const { key } of list) {
+      const file = await platform().durable.getFile(key).catch(() => undefined)
+      if (!file)
+        continue
+      const picture: FormPicture = { id: nextId++, src: platform().media.displayUrl(file), file, state: 'uploading', progress: 0, keptAs: key }
+      items.value.push(picture)
+      upload(items.value[items.value.length - 1])
+    }
+  }
+
+  return { items, pictures, uploading, kept, choose, retry, remove, add, settled, forReport, clear, restoreKept, attach, dispose }
 }
 
 export type FormPictures = ReturnType<typeof useFormPictures>

@@ -10,6 +10,7 @@ import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
 import { dispatch } from '@/store/dispatch'
 import { KEPT_TEXT } from '@/store/modules/event'
+import type { KeptPicture } from './useFormPictures'
 import { pictureTexts, useFormPictures } from './useFormPictures'
 
 export const POINT_PICKER_ROUTE = '/pages/report/selectPointMap'
@@ -22,6 +23,8 @@ interface ReportDraft {
   fields?: Partial<EventForm>
   texts?: Partial<ReturnType<typeof emptyTexts>>
   pictures?: string[]
+  /** Pictures not uploaded yet, their bytes in the durable store. */
+  local?: KeptPicture[]
 }
 
 /** The draft key the report tab and the report screen share. */
@@ -62,7 +65,8 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   const areaTypes = shallowRef<DictionaryEntry[]>([])
   const pointTypes = shallowRef<PointType[]>([])
   const points = shallowRef<Point[]>([])
-  const pics = useFormPictures(syncImg)
+  // Pictures not uploaded yet are kept with the draft (a form editing an outbox entry has none).
+  const pics = useFormPictures(syncImg, { keepFiles: !options.outboxId })
   const { pictures, uploading } = pics
   /** Pick lists still being fetched. */
   const listsPending = ref(3)
@@ -140,12 +144,13 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   // expiry. Pictures are kept once uploaded (their addresses).
   // A kept report being edited lives in the outbox until this form's save, not in a draft.
   const draft = useDraft<ReportDraft>(options.outboxId ? '' : REPORT_DRAFT_KEY, { fields: eventForm, texts, pictures: pictures.value }, {
-    snapshot: () => JSON.parse(JSON.stringify({ fields: eventForm, texts, pictures: pictures.value })),
+    snapshot: () => JSON.parse(JSON.stringify({ fields: eventForm, texts, pictures: pictures.value, local: pics.kept.value })),
     apply: (kept) => {
       Object.assign(eventForm, emptyEventForm(), kept.fields ?? {})
       Object.assign(texts, emptyTexts(), kept.texts ?? {})
       pics.clear()
       pics.add((kept.pictures ?? []).map(address => ({ address })))
+      pics.restoreKept(Array.isArray(kept.local) ? kept.local : [])
     },
   })
 

@@ -7,7 +7,7 @@ import QmToolBar from '@/components/QmToolBar.vue'
 import { bus } from '@/lib/core/bus'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, file, installFakePlatform } from '@/test/fakePlatform'
+import { envelope, file, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
 import { inboxTexts, resetInbox } from '../pictureInbox'
 import { AGAIN_TEXT } from '../useReportForm'
 import { outbox } from '@/lib/services/outbox'
@@ -371,4 +371,28 @@ describe('pictures one at a time', () => {
     expect(w.find('textarea').element.value).toBe('')
     expect(w.find('.report-form__outbox').text()).toContain('1条')
   })
+
+  it('keeps a picture not uploaded yet with the draft, so a reload loses no photo', async () => {
+    const held = heldUploads()
+    picks(['a.jpg'])
+    const first = await mountForm()
+    await first.find('textarea').setValue('重新打开前')
+    await first.find('.report-form__add').trigger('click')
+    await flushPromises()
+    held[0].answer('lost')
+    await flushPromises()
+    first.unmount()
+
+    const next = await mountForm()
+    await next.find('.report-form__restore').trigger('click')
+    await flushPromises()
+    expect(next.find('textarea').element.value).toBe('重新打开前')
+    expect(held.map(h => h.name)).toEqual(['a.jpg', 'a.jpg'])
+    held[1].answer(true)
+    await flushPromises()
+    expect((await save(next)).img).toBe('http://127.0.0.1:8300/files/a.jpg')
+    // Uploaded, its kept bytes are gone from the phone's store.
+    expect((p.durable as ReturnType<typeof memoryDurableStore>).files.size).toBe(0)
+  })
 })
+
