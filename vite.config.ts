@@ -38,6 +38,14 @@ function originsOf(env: Record<string, string>): string[] {
 const AMAP_HOSTS = 'https://*.amap.com https://*.autonavi.com'
 
 /**
+ * With the vendor's real-time SDK (an SDK app id set, the provider not forced
+ * to `local`) rooms are signalled and scheduled through the vendor's hosts;
+ * the local provider talks only to the platform, so they are left out then.
+ */
+const TRTC_HOSTS = ['*.rtc.qq.com', '*.qq.com', '*.qcloud.com', '*.tencent-cloud.com', '*.tencentcloudapi.com']
+  .flatMap(h => [`https://${h}`, `wss://${h}`]).join(' ')
+
+/**
  * The page may talk only to its own origin and the configured backends.
  * Styles allow inline rules because the UI kit positions popups with them.
  */
@@ -53,7 +61,7 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     `media-src ${sources} blob:`,
     `font-src 'self' data:`,
     // 'self' also admits ws:/wss: on the serving host.
-    `connect-src ${sources}`,
+    `connect-src ${sources}${env.VITE_SDK_APP_ID && env.VITE_RTC_PROVIDER !== 'local' ? ` ${TRTC_HOSTS}` : ''}`,
     `worker-src 'self' blob:`,
     `object-src 'none'`,
     `base-uri 'self'`,
@@ -93,7 +101,9 @@ const BACKEND_PATHS = /^\/(?:system|v3|_push|_platform|_map|files|devices)(?:[/?
  * src/platform/web/offline.ts); pictures the platform serves are kept in a
  * cache of their own, bounded, which "清除缓存" empties.
  */
-function installableShell(): Plugin[] {
+function installableShell(env: Record<string, string>): Plugin[] {
+  // The vendor's real-time SDK is a megabyte that only a build for its rooms opens.
+  const vendorRooms = !!env.VITE_SDK_APP_ID && env.VITE_RTC_PROVIDER !== 'local'
   return VitePWA({
     injectRegister: false,
     registerType: 'prompt',
@@ -119,7 +129,7 @@ function installableShell(): Plugin[] {
       // Everything the screens are built from, fonts and their small pictures included;
       // the build stamp is asked of the network each time.
       globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
-      globIgnores: ['build.json', 'static/img/point-demo*.png'],
+      globIgnores: ['build.json', 'static/img/point-demo*.png', ...(vendorRooms ? [] : ['assets/trtc-*.js'])],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [BACKEND_PATHS, /^\/static\/docs\//],
       cleanupOutdatedCaches: true,
@@ -199,7 +209,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(env),
       iconFontAsFile(),
       buildStamp(version),
-      ...installableShell(),
+      ...installableShell(env),
     ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

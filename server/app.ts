@@ -17,7 +17,7 @@ import { serializers } from './lib/log.ts'
 import type { Feature, Platform } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
 import { Rooms } from './lib/rooms.ts'
-import { USER_SIG_TTL_SECONDS, loadSigningSecret } from './lib/user-sig.ts'
+import { USER_SIG_TTL_SECONDS, type VendorKey, loadSigningSecret } from './lib/user-sig.ts'
 import { CallBook } from './lib/calls.ts'
 import { InvitationHub } from './lib/invitations.ts'
 import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
@@ -57,6 +57,12 @@ export interface ServerOptions {
    * unless told, and then on exactly when LAN names are open.
    */
   rtcLanCandidates?: boolean
+  /**
+   * The vendor's app id and secret key: `getUserSig` then signs for the
+   * vendor's real-time service (the client's `trtc` provider) instead of the
+   * platform's own rooms.
+   */
+  rtcVendor?: VendorKey | null
 }
 
 export interface Timeouts {
@@ -114,6 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secret: loadSigningSecret(dataDir),
       userSigTtlSeconds: options.userSigTtlSeconds ?? USER_SIG_TTL_SECONDS,
       lanCandidates: options.rtcLanCandidates ?? (options.lanHosts ?? []).length > 0,
+      vendor: options.rtcVendor ?? null,
     },
     reset() {
       rebuild(db, features)

@@ -5,7 +5,7 @@ import { accountTable } from './db/demo.ts'
 import { keyFilePath, resolveGatewayKey } from './lib/gateway-key.ts'
 import { settings } from './paths.ts'
 
-const { port, host, lanHosts, dataDir, distDir, logLevel } = settings()
+const { port, host, lanHosts, dataDir, distDir, logLevel, rtcVendor } = settings()
 const fresh = !existsSync(databasePath(dataDir))
 let gatewayKey: string
 try {
@@ -14,7 +14,7 @@ try {
   console.error((err as Error).message)
   process.exit(1)
 }
-const app = await buildServer({ dataDir, distDir, lanHosts, gatewayKey, logger: { level: logLevel } })
+const app = await buildServer({ dataDir, distDir, lanHosts, gatewayKey, rtcVendor, logger: { level: logLevel } })
 
 try {
   await app.listen({ port, host })

@@ -15,5 +15,9 @@ export function settings(env: NodeJS.ProcessEnv = process.env) {
     dataDir: resolve(env.DATA_DIR || join(repoRoot, 'data')),
     distDir: resolve(env.DIST_DIR || join(repoRoot, 'dist')),
     logLevel: env.LOG_LEVEL || 'warn',
+    // Both set: user signatures for the vendor's real-time service (the client built with VITE_SDK_APP_ID).
+    rtcVendor: env.TRTC_SDK_APP_ID && env.TRTC_SECRET_KEY
+      ? { sdkAppId: Number(env.TRTC_SDK_APP_ID), secretKey: env.TRTC_SECRET_KEY }
+      : null,
   }
 }

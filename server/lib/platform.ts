@@ -5,6 +5,7 @@ import type { CallBook } from './calls.ts'
 import type { InvitationHub } from './invitations.ts'
 import type { PushHub } from './push-hub.ts'
 import type { Rooms } from './rooms.ts'
+import type { VendorKey } from './user-sig.ts'
 import type { SocketGuard } from './socket-guard.ts'
 
 /** What every route file can reach: the database, the clock and the shared services. */
@@ -34,7 +35,7 @@ export interface Platform {
   /** Who is in which real-time room; the signalling keeps each participant's socket. */
   rooms: Rooms<WebSocket>
   /** Real-time rooms: the user-signature secret and lifetime, and which ICE candidates pass. */
-  rtc: { secret: Buffer, userSigTtlSeconds: number, lanCandidates: boolean }
+  rtc: { secret: Buffer, userSigTtlSeconds: number, lanCandidates: boolean, vendor: VendorKey | null }
   /** Drop every table and upload, then build and seed the database afresh. */
   reset(): void
 }

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
 
 /**
  * The user signatures that admit a user id into real-time rooms. A signature
@@ -68,4 +69,31 @@ export function checkUserSig(secret: Buffer, userId: string, sig: string, nowMs:
   if (Number(expiry) * 1000 <= nowMs)
     return { ok: false, reason: 'expired' }
   return { ok: true }
+}
+
+/** The vendor's application and its secret key, when the platform signs for the vendor's rooms. */
+export interface VendorKey {
+  sdkAppId: number
+  secretKey: string
+}
+
+/**
+ * A signature the vendor's real-time service accepts (its published version
+ * 2 format): an HMAC-SHA256 of the user id, app id, issue time and lifetime
+ * under the app's secret key, packed with those fields as zlib-compressed
+ * JSON in the vendor's URL-safe base64 (`+/=` as `*-_`).
+ */
+export function issueVendorUserSig(key: VendorKey, userId: string, nowMs: number, ttlSeconds = USER_SIG_TTL_SECONDS): string {
+  const time = Math.floor(nowMs / 1000)
+  const content = `TLS.identifier:${userId}\nTLS.sdkappid:${key.sdkAppId}\nTLS.time:${time}\nTLS.expire:${ttlSeconds}\n`
+  const sig = createHmac('sha256', key.secretKey).update(content).digest('base64')
+  const json = JSON.stringify({
+    'TLS.ver': '2.0',
+    'TLS.identifier': userId,
+    'TLS.sdkappid': key.sdkAppId,
+    'TLS.expire': ttlSeconds,
+    'TLS.time': time,
+    'TLS.sig': sig,
+  })
+  return deflateSync(Buffer.from(json)).toString('base64').replace(/\+/g, '*').replace(/\//g, '-').replace(/=/g, '_')
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { RoomJoined, RoomLeft } from '../lib/rooms.ts'
-import { issueUserSig } from '../lib/user-sig.ts'
+import { issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { Refusal, screenSignal } from './rtc.ts'
 
@@ -186,5 +186,37 @@ describe('real-time rooms', () => {
     expect(readFileSync(file, 'utf8')).toBe(before)
     expect(q.app.platform.rtc.secret.equals(p.app.platform.rtc.secret)).toBe(true)
     await q.close()
+  })
+})
+
+describe('signatures for the vendor\'s service', () => {
+  it('packs the user, app, time and lifetime with their HMAC as the vendor reads them', async () => {
+    const { createHmac } = await import('node:crypto')
+    const { inflateSync } = await import('node:zlib')
+    const key = { sdkAppId: 1400000001, secretKey: 'k'.repeat(64) }
+    const sig = issueVendorUserSig(key, '17', 1_700_000_000_500, 86400)
+    expect(sig).toMatch(/^[\w*\-]+$/)
+    const json = JSON.parse(inflateSync(Buffer.from(sig.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '='), 'base64')).toString())
+    expect(json).toEqual({
+      'TLS.ver': '2.0',
+      'TLS.identifier': '17',
+      'TLS.sdkappid': 1400000001,
+      'TLS.expire': 86400,
+      'TLS.time': 1_700_000_000,
+      'TLS.sig': createHmac('sha256', key.secretKey).update('TLS.identifier:17\nTLS.sdkappid:1400000001\nTLS.time:1700000000\nTLS.expire:86400\n').digest('base64'),
+    })
+  })
+
+  it('is what getUserSig answers once the vendor key is set', async () => {
+    const q = await startPlatform({ rtcVendor: { sdkAppId: 1400000001, secretKey: 's'.repeat(64) }, now: () => 1_700_000_000_000 })
+    try {
+      const token = await q.signIn('lina', '123456')
+      const reply = await q.post<{ userSig: string }>('/system/tengxunyun/getUserSig', {}, token)
+      expect(reply.result!.userSig).toBe(issueVendorUserSig({ sdkAppId: 1400000001, secretKey: 's'.repeat(64) }, '2', 1_700_000_000_000))
+    }
+    finally {
+      await q.close()
+      removeDir(q.dataDir)
+    }
   })
 })

@@ -4,7 +4,7 @@ import { endpoint } from '../lib/endpoint.ts'
 import { operator } from '../lib/operator.ts'
 import type { LeaveReason } from '../lib/rooms.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
-import { checkUserSig, issueUserSig } from '../lib/user-sig.ts'
+import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 
 /**
  * Real-time rooms: the user signature that entering a room needs, and the
@@ -99,9 +99,15 @@ export const rtc: Feature = {
   routes(app, platform) {
     const { rooms } = platform
 
-    endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account }) => ({
-      userSig: issueUserSig(platform.rtc.secret, String(account.id), platform.now(), platform.rtc.userSigTtlSeconds),
-    }))
+    endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account }) => {
+      const { vendor, secret, userSigTtlSeconds } = platform.rtc
+      const userId = String(account.id)
+      return {
+        userSig: vendor
+          ? issueVendorUserSig(vendor, userId, platform.now(), userSigTtlSeconds)
+          : issueUserSig(secret, userId, platform.now(), userSigTtlSeconds),
+      }
+    })
 
     // Who is in a room, in order of entry (the CLI and tests).
     operator(app, { method: 'GET', path: '/_platform/rooms' }, (req) => {
