@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { formRow, pick, pushToDevice, signIn, toast, topPage } from './helpers.ts'
+import { formRow, pick, signIn, toast, topPage } from './helpers.ts'
 
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`public/static/img/${name}`) })
 
+/** Opens the event list the way a user does: its tile on the home tab's entry grid. */
 async function openEventList(page: Page) {
-  await pushToDevice(page, { url: '/pages/report/index', title: '事件', content: '事件跟进' })
+  await page.getByRole('tab', { name: '首页' }).click()
+  await topPage(page).getByRole('button', { name: '事件列表' }).click()
   const list = topPage(page)
   await expect(list.getByRole('heading', { name: '事件列表' })).toBeVisible()
   return list

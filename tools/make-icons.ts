@@ -100,6 +100,7 @@ const grey: Rgba = [153, 153, 153, 1]
 const white: Rgba = [255, 255, 255, 1]
 
 const purple: Rgba = [114, 46, 209, 1]
+const red: Rgba = [238, 10, 36, 1]
 /** A sheet of paper with three lines of text, in the colour under it. */
 const sheet = (under: Rgba) => [
   { shape: rect(0.32, 0.26, 0.68, 0.74), color: white },
@@ -127,6 +128,8 @@ const files: Record<string, Buffer> = {
   '04.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: orange }, ...sheet(orange)]),
   '05.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: purple }, ...sheet(purple)]),
   '06.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: green }, { shape: ring(0.5, 0.5, 0.3, 0.05), color: white }, { shape: yuan, color: white }]),
+  // The event list: a check mark on a sheet, the events followed up and closed.
+  '07.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: red }, { shape: rect(0.32, 0.26, 0.68, 0.74), color: white }, { shape: union(segment(0.4, 0.5, 0.48, 0.6, 0.05), segment(0.48, 0.6, 0.61, 0.4, 0.05)), color: red }]),
   '03.png': png(150, [{ shape: circle(0.5, 0.5, 0.48), color: blue }, { shape: (x, y) => person((x - 0.5) / 0.6 + 0.5, (y - 0.5) / 0.6 + 0.5), color: white }]),
   // The map screens' confirm icon: a check mark in the title bar.
   'shangbao.png': png(66, [{ shape: union(segment(0.18, 0.52, 0.42, 0.76, 0.11), segment(0.42, 0.76, 0.84, 0.28, 0.11)), color: blue }]),

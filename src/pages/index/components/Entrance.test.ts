@@ -18,6 +18,7 @@ const services = [
   ['案件上报', '/pages/case/index'],
   ['企业政策', '/pages/enterprisePolicy/index'],
   ['利企服务', '/pages/profitPolicy/index'],
+  ['事件列表', '/pages/report/index'],
 ]
 
 enableAutoUnmount(afterEach)

@@ -22,4 +22,6 @@ export const serviceEntrances: EntranceItem[] = [
   { text: '案件上报', src: '/static/img/04.png', path: '/pages/case/index' },
   { text: '企业政策', src: '/static/img/05.png', path: '/pages/enterprisePolicy/index' },
   { text: '利企服务', src: '/static/img/06.png', path: '/pages/profitPolicy/index' },
+  // The events a worker reported are followed up and closed from their list; nothing else leads there.
+  { text: '事件列表', src: '/static/img/07.png', path: '/pages/report/index' },
 ]
