@@ -5,8 +5,10 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { ADDRESS_FAILED } from '@/lib/composables/addressFetch'
+import { pageStack } from '@/lib/core/pageStack'
+import { session } from '@/lib/core/session'
 import { createAppStore } from '@/store'
-import { installFakePlatform } from '@/test/fakePlatform'
+import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import PersonnelLocation from './index.vue'
 
 // Each test starts from a fresh store rather than the app's shared one.
@@ -53,5 +55,58 @@ describe('personnel location', () => {
     expect(w.find('.personnel__address').text()).toBe(ADDRESS_FAILED)
     expect(p.requests).toHaveLength(0)
     expect(setCenter).not.toHaveBeenCalled()
+  })
+})
+
+describe('the "上报位置" button', () => {
+  const saves = () => p.requests.filter(r => new URL(r.url).pathname === '/system/locusMovementRecords/save')
+
+  beforeEach(async () => {
+    pageStack.setTable(['/pages/main/index', '/pages/personnelLocation/index', '/pages/login/index'].map(route => ({ route, page: {} })))
+    await pageStack.relaunch('/pages/main/index')
+  })
+
+  it.each([
+    ['reports a fresh position once, even when tapped again while it goes', '0000', ['位置上报成功']],
+    ['says nothing of its own when the platform refuses', '0001', ['轨迹记录过多']],
+  ])('%s', async (_case, code, toasts) => {
+    await session.signIn({ token: 'tok-1', accountInfo: { id: 1, name: '张伟' } }, 'zhangwei', 'digest')
+    p.reply((req) => {
+      const path = new URL(req.url).pathname
+      if (path === '/v3/geocode/regeo')
+        return regeo({ formatted_address: '历山街道' })
+      // Today's track, asked for on opening, is empty.
+      return path.endsWith('/save') ? envelope(code, { content: '轨迹记录过多', result: { count: 1 } }) : envelope('0000', { result: { pageData: { records: [], total: 0 } } })
+    })
+    const w = await open()
+    vi.mocked(p.geo.getCurrentPosition).mockResolvedValue({ longitude: 117.5, latitude: 36, coordType: 'gcj02' })
+    const button = w.find('.personnel__report')
+    await button.trigger('click')
+    await button.trigger('click')
+    expect(button.text()).toBe('上报中')
+    await flushPromises()
+    expect(saves().map(r => new URLSearchParams(String(r.body)).get('locusRecords'))).toEqual(['[{"gps":"117.5,36","gpsType":"gcj02"}]'])
+    expect(p.toasts).toEqual(toasts)
+    expect(button.text()).toBe('上报位置')
+  })
+
+  it('says so when the position cannot be read, and sends nothing', async () => {
+    await session.signIn({ token: 'tok-1', accountInfo: { id: 1 } }, 'zhangwei', 'digest')
+    p.reply(() => regeo({ formatted_address: '历山街道' }))
+    const w = await open()
+    vi.mocked(p.geo.getCurrentPosition).mockRejectedValue({ errMsg: 'getLocation:fail' })
+    await w.find('.personnel__report').trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual([ADDRESS_FAILED])
+    expect(saves()).toHaveLength(0)
+  })
+
+  it('opens the sign-in screen for a signed-out user, sending nothing', async () => {
+    p.reply(() => regeo({ formatted_address: '历山街道' }))
+    const w = await open()
+    await w.find('.personnel__report').trigger('click')
+    await flushPromises()
+    expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', '/pages/login/index'])
+    expect(saves()).toHaveLength(0)
   })
 })
