@@ -17,7 +17,7 @@ let p: FakePlatform
 
 beforeEach(async () => {
   p = installFakePlatform()
-  pageStack.setTable(['/pages/main/index', '/pages/login/index'].map(route => ({ route, page: {} })))
+  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/login/register'].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
   await pageStack.push('/pages/login/index')
 })
@@ -39,6 +39,14 @@ describe('sign-in screen', () => {
     await w.find('.login__submit').trigger('click')
     expect(p.toasts).toEqual(['请先勾选同意平台用户协议！'])
     expect(p.requests).toHaveLength(0)
+  })
+
+  it('opens the registration screen from its link', async () => {
+    const w = mountScreen()
+    await w.find('.login__register').trigger('click')
+    await flushPromises()
+    expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', '/pages/login/index', '/pages/login/register'])
+    expect(p.toasts).toEqual([])
   })
 
   it('refuses empty fields without trimming', async () => {
