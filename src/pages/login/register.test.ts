@@ -114,6 +114,21 @@ describe('registration screen', () => {
   })
 
   it.each([
+    ['"关闭" after success', async () => {
+      await registered()
+      document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    }],
+    ['"返回登录"', async () => { await mountScreen().find('.account-form__back').trigger('click') }],
+  ])('opened from the sign-in screen, %s goes back to it instead of stacking another', async (_case, leave) => {
+    await pageStack.relaunch('/pages/main/index')
+    await pageStack.push('/pages/login/index')
+    await pageStack.push('/pages/login/register')
+    await leave()
+    await flushPromises()
+    expect(routes()).toEqual(['/pages/main/index', '/pages/login/index'])
+  })
+
+  it.each([
     ['a refusal', () => envelope('0001', { content: '账号已存在' }), ['账号已存在']],
     ['a transport failure', () => Promise.reject({ errMsg: '网络连接失败，请检查网络' }), ['网络连接失败，请检查网络']],
   ])('after %s empties the password and releases the button', async (_case, answer, toasts) => {
