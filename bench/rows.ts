@@ -8,6 +8,7 @@ import type { BenchRows } from './types.ts'
 export const rows: BenchRows[] = [
   ctx => import('./signed-in-start.ts').then(m => m.signedInStartRows(ctx)),
   ctx => import('./report-tab.ts').then(m => m.reportTabRows(ctx)),
+  ctx => import('./photo.ts').then(m => m.photoRows(ctx)),
   ctx => import('./mine-tab.ts').then(m => m.mineTabRows(ctx)),
   ctx => import('./map.ts').then(m => m.mapRows(ctx)),
   ctx => import('./page-stack.ts').then(m => m.pageStackRows(ctx)),
