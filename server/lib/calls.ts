@@ -16,6 +16,11 @@ import type { Rooms } from './rooms.ts'
  * Presence comes from the room register (`rooms.ts`): its `joined` and
  * `left` events feed `entered` and `left` here. An ended call's room is
  * closed there too, so a participant whose channel is away leaves as well.
+ *
+ * An answer is recorded (`cloud_call_answer`), so a call that was answered
+ * outlives a restart of the platform: when its participants' rooms rejoin,
+ * the call is taken up again and a hang-up still reaches the other side.
+ * A call still ringing when the platform stopped is ended at the next start.
  */
 
 export const UNANSWERED_MS = 45_000
@@ -73,11 +78,12 @@ export class CallBook {
   }
 
   entered(code: string, userId: number): void {
-    const call = this.live.get(code)
+    const call = this.live.get(code) ?? this.resume(code)
     if (!call) return
     call.present.add(userId)
     if (userId !== call.callerId && !call.answered) {
       call.answered = true
+      this.db.prepare('INSERT OR IGNORE INTO cloud_call_answer (code, answered_at) VALUES (?, ?)').run(code, this.now())
       if (call.timer) clearTimeout(call.timer)
       call.timer = null
     }
@@ -90,6 +96,29 @@ export class CallBook {
     const callerGaveUp = userId === call.callerId && !call.answered
     const twoPartyBroken = call.answered && call.members.length === 2
     if (callerGaveUp || twoPartyBroken || (call.answered && call.present.size === 0)) this.end(call, userId)
+  }
+
+  /** An answered direct call from before a restart, taken up again when its room fills anew. */
+  private resume(code: string): LiveCall | undefined {
+    const row = this.db.prepare(`
+      SELECT m.creator_id AS callerId, a.name FROM cloud_meeting m
+      JOIN cloud_call_answer c ON c.code = m.code
+      JOIN account a ON a.id = m.creator_id
+      WHERE m.code = ? AND m.type = 'app' AND m.status != 2`).get(code) as { callerId: number, name: string } | undefined
+    if (!row) return undefined
+    const others = this.db.prepare('SELECT account_id FROM cloud_meeting_member WHERE code = ? AND account_id != ? ORDER BY account_id')
+      .pluck().all(code, row.callerId) as number[]
+    const call: LiveCall = {
+      code,
+      name: row.name,
+      callerId: row.callerId,
+      members: [row.callerId, ...others],
+      present: new Set(),
+      answered: true,
+      timer: null,
+    }
+    this.live.set(code, call)
+    return call
   }
 
   /** Ends the call; the one whose leaving ended it has closed their room already and hears nothing. */

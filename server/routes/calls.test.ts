@@ -153,6 +153,40 @@ describe('direct calls', () => {
   })
 })
 
+describe('direct calls across a platform restart', () => {
+  it('ends the call that was still ringing, and takes up the answered one: a hang-up after the restart still reaches the other side', async () => {
+    const q = await startPlatform()
+    const [a, b] = [await q.signIn('zhangwei', '123456'), await q.signIn('lina', '123456')]
+    const launchOn = async (t: TestPlatform) => (await t.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '2' }, a)).result!.data.meeting.code
+    const ringing = await launchOn(q)
+    const answered = await launchOn(q)
+    for (const id of [1, 2]) q.app.platform.rooms.join(answered, String(id), {} as WebSocket)
+    await q.close()
+
+    const r = await startPlatform({ dataDir: q.dataDir })
+    try {
+      const status = async (code: string) => (await r.post<{ pageData: { records: { code: string, status: number }[] } }>('/system/tengxunyun/meetingList', { pageNumber: '1', pageSize: '999' }, b))
+        .result!.pageData.records.find(x => x.code === code)?.status
+      expect([await status(ringing), await status(answered)]).toEqual([2, 1])
+
+      const frames: unknown[] = []
+      const socket = new WebSocket(`${r.url.replace('http', 'ws')}/msg/2app`, ['token', b])
+      socket.on('message', data => frames.push(JSON.parse(String(data))))
+      await new Promise(resolve => socket.once('open', resolve))
+      await expect.poll(async () => (await (await fetch(`${r.url}/_platform/invitations?userId=2`)).json() as { channels: number }).channels).toBe(1)
+      for (const id of [1, 2]) r.app.platform.rooms.join(answered, String(id), {} as WebSocket)
+      r.app.platform.rooms.leave(answered, '1')
+      await expect.poll(() => frames).toEqual([{ status: 2, code: answered, name: '张伟', count: 2 }])
+      expect(await status(answered)).toBe(2)
+      socket.close()
+    }
+    finally {
+      await r.close()
+      removeDir(q.dataDir)
+    }
+  })
+})
+
 describe('contacts directory', () => {
   type Page = { data: { records: { id: number, name: string, mobile?: string }[], total: number } }
   const contacts = (fields: Record<string, string>) => p.post<Page>('/system/account/contactList', { pageSize: '20', pageNumber: '1', ...fields }, zhang)

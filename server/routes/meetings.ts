@@ -83,6 +83,10 @@ export const meetings: Feature = {
       created_at INTEGER NOT NULL,
       ended_at INTEGER
     );
+    CREATE TABLE IF NOT EXISTS cloud_call_answer (
+      code TEXT PRIMARY KEY REFERENCES cloud_meeting(code) ON DELETE CASCADE,
+      answered_at INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS cloud_meeting_member (
       code TEXT NOT NULL REFERENCES cloud_meeting(code) ON DELETE CASCADE,
       account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
@@ -117,9 +121,12 @@ export const meetings: Feature = {
   `,
   routes(app, platform) {
     const { db } = platform
-    // Who was in a direct call is forgotten with the process; a call that was
-    // live when the platform stopped cannot be rung or hung up any more.
-    db.prepare(`UPDATE cloud_meeting SET status = 2, ended_at = ? WHERE status != 2 AND type = 'app'`).run(platform.now())
+    // A direct call still ringing when the platform stopped has lost its ring
+    // and its time-out: it ends. An answered one goes on when its room fills
+    // again (see lib/calls.ts).
+    db.prepare(`
+      UPDATE cloud_meeting SET status = 2, ended_at = ?
+      WHERE status != 2 AND type = 'app' AND code NOT IN (SELECT code FROM cloud_call_answer)`).run(platform.now())
 
     const codeTaken = db.prepare('SELECT 1 FROM cloud_meeting WHERE code = ? UNION ALL SELECT 1 FROM meeting WHERE meeting_number = ?')
     const activeAccount = db.prepare('SELECT id, name FROM account WHERE id = ? AND state = 1')
