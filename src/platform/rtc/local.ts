@@ -401,7 +401,10 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         })
       }
       else if (f.t === 'exit') {
+        // Already out on the platform's side: nothing to say on the way out.
         state = 'left'
+        socket = null
+        ws.close(1000)
         leaveAll()
         emit('onExitRoom', Number(f.reason) || 1)
       }

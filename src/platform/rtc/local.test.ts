@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import type { RtcEvents } from './types'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createCloud } from './local'
+import { TRTCAppSceneVideoCall } from './types'
+
+/** The signalling socket as the provider uses it; the test plays the platform. */
+class FakeSocket {
+  static OPEN = 1
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: Record<string, unknown>[] = []
+  onopen: (() => void) | null = null
+  onmessage: ((e: { data: string }) => void) | null = null
+  onclose: (() => void) | null = null
+  onerror: (() => void) | null = null
+  constructor(readonly url: string) { FakeSocket.all.push(this) }
+  send(text: string) { this.sent.push(JSON.parse(text)) }
+  close() { this.readyState = 3 }
+  open() { this.readyState = 1; this.onopen?.() }
+  frame(f: unknown) { this.onmessage?.({ data: JSON.stringify(f) }) }
+  drop() { this.readyState = 3; this.onclose?.() }
+}
+
+/** Just enough of a peer connection: offers are made, nothing connects. */
+class FakePeer {
+  static all: FakePeer[] = []
+  connectionState: RTCPeerConnectionState = 'new'
+  localDescription: { toJSON: () => unknown } | null = null
+  onicecandidate = null
+  ontrack = null
+  private transceivers: { receiver: { track: { kind: string } }, sender: { replaceTrack: () => Promise<void>, getParameters: () => { encodings: never[] }, setParameters: () => Promise<void> }, direction: string }[] = []
+  constructor() { FakePeer.all.push(this) }
+  addTransceiver(kind: string) {
+    this.transceivers.push({ receiver: { track: { kind } }, sender: { replaceTrack: async () => {}, getParameters: () => ({ encodings: [] }), setParameters: async () => {} }, direction: 'sendrecv' })
+  }
+  getTransceivers() { return this.transceivers }
+  async createOffer() { return { type: 'offer', sdp: 'v=0' } }
+  async setLocalDescription(d: unknown) { this.localDescription = { toJSON: () => d } }
+  close() { this.connectionState = 'closed' }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  FakeSocket.all = []
+  FakePeer.all = []
+  vi.stubGlobal('WebSocket', FakeSocket)
+  vi.stubGlobal('RTCPeerConnection', FakePeer)
+  vi.stubGlobal('MediaStream', class { getVideoTracks() { return [] } addTrack() {} })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+function room() {
+  const cloud = createCloud({ provider: 'local', sdkAppId: '', signalUrl: 'ws://127.0.0.1:8300/_rtc/ws', iceServers: [] })
+  const seen: [string, unknown][] = []
+  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError'] as (keyof RtcEvents)[])
+    cloud.on(name, ((payload: unknown) => { seen.push([name, payload]) }) as never)
+  cloud.enterRoom({ roomId: '0012', userId: '1', userSig: 'sig', sdkAppId: '' }, TRTCAppSceneVideoCall)
+  const socket = FakeSocket.all.at(-1)!
+  socket.open()
+  return { cloud, seen, socket, names: () => seen.map(s => s[0]) }
+}
+
+describe('local room provider', () => {
+  it('joins with the room code, own id and signature, and reports a refusal as a failed entry', () => {
+    const { socket, seen } = room()
+    expect(socket.sent).toEqual([{ t: 'join', roomId: '0012', userId: '1', userSig: 'sig' }])
+    socket.frame({ t: 'refused', code: -100018, message: 'user signature forged' })
+    expect(seen).toEqual([['onError', { code: -100018, message: 'user signature forged' }], ['onEnterRoom', -100018]])
+    socket.drop()
+    vi.advanceTimersByTime(10_000)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('announces who is there and who comes and goes, offering to those already in the room', async () => {
+    const { socket, seen } = room()
+    socket.frame({ t: 'joined', peers: ['2'] })
+    socket.frame({ t: 'peer-joined', userId: '3' })
+    socket.frame({ t: 'peer-left', userId: '2', reason: 1 })
+    socket.frame({ t: 'peer-left', userId: '9', reason: 0 })
+    await vi.waitFor(() => expect(socket.sent.filter(f => f.t === 'signal')).toHaveLength(1))
+    expect(seen[0][0]).toBe('onEnterRoom')
+    expect(seen[0][1]).toBeGreaterThan(0)
+    expect(seen.slice(1)).toEqual([
+      ['onRemoteUserEnterRoom', '2'],
+      ['onRemoteUserEnterRoom', '3'],
+      ['onRemoteUserLeaveRoom', { userId: '2', reason: 1 }],
+    ])
+    // Only the newcomer offers: to 2, who was there; 3 will offer to us.
+    expect(socket.sent.find(f => f.t === 'signal')).toMatchObject({ to: '2', data: { sdp: { type: 'offer' } } })
+  })
+
+  it('rejoins 3 s after the signalling drops, without announcing again those still connected', () => {
+    const { socket, names } = room()
+    socket.frame({ t: 'joined', peers: ['2', '3'] })
+    FakePeer.all[0].connectionState = 'connected'
+    FakePeer.all[1].connectionState = 'failed'
+    socket.drop()
+    expect(names().at(-1)).toBe('onError')
+    vi.advanceTimersByTime(2999)
+    expect(FakeSocket.all).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    const again = FakeSocket.all[1]
+    again.open()
+    expect(again.sent[0]).toMatchObject({ t: 'join', roomId: '0012', userId: '1' })
+    again.frame({ t: 'joined', peers: ['2', '3'] })
+    // 2 kept its connection; 3's failed one is replaced by a new offer, with no second arrival.
+    expect(FakePeer.all).toHaveLength(3)
+    expect(names().filter(n => n === 'onEnterRoom' || n === 'onRemoteUserEnterRoom')).toEqual(['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserEnterRoom'])
+  })
+
+  it.each([
+    ['exitRoom', (r: ReturnType<typeof room>) => r.cloud.exitRoom(), 0, true],
+    ['the platform closing the room', (r: ReturnType<typeof room>) => r.socket.frame({ t: 'exit', reason: 2 }), 2, false],
+  ])('leaves on %s, and tries no rejoin after it', async (_name, leave, reason, sendsLeave) => {
+    const r = room()
+    r.socket.frame({ t: 'joined', peers: ['2'] })
+    leave(r)
+    await Promise.resolve()
+    expect(r.seen.at(-1)).toEqual(['onExitRoom', reason])
+    expect(r.socket.sent.some(f => f.t === 'leave')).toBe(sendsLeave)
+    expect(FakePeer.all[0].connectionState).toBe('closed')
+    r.socket.drop()
+    vi.advanceTimersByTime(10_000)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+})
