@@ -10,7 +10,8 @@ import { formRow, pick, signIn, toast, topPage } from './helpers.ts'
 
 // These tests stop and start the platform themselves, so they run their own
 // one on its own port and data folder, and the app comes from the same build.
-const port = Number(process.env.E2E_PORT) + 1
+// Outside the range the runs' own platforms take (8400–9399), tied to this run's.
+const port = 20_000 + Number(process.env.E2E_PORT)
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-outbox-'))
 let server: FastifyInstance | undefined
 
