@@ -39,12 +39,12 @@ async function openPicker(url = '/pages/report/selectPointMap') {
 const confirm = (w: Awaited<ReturnType<typeof openPicker>>['w']) => w.find('.select-point__confirm').trigger('click')
 
 describe('point picker screen', () => {
-  it('hands the preset point to the map, and confirming at once sends empty fields and returns', async () => {
+  it('hands the preset point to the map, and confirming at once returns without taking the form\'s point away', async () => {
     const { w, view } = await openPicker('/pages/report/selectPointMap?site=117.08%2C36.64')
     expect(view).toMatchObject({ surface: 'pointPicker', option: { center: '', address: '' }, query: { site: '117.08,36.64' } })
     expect(w.find('img[src="/static/img/shangbao.png"]').exists()).toBe(true)
     await confirm(w)
-    expect(sent).toEqual([{ center: '', address: '' }])
+    expect(sent).toEqual([])
     expect(pageStack.pages().map(e => e.route)).toEqual(['/pages/main/index'])
   })
 
