@@ -17,7 +17,7 @@ function def(route: string, page: PageLoader, extra: Omit<PageDef, 'route' | 'pa
  */
 export const pageTable: readonly PageDef[] = [
   def('/pages/main/index', MainIndex, { isQuit: true, pullDownRefresh: true }),
-  def('/pages/addressBook/index', placeholder, { pullDownRefresh: true }),
+  def('/pages/addressBook/index', () => import('./pages/addressBook/index.vue'), { pullDownRefresh: true }),
   def('/pages/TrtcCloud/index', () => import('./pages/TrtcCloud/index.vue'), { native: true }),
   def('/pages/TrtcCloud/index2', () => import('./pages/TrtcCloud/index2.vue')),
   def('/pages/login/index', () => import('./pages/login/index.vue')),
