@@ -1,0 +1,34 @@
+import type { CloudMeetingRecord } from '@/shared/contract/meetings'
+import { ref } from 'vue'
+import { isOk } from '@/lib/core/ajax'
+import { pageStack } from '@/lib/core/pageStack'
+import { alert } from '@/lib/core/toast'
+import { roomUrl } from '@/lib/services/joinMeeting'
+import { useDispatch } from '@/store/dispatch'
+
+/** The rooms the user belongs to, in one request, and walking into one of them. */
+export function useCloudMeetings() {
+  const dispatch = useDispatch()
+  const meetingList = ref<CloudMeetingRecord[]>([])
+
+  /** Answers whether the list arrived; a refusal or a lost answer leaves the list as it was. */
+  async function load(): Promise<boolean> {
+    const reply = await dispatch('meeting/meetingList', { pageNumber: 1, pageSize: 999 }).catch(() => false as const)
+    if (!isOk(reply))
+      return false
+    meetingList.value = reply.result?.pageData.records ?? []
+    return true
+  }
+
+  function enter(record: Pick<CloudMeetingRecord, 'code' | 'status'>) {
+    if (!record.code)
+      return
+    if (Number(record.status) === 2) {
+      alert('会议已经结束')
+      return
+    }
+    pageStack.push(roomUrl(record.code)).catch(() => {})
+  }
+
+  return { meetingList, load, enter }
+}
