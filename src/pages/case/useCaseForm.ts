@@ -11,6 +11,7 @@ import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
 import { fullAddress } from '@/lib/util/fullAddress'
 import { dispatch } from '@/store/dispatch'
+import type { KeptPicture } from '@/pages/report/useFormPictures'
 import { pictureTexts, useFormPictures } from '@/pages/report/useFormPictures'
 
 export const CASE_MAP_ROUTE = '/pages/case/map'
@@ -31,6 +32,8 @@ interface CaseDraft {
   typeLabel: string
   typeId: number | null
   pictures: string[]
+  /** Pictures not uploaded yet, their bytes in the durable store. */
+  local?: KeptPicture[]
 }
 
 export interface CaseFields {
@@ -71,7 +74,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   const typeLabel = ref('')
   const typeId = ref<number | null>(null)
   // Each picture shows at once, uploads with its progress and can be retried.
-  const pics = useFormPictures(() => {}, { handOff: false })
+  const pics = useFormPictures(() => {}, { handOff: false, keepFiles: !options.outboxId })
   const { pictures, uploading } = pics
   const catalogue = shallowRef<CaseCategory[]>([])
   const guard = useSubmitGuard()
@@ -83,13 +86,14 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   // What is typed survives a reload, the app being closed and a sign-in
   // expiry; a kept filing being edited lives in the outbox instead.
   const draft = useDraft<CaseDraft>(options.outboxId ? '' : CASE_DRAFT_KEY, { fields, typeLabel: '', typeId: null, pictures: [] }, {
-    snapshot: () => JSON.parse(JSON.stringify({ fields, typeLabel: typeLabel.value, typeId: typeId.value, pictures: pictures.value })),
+    snapshot: () => JSON.parse(JSON.stringify({ fields, typeLabel: typeLabel.value, typeId: typeId.value, pictures: pictures.value, local: pics.kept.value })),
     apply: (kept) => {
       Object.assign(fields, emptyFields(), kept.fields ?? {})
       typeLabel.value = kept.typeLabel ?? ''
       typeId.value = kept.typeId ?? null
       pics.clear()
       pics.add((Array.isArray(kept.pictures) ? kept.pictures : []).map(address => ({ address })))
+      pics.restoreKept(Array.isArray(kept.local) ? kept.local : [])
     },
   })
 
