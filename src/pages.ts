@@ -4,8 +4,6 @@ import type { PageDef, PageLoader } from './lib/core/pageStack'
 
 export type { PageDef, PageLoader } from './lib/core/pageStack'
 
-const placeholder = () => import('./pages/placeholder.vue')
-
 function def(route: string, page: PageLoader, extra: Omit<PageDef, 'route' | 'page'> = {}): PageDef {
   return { route, page, ...extra }
 }
