@@ -15,7 +15,7 @@ export function isNativeShell(): boolean {
  */
 export async function initPlatform(settings: PlatformSettings = {}): Promise<Platform> {
   const impl = isNativeShell()
-    ? (await import('./native')).createNativePlatform(settings)
+    ? await (await import('./native')).createNativePlatform(settings)
     : createWebPlatform(settings)
   setPlatform(impl)
   return impl

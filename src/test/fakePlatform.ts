@@ -2,6 +2,8 @@ import type { DurableStorePort, TrackFix, HttpReply, HttpRequest, LocalFile, Pla
 import type { MapOpenOptions, MapSurface } from '@/platform/map/types'
 import type { RtcCloud, RtcEvents } from '@/platform/rtc/types'
 import { vi } from 'vitest'
+import type { AccountRecord } from '@/lib/core/session'
+import { session } from '@/lib/core/session'
 import { setPlatform } from '@/platform'
 
 export interface FakePlatform extends Platform {
@@ -245,4 +247,14 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
 /** An envelope reply. */
 export function envelope(code: string, extra: Record<string, unknown> = {}, status = 200): HttpReply {
   return { status, data: { code, ...extra } }
+}
+
+/**
+ * Signs in through the session as the sign-in screen does, on the fake
+ * platform `p` (restored first, so a phone secure store set up by an
+ * earlier test does not carry over).
+ */
+export async function signInAs(p: FakePlatform, account: AccountRecord = { id: 1, name: '张伟' }, token = 'tk', login = 'zhangwei'): Promise<void> {
+  await session.restore(p)
+  await session.signIn({ token, accountInfo: account }, login, 'digest')
 }

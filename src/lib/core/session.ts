@@ -85,9 +85,9 @@ async function restore(p: Platform = platform()): Promise<void> {
   let stored = storage.get(SESSION_KEYS.token)
   if (tokenInSecureStore) {
     const kept = await secure.get(SESSION_KEYS.token).catch(() => '')
-    if (stored && !kept)
-      await secure.set(SESSION_KEYS.token, stored).catch(() => {})
-    if (stored)
+    // The plain copy goes only once the secure store holds the token: a failed move keeps the user signed in.
+    const moved = !stored || !!kept || await secure.set(SESSION_KEYS.token, stored).then(() => true, () => false)
+    if (stored && moved)
       storage.remove(SESSION_KEYS.token)
     stored = kept || stored
   }

@@ -3,8 +3,8 @@ import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
 import { createRtcPort } from '../rtc'
 import { SplashScreen } from '@capacitor/splash-screen'
-import { createStorage } from '../web/storage'
 import { createSocket } from '../web/socket'
+import { createStorage } from '../web/storage'
 import { createUi } from '../web/ui'
 import { createNativeBridge } from './bridge'
 import { createNativeDevice } from './device'
@@ -15,18 +15,22 @@ import { createNativeGeo } from './geo'
 import { createNativeMedia } from './media'
 import { createNativeNav } from './nav'
 import { createNativeNet } from './net'
+import { createPreferencesStorage } from './preferences'
 import { createNativePush } from './push'
 import { createSecureStore } from './secure'
 
 const SPLASH_SAFETY_MS = 15000
 
 /**
- * The platform inside the Capacitor shell. Storage, dialogs and sockets are
- * the browser's: the shell's WebView keeps localStorage across launches
- * (and it must stay synchronous), and its WebSocket, like a browser's,
- * cannot set headers, so the credential travels in the query there too.
+ * The platform inside the Capacitor shell. The key–value storage is the
+ * native preferences store, read into memory before anything starts (the
+ * port is synchronous). Dialogs and sockets are the browser's: the shell's
+ * WebSocket, like a browser's, cannot set headers, so the credential
+ * travels in the query there too.
  */
-export function createNativePlatform(settings: PlatformSettings = {}): Platform {
+export async function createNativePlatform(settings: PlatformSettings = {}): Promise<Platform> {
+  // Should the preferences store not answer, the app still starts on the web view's own storage.
+  const storage = await createPreferencesStorage().catch(() => createStorage())
   // The app hides the launch screen once its first page is up. Should that
   // page fail to render, the user still gets the app (and its error) rather
   // than a launch screen that never goes.
@@ -44,7 +48,7 @@ export function createNativePlatform(settings: PlatformSettings = {}): Platform 
   return {
     kind: 'native',
     origin: () => location.origin,
-    storage: createStorage(),
+    storage,
     secure: createSecureStore(),
     durable: createNativeDurableStore(),
     ui: createUi(() => {

@@ -3,13 +3,13 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { envelope, installFakePlatform, signInAs } from '@/test/fakePlatform'
 
 let p: FakePlatform
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform()
-  p.storage.set('TOKEN', 'tk')
+  await signInAs(p)
 })
 
 /** Whether the dispatch has settled after every pending request answered. */

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ADDRESS_FAILED, prefetchAddress } from '@/lib/composables/addressFetch'
 import { startupSettled } from '@/lib/core/startup'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { envelope, installFakePlatform, signInAs } from '@/test/fakePlatform'
 import Address from './Address.vue'
 
 // Each test starts from a fresh store rather than the app's shared one.
@@ -38,8 +38,7 @@ function mountCard() {
 
 describe('position card', () => {
   it('shows loading, saves one record without waiting for the address, then shows the address', async () => {
-    p.storage.set('TOKEN', 'tk')
-    p.storage.set('infoData', JSON.stringify({ id: 1, name: '张伟' }))
+    await signInAs(p, { id: 1, name: '张伟' })
     let answer!: () => void
     regeo = () => new Promise(r => { answer = () => r(regeoOk) })
     const w = mountCard()

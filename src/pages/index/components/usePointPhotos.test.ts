@@ -4,7 +4,7 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppStore } from '@/store'
-import { envelope, file, installFakePlatform } from '@/test/fakePlatform'
+import { envelope, file, installFakePlatform, signInAs } from '@/test/fakePlatform'
 import MyPointList from './MyPointList.vue'
 import { usePointPhotos } from './usePointPhotos'
 
@@ -28,9 +28,9 @@ const points = () => [
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname
 const sent = (path: string) => p.requests.filter(r => pathOf(r) === path).map(r => Object.fromEntries(new URLSearchParams(r.body)))
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform()
-  p.storage.set('TOKEN', 'tk')
+  await signInAs(p)
   saveAnswer = () => envelope('0000')
   p.reply(req => pathOf(req) === LIST ? envelope('0000', { result: { data: points() } }) : saveAnswer())
 })

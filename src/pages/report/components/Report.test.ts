@@ -7,7 +7,7 @@ import QmToolBar from '@/components/QmToolBar.vue'
 import { bus } from '@/lib/core/bus'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, file, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
+import { envelope, file, installFakePlatform, memoryDurableStore, signInAs } from '@/test/fakePlatform'
 import { inboxTexts, resetInbox } from '../pictureInbox'
 import { AGAIN_TEXT } from '../useReportForm'
 import { outbox } from '@/lib/services/outbox'
@@ -43,7 +43,7 @@ function bodies(path: string) {
 
 beforeEach(async () => {
   p = installFakePlatform()
-  p.storage.set('TOKEN', 'tk')
+  await signInAs(p)
   p.reply(req => answers[pathOf(req)]?.(new URLSearchParams(req.body ?? '')) ?? envelope('0001', { content: '未知' }))
   resetInbox()
   outbox.reset()
