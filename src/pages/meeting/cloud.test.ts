@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import type { FakePlatform } from '@/test/fakePlatform'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { pageStack } from '@/lib/core/pageStack'
+import { createAppStore } from '@/store'
+import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import CloudList from './index.vue'
+
+let p: FakePlatform
+
+enableAutoUnmount(afterEach)
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  p = installFakePlatform()
+  p.storage.set('TOKEN', 'tok-1')
+  pageStack.setTable(['/pages/main/index', '/pages/meeting/index', '/pages/TrtcCloud/index', '/pages/visualTelephone/creatMeet'].map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+})
+afterEach(() => vi.useRealTimers())
+
+// The pull-to-refresh wrapper as far as the page drives it: whether its indicator shows.
+const PullRefresh = defineComponent({
+  props: { modelValue: Boolean },
+  setup: (props, { slots }) => () => h('div', { 'class': 'pull', 'data-refreshing': String(props.modelValue) }, slots.default?.()),
+})
+
+async function open() {
+  const w = mount(CloudList, {
+    global: { plugins: [createAppStore()], stubs: { 'qm-toolBar': true, 'qm-notYet': { template: '<div class="not-yet" />' }, 'van-icon': true, 'van-pull-refresh': PullRefresh } },
+  })
+  await flushPromises()
+  return w
+}
+const indicator = (w: Awaited<ReturnType<typeof open>>) => w.find('.pull').attributes('data-refreshing')
+
+describe('cloud meeting list', () => {
+  it('loads everything at once and clears the indicator a second after the list arrived', async () => {
+    p.reply(() => envelope('0000', { result: { pageData: { records: [{ code: '12345678', name: '防汛调度会', status: 1 }, { code: '87654321', name: '例会', status: 2 }], total: 2 } } }))
+    const w = await open()
+    expect(Object.fromEntries(new URLSearchParams(p.requests[0]!.body!))).toEqual({ pageNumber: '1', pageSize: '999' })
+    expect(w.findAll('.cloud-card').map(c => c.text())).toEqual(['防汛调度会--12345678正在进行', '例会--87654321已结束'])
+    expect(indicator(w)).toBe('true')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(indicator(w)).toBe('true')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(indicator(w)).toBe('false')
+  })
+
+  it('lets go of the indicator after a refused load, so a pull can try again', async () => {
+    p.reply(() => envelope('9999', { content: '业务异常' }))
+    const w = await open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([indicator(w), w.find('.not-yet').exists()]).toEqual(['false', false])
+  })
+
+  it.each([
+    ['a running room', { code: '12345678', status: 1 }, '/pages/TrtcCloud/index?roomId=12345678', []],
+    ['an ended room', { code: '12345678', status: 2 }, '/pages/main/index', ['会议已经结束']],
+    ['a room without a code, even ended', { code: '', status: 2 }, '/pages/main/index', []],
+  ])('tapping %s', async (_case, room, top, toasts) => {
+    p.reply(() => envelope('0000', { result: { pageData: { records: [{ name: '会', ...room }], total: 1 } } }))
+    const w = await open()
+    await w.find('.cloud-card').trigger('click')
+    await flushPromises()
+    expect([pageStack.top()?.url, p.toasts]).toEqual([top, toasts])
+  })
+})
