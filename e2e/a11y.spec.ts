@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test'
+import type { AxeFinding } from './axe.ts'
+import { expect, test } from '@playwright/test'
+import { axeFindings } from './axe.ts'
+import { signIn, topPage } from './helpers.ts'
+
+/**
+ * Findings the app keeps on purpose: the event cards' status colours
+ * ("已结束" #888888, "无需联动" #49dc00) and the meetings' status colours are
+ * part of how staff read those lists, so they stay although they are light.
+ */
+const KEPT = [
+  (f: AxeFinding) => f.id === 'color-contrast' && f.targets.some(t => /event-card__status|meeting.*status|status.*meeting/.test(t)),
+]
+
+const notKept = (f: AxeFinding) => !KEPT.some(k => k(f))
+
+/** Waits until only the top page is on screen: the slide is over and covered pages are hidden. */
+async function settled(page: Page) {
+  await expect(page.locator('.qm-pop-in-enter-active, .qm-pop-out-leave-active')).toHaveCount(0)
+  for (const covered of await page.locator('.qm-page.is-covered').all())
+    await expect(covered).toBeHidden()
+}
+
+test('the main screens have no critical or serious findings, landmarks throughout and zoom allowed', async ({ page }) => {
+  const seen: Record<string, string[]> = {}
+  const check = async (screen: string) => {
+    await settled(page)
+    const findings = await axeFindings(page)
+    const bad = findings.filter(f => (f.impact === 'critical' || f.impact === 'serious' || /^(region|landmark-|meta-viewport)/.test(f.id)) && notKept(f))
+    seen[screen] = bad.map(f => `${f.impact} ${f.id} ${f.targets.join(' ')} ${f.colours ?? ''}`)
+  }
+  const back = () => topPage(page).getByRole('button', { name: '返回' }).click()
+
+  await page.goto('/')
+  await expect(page.locator('.home .entrance__text').first()).toBeVisible()
+  await check('home, signed out')
+  await page.getByRole('tab', { name: '上报' }).click()
+  await expect(page.getByText('请先登录')).toBeVisible()
+  await check('report tab, signed out')
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(page.locator('.mine-info')).toBeVisible()
+  await check('personal centre, signed out')
+  await page.getByRole('tab', { name: '上报' }).click()
+  await page.getByRole('button', { name: '去登录' }).click()
+  await expect(topPage(page).getByPlaceholder('请输入帐号')).toBeVisible()
+  await check('sign-in')
+
+  await signIn(page, 'zhangwei', '123456')
+  await expect(page.locator('.home .address__text')).not.toHaveText('loading')
+  await check('home')
+  await page.getByRole('tab', { name: '上报' }).click()
+  await expect(page.locator('.report-form')).toHaveAttribute('aria-busy', 'false')
+  await check('report form')
+  await page.getByRole('button', { name: '我的上报' }).click()
+  await expect(topPage(page).locator('.event-card').first()).toBeVisible()
+  await check('event list')
+  await back()
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(page.locator('.mine-info')).toContainText('张伟')
+  await check('personal centre')
+  await page.getByRole('tab', { name: '首页' }).click()
+  for (const entry of ['人员定位', '通讯录', '案件上报', '企业政策', '利企服务']) {
+    await page.locator('.home .entrance__text', { hasText: entry }).click()
+    await expect(topPage(page)).not.toHaveAttribute('data-route', '/pages/main/index')
+    await expect(topPage(page).getByRole('heading').first()).toBeVisible()
+    await check(entry)
+    await back()
+  }
+
+  expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map(k => [k, []])))
+})
