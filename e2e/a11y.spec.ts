@@ -60,8 +60,8 @@ test('the main screens have no critical or serious findings, landmarks throughou
   await expect(page.locator('.mine-info')).toContainText('张伟')
   await check('personal centre')
   await page.getByRole('tab', { name: '首页' }).click()
-  for (const entry of ['人员定位', '通讯录', '案件上报', '企业政策', '利企服务']) {
-    await page.locator('.home .entrance__text', { hasText: entry }).click()
+  for (const entry of ['人员定位', '通讯录', '会议', '案件上报', '企业政策', '利企服务']) {
+    await page.locator('.home .entrance__text, .home .services__text', { hasText: entry }).click()
     await expect(topPage(page)).not.toHaveAttribute('data-route', '/pages/main/index')
     await expect(topPage(page).getByRole('heading').first()).toBeVisible()
     await check(entry)

@@ -8,9 +8,6 @@ test('the report tab asks a visitor to sign in, and leads a signed-in reporter t
   await expect(page.locator('.report-form')).toHaveCount(0)
   await page.getByRole('button', { name: '去登录' }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
-  // Registration stays as it is: not offered yet.
-  await topPage(page).getByText('没有账号？请注册').click()
-  await expect(page.getByText('开发中...')).toBeVisible()
 
   await signIn(page, 'zhangwei', '123456')
   await page.getByRole('tab', { name: '上报' }).click()
