@@ -1,10 +1,12 @@
 import type { Store } from 'vuex'
 import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/event'
 import type { ApiEnvelope } from '@/lib/core/ajax'
+import { NOT_SIGNED_IN } from '@/lib/core/ajax'
 import type { DictionaryListResult } from '@/shared/contract/events'
 import type { EventPayload } from '@/store/eventOutbox'
 import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import { bus } from '@/lib/core/bus'
+import { pageStack } from '@/lib/core/pageStack'
 import { useDraft } from '@/lib/composables/useDraft'
 import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
@@ -14,6 +16,13 @@ import type { KeptPicture } from './useFormPictures'
 import { pictureTexts, useFormPictures } from './useFormPictures'
 
 export const POINT_PICKER_ROUTE = '/pages/report/selectPointMap'
+const SIGN_IN_ROUTE = '/pages/login/index'
+
+/** The API client goes to sign-in by itself from any page above the root one. */
+function signInLeftUnanswered(): boolean {
+  const pages = pageStack.pages()
+  return pages.length === 1 && !pages[0].route.includes('login')
+}
 /** Asked before an unchanged form that was just saved is sent again. */
 export const AGAIN_TEXT = '该事件已上报，是否再次上报？'
 
@@ -212,6 +221,13 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     }
     else if (result.status === 'unsaved') {
       plug.alert(reportTexts.unsaved)
+    }
+    else if (result.status === 'signedOut' && signInLeftUnanswered()) {
+      // On the main screen alone the client leaves a missing sign-in
+      // unanswered; a report needs one, so say so and open the sign-in screen.
+      // The form's draft keeps what was typed for the next form.
+      plug.alert(NOT_SIGNED_IN)
+      plug.push(SIGN_IN_ROUTE).catch(() => {})
     }
   }
 

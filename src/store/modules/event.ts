@@ -4,7 +4,7 @@ import type { EventForm } from '../api/event'
 import type { EventSaveResult } from '@/shared/contract/events'
 import type { Ctx, StoreModule } from '../types'
 import { markRaw, toRaw } from 'vue'
-import { isOk } from '@/lib/core/ajax'
+import { isOk, NOT_SIGNED_IN } from '@/lib/core/ajax'
 import * as api from '../api/event'
 
 export interface EventState {
@@ -43,14 +43,16 @@ export interface EventSendPayload {
 
 /**
  * What became of a report: saved (with the platform's reply), kept in the
- * outbox for later, refused (the API client has shown why), not stored at
- * all (the phone would not keep it: the form keeps its values), or not tried
- * because another report is being saved.
+ * outbox for later, refused (the API client has shown why), refused for want
+ * of a sign-in (which the client answers silently on the main screen), not
+ * stored at all (the phone would not keep it: the form keeps its values), or
+ * not tried because another report is being saved.
  */
 export type EventSendResult =
   | { status: 'saved', reply: ApiEnvelope<EventSaveResult> }
   | { status: 'kept' }
   | { status: 'refused' }
+  | { status: 'signedOut' }
   | { status: 'unsaved' }
   | { status: 'busy' }
 
@@ -113,6 +115,8 @@ export const eventActions = {
       catch (failure) {
         return await keep(payload, (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false)
       }
+      if (res === NOT_SIGNED_IN)
+        return { status: 'signedOut' }
       return isOk(res) ? { status: 'saved', reply: res } : { status: 'refused' }
     }
     finally {

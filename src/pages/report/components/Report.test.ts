@@ -209,6 +209,18 @@ describe('saving', () => {
     expect(bodies('/system/emergencyEvent/save')).toHaveLength(saves)
   })
 
+  it('opens the sign-in screen when the platform answers that nobody is signed in, keeping what was typed', async () => {
+    pageStack.setTable(['/pages/main/index', '/pages/login/index'].map(route => ({ route, page: {} })))
+    await pageStack.relaunch('/pages/main/index')
+    const w = await mountForm()
+    p.reply(req => pathOf(req) === '/system/emergencyEvent/save' ? envelope('6666', { content: '用户未登录' }) : answers[pathOf(req)](new URLSearchParams(req.body ?? '')))
+    await w.find('textarea').setValue('井盖缺失')
+    await save(w)
+    expect(p.toasts).toEqual(['用户未登录'])
+    expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', '/pages/login/index'])
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('井盖缺失')
+  })
+
   it('sends a changed form without asking', async () => {
     const w = await mountForm()
     await save(w)
