@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import type { HttpReply, HttpRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
+import { flushPromises, mount } from '@vue/test-utils'
 import { effectScope } from 'vue'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import LoadMore from '@/components/LoadMore.vue'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import CreateMeeting from './creatMeet.vue'
 import { END_NOT_AFTER_START, PAST_START, START_NOT_BEFORE_END, useMeetingCreate } from './useMeetingCreate'
 
 let p: FakePlatform
@@ -138,5 +141,50 @@ describe('submitting a meeting', () => {
     f.toggle({ id: 1, name: '张伟' })
     f.toggle({ id: 3, name: '王强' })
     expect([f.form.checkList, f.form.jojnList]).toEqual([[2, 3], ['李娜', '王强']])
+  })
+})
+
+describe('the participant picker', () => {
+  it('pages through the accounts with the footer, searches from page 1, and ticks who is chosen', async () => {
+    vi.useFakeTimers()
+    const people = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `人员${from + i}` }))
+    p.reply((req) => {
+      const { pageNumber, keyword } = bodyOf(req)
+      const records = keyword ? people(7, 1) : [people(1, 20), people(21, 3)][Number(pageNumber) - 1] ?? []
+      return envelope('0000', { result: { pageData: { records, total: 23 } } })
+    })
+    const w = mount(CreateMeeting, {
+      global: {
+        plugins: [createAppStore()],
+        stubs: { 'qm-toolBar': true, 'van-icon': { template: '<i class="tick" />' }, 'van-popup': { template: '<div><slot /></div>' }, 'van-picker': true, 'van-picker-group': true },
+        components: { LoadMore },
+      },
+    })
+    await flushPromises()
+    const footer = () => (w.find('.load-more').exists() ? w.find('.load-more').text() : null)
+    expect(bodyOf(p.requests[0]!)).toEqual({ pageSize: '20', pageNumber: '1', keyword: '' })
+    expect(w.findAll('.people__line')).toHaveLength(20)
+
+    await w.find('.people__list').trigger('scroll')
+    await flushPromises()
+    // The short page came back before the 80 ms step: the spinner stays, the step cannot cover the end later.
+    expect([footer(), w.findAll('.people__line').length]).toEqual(['努力加载中', 23])
+    await w.find('.people__list').trigger('scroll')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(footer()).toBe('实在是没有了')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(footer()).toBeNull()
+
+    await w.find('.people__input').setValue('人员7')
+    await w.find('.people__search').trigger('submit')
+    await flushPromises()
+    expect(bodyOf(p.requests.at(-1)!)).toEqual({ pageSize: '20', pageNumber: '1', keyword: '人员7' })
+    expect(w.findAll('.people__line').map(l => l.text())).toEqual(['人员7'])
+    await w.find('.people__line').trigger('click')
+    expect(w.find('.people__line').attributes('aria-pressed')).toBe('true')
+    expect(w.text()).toContain('人员7')
+    w.unmount()
+    vi.useRealTimers()
   })
 })
