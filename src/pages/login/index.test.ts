@@ -41,12 +41,15 @@ describe('sign-in screen', () => {
     expect(p.requests).toHaveLength(0)
   })
 
-  it('opens the registration screen from its link', async () => {
+  it('opens registration from "申请新账号"; the head\'s register link only says it is in the works', async () => {
     const w = mountScreen()
     await w.find('.login__register').trigger('click')
     await flushPromises()
+    expect(p.toasts).toEqual(['开发中...'])
+    expect(pageStack.pages()).toHaveLength(2)
+    await w.find('.login__apply').trigger('click')
+    await flushPromises()
     expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', '/pages/login/index', '/pages/login/register'])
-    expect(p.toasts).toEqual([])
   })
 
   it('refuses empty fields without trimming', async () => {
