@@ -3,6 +3,7 @@ import type { BenchContext, BenchRow } from './types.ts'
 import { median, throttledPage } from './profile.ts'
 
 const cycles = Number(process.env.BENCH_CYCLES ?? 40)
+const SETTLED_MS = 300 + 1000 / 60
 
 /**
  * Runs one step inside the page and answers the milliseconds until the
@@ -60,8 +61,9 @@ export async function pageStackRows({ browser, origin }: BenchContext): Promise<
     const late = await heapKb(t.cdp)
     const perCycle = (late - early) / (cycles - 5)
     return [
-      { name: `page push, tap to page settled (median of ${cycles})`, value: `${median(push.slice(1)).toFixed(0)} ms (first, with its chunk: ${push[0].toFixed(0)} ms)`, budget: '≤ 400 ms', ok: median(push.slice(1)) <= 400 },
-      { name: `page back, tap to main screen settled (median of ${cycles})`, value: `${median(back).toFixed(0)} ms`, budget: '≤ 400 ms', ok: median(back) <= 400 },
+      // The slide takes 300 ms; settled means within one frame (60 Hz) of it.
+      { name: `page push, tap to page settled (median of ${cycles})`, value: `${median(push.slice(1)).toFixed(0)} ms (first, with its chunk: ${push[0].toFixed(0)} ms)`, budget: '≤ 317 ms', ok: median(push.slice(1)) <= SETTLED_MS },
+      { name: `page back, tap to main screen settled (median of ${cycles})`, value: `${median(back).toFixed(0)} ms`, budget: '≤ 317 ms', ok: median(back) <= SETTLED_MS },
       { name: `heap growth per push/back cycle (after GC)`, value: `${perCycle.toFixed(1)} KB`, budget: '≤ 20 KB', ok: perCycle <= 20 },
     ]
   }
