@@ -6,11 +6,23 @@ import { signIn, topPage } from './helpers.ts'
 
 /**
  * Findings the app keeps on purpose: the event cards' status colours
- * ("已结束" #888888, "无需联动" #49dc00) and the meetings' status colours are
- * part of how staff read those lists, so they stay although they are light.
+ * ("已结束" #888888, "无需联动" #49dc00), the meetings' status colours and the
+ * meeting list's active tab blue (#4A98F2) are part of how staff read those
+ * lists, so they stay although they are light.
  */
 const KEPT = [
-  (f: AxeFinding) => f.id === 'color-contrast' && f.targets.some(t => /event-card__status|meeting.*status|status.*meeting/.test(t)),
+  (f: AxeFinding) => f.id === 'color-contrast' && f.targets.some(t => /event-card__status|meeting.*status|status.*meeting|meetings__tab\.is-active/.test(t)),
+]
+
+/** Screens opened by their address (a reload opens the address above the main screen). */
+const BY_ADDRESS = [
+  '/pages/report/outbox',
+  '/pages/visualTelephone/index',
+  '/pages/visualTelephone/creatMeet',
+  '/pages/case/map',
+  '/pages/login/register',
+  '/pages/mine/changePw',
+  '/pages/mine/changePhone',
 ]
 
 const notKept = (f: AxeFinding) => !KEPT.some(k => k(f))
@@ -66,6 +78,13 @@ test('the main screens have no critical or serious findings, landmarks throughou
     await expect(topPage(page).getByRole('heading').first()).toBeVisible()
     await check(entry)
     await back()
+  }
+  for (const route of BY_ADDRESS) {
+    await page.goto(`/#${route}`)
+    await page.reload()
+    await expect(page.locator(`[data-route="${route}"]`)).toBeVisible()
+    await expect(page.locator(`[data-route="${route}"]`).getByRole('heading').first()).toBeVisible()
+    await check(route)
   }
 
   expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map(k => [k, []])))
