@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { forgetRung, noteRung } from '@/lib/core/rungMeetings'
 import { session } from '@/lib/core/session'
+import { markStartupSettled } from '@/lib/core/startup'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import Main from './index.vue'
@@ -15,6 +16,8 @@ let opened: unknown[]
 enableAutoUnmount(afterEach)
 
 beforeEach(() => {
+  // The prompt's request waits for the start to settle, as it does once the home card has its address.
+  markStartupSettled()
   p = installFakePlatform()
   forgetRung()
   opened = []
