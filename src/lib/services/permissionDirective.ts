@@ -1,14 +1,8 @@
 import type { Directive } from 'vue'
-import { session } from '../core/session'
-
-function granted(code: unknown): boolean {
-  if (code === undefined || code === null || code === '')
-    return true
-  return session.permissions().includes(String(code))
-}
+import { qmRole } from './role'
 
 function apply(el: HTMLElement, code: unknown) {
-  if (granted(code))
+  if (qmRole(code))
     return
   if (el.style) {
     el.style.display = 'none'

@@ -3,6 +3,7 @@ import type { UploadResult } from '@/shared/contract/uploads'
 import gcoord from 'gcoord'
 import { config } from '@/config'
 import { platform } from '@/platform'
+import { type RegeoAnswer, requestRegeo } from '@/platform/map/regeo'
 import { isOkEnvelope } from '@/shared/contract/envelope'
 import { REQUEST_TIMEOUT_MS } from '../core/ajax'
 import { splitAddressRuns } from '../util/addressRuns'
@@ -263,30 +264,11 @@ async function toGcj02(pos: { longitude: number, latitude: number }) {
   return { longitude, latitude }
 }
 
-export interface RegeoAnswer {
-  status?: string
-  info?: string
-  regeocode?: { formatted_address?: string | unknown[], aois?: unknown[], [k: string]: unknown }
-  [k: string]: unknown
-}
+export type { RegeoAnswer }
 
-/**
- * Reverse geocoding in the map service's REST shape: the address within
- * 1000 m with full detail (areas of interest included).
- */
-export async function reverseGeocode(point: { longitude: number, latitude: number }): Promise<RegeoAnswer> {
-  // The position text holds only digits, ".", "-" and ",", all safe in a query as they stand.
-  const query = `output=JSON&location=${positionText(point.longitude, point.latitude)}&key=${encodeURIComponent(config.mapKey)}&radius=1000&extensions=all`
-  const reply = await platform().net.request({
-    url: `${config.mapRestHost}/v3/geocode/regeo?${query}`,
-    method: 'GET',
-    headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
-    timeoutMs: REQUEST_TIMEOUT_MS,
-  })
-  const data = reply.data as RegeoAnswer
-  if (!data || typeof data !== 'object' || data.status !== '1')
-    throw { errMsg: `regeo:fail ${(data && typeof data === 'object' && data.info) || reply.status}` }
-  return data
+/** Reverse geocoding of a GCJ-02 position through the configured map service. */
+export function reverseGeocode(point: { longitude: number, latitude: number }): Promise<RegeoAnswer> {
+  return requestRegeo(config.mapRestHost, config.mapKey, positionText(point.longitude, point.latitude))
 }
 
 /** The administrative divisions of a position, from its reverse-geocoded address. */

@@ -43,7 +43,7 @@ describe('sign-in screen', () => {
 
   it('opens registration from "申请新账号"; the head\'s register link only says it is in the works', async () => {
     const w = mountScreen()
-    await w.find('.login__register').trigger('click')
+    await w.find('.account-form__back').trigger('click')
     await flushPromises()
     expect(p.toasts).toEqual(['开发中...'])
     expect(pageStack.pages()).toHaveLength(2)

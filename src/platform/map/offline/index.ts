@@ -5,7 +5,8 @@ import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png'
 import iconUrl from 'leaflet/dist/images/marker-icon.png'
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png'
 import { platform } from '../../index'
-import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE, REGEO_TIMEOUT_MS, TRACK_STYLE } from '../types'
+import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE, TRACK_STYLE } from '../types'
+import { type RegeoAnswer, requestRegeo } from '../regeo'
 import { type Geodata, geodata } from './geodata'
 import 'leaflet/dist/leaflet.css'
 import './offline.css'
@@ -81,9 +82,8 @@ function drawBase(map: LeafletMap, data: Geodata) {
   }
 }
 
-function readAddress(data: unknown): string | null {
-  const d = data as { status?: string, info?: string, regeocode?: { formatted_address?: unknown } } | undefined
-  if (d?.status !== '1' || d.info !== 'OK' || !d.regeocode)
+function readAddress(d: RegeoAnswer): string | null {
+  if (d.info !== 'OK' || !d.regeocode)
     return null
   // The service answers an unknown address with an empty list.
   return typeof d.regeocode.formatted_address === 'string' ? d.regeocode.formatted_address : ''
@@ -91,19 +91,7 @@ function readAddress(data: unknown): string | null {
 
 export function createOfflineEngine(settings: { host: string, key: string }): MapEngine {
   async function regeo(at: LngLatPair): Promise<string | null> {
-    const query = `output=JSON&location=${at[0]},${at[1]}&key=${encodeURIComponent(settings.key)}&radius=1000&extensions=all`
-    try {
-      const reply = await platform().net.request({
-        url: `${settings.host}/v3/geocode/regeo?${query}`,
-        method: 'GET',
-        headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
-        timeoutMs: REGEO_TIMEOUT_MS,
-      })
-      return reply.status === 200 ? readAddress(reply.data) : null
-    }
-    catch {
-      return null
-    }
+    return requestRegeo(settings.host, settings.key, `${at[0]},${at[1]}`).then(readAddress, () => null)
   }
 
   return {
