@@ -67,9 +67,10 @@ test('a policy with the flow chart and a table shows both within the screen widt
   await expect(img).toHaveJSProperty('complete', true)
   expect(await img.evaluate(el => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   await expect(article.locator('table td').first()).toBeVisible()
+  // Both edges read in one go: the page may still be sliding in, moving both between two reads.
   for (const el of [img, article.locator('table')]) {
-    const [w, outer] = await Promise.all([el.evaluate(e => e.getBoundingClientRect().right), article.evaluate(e => e.getBoundingClientRect().right)])
-    expect(w).toBeLessThanOrEqual(outer + 0.5)
+    const overhang = await el.evaluate(e => e.getBoundingClientRect().right - e.closest('.policy-details__article')!.getBoundingClientRect().right)
+    expect(overhang).toBeLessThanOrEqual(0.5)
   }
 })
 
