@@ -7,17 +7,18 @@ const SETTLED_MS = 300 + 1000 / 60
 
 /**
  * Runs one step inside the page and answers the milliseconds until the
- * page stack shows `route` on top, laid out, with its 300 ms slide finished. Written as text so the bundler
+ * page stack shows `route` on top, laid out, its `content` drawn (a page's
+ * frame is there before its code chunk has come), with its 300 ms slide finished. Written as text so the bundler
  * running this file adds no helpers the page lacks.
  */
-function stepUntilTop(page: Page, step: string, route: string): Promise<number> {
+function stepUntilTop(page: Page, step: string, route: string, content: string): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const t0 = performance.now();
     ${step};
     const look = () => {
       const tops = [...document.querySelectorAll('.qm-page:not(.is-covered)')]
       const top = tops[tops.length - 1]
-      if (top && top.dataset.route === ${JSON.stringify(route)} && top.getBoundingClientRect().height > 0 && !document.querySelector('.qm-pop-in-enter-active, .qm-pop-out-leave-active')) resolve(performance.now() - t0)
+      if (top && top.dataset.route === ${JSON.stringify(route)} && top.getBoundingClientRect().height > 0 && top.querySelector(${JSON.stringify(content)}) && !document.querySelector('.qm-pop-in-enter-active, .qm-pop-out-leave-active')) resolve(performance.now() - t0)
       else requestAnimationFrame(look)
     }
     look()
@@ -53,8 +54,8 @@ export async function pageStackRows({ browser, origin }: BenchContext): Promise<
     const back: number[] = []
     let early = 0
     for (let i = 0; i < cycles; i++) {
-      push.push(await stepUntilTop(t.page, openRow, '/pages/mine/changePw'))
-      back.push(await stepUntilTop(t.page, tapBack, '/pages/main/index'))
+      push.push(await stepUntilTop(t.page, openRow, '/pages/mine/changePw', '.qm-toolbar__back'))
+      back.push(await stepUntilTop(t.page, tapBack, '/pages/main/index', '.mine-entrance__row'))
       if (i === 4)
         early = await heapKb(t.cdp)
     }
