@@ -1,12 +1,12 @@
 import type { Plugin } from 'vite'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, minify, transformWithOxc } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
 
@@ -45,17 +45,26 @@ const AMAP_HOSTS = 'https://*.amap.com https://*.autonavi.com'
 const TRTC_HOSTS = ['*.rtc.qq.com', '*.qq.com', '*.qcloud.com', '*.tencent-cloud.com', '*.tencentcloudapi.com']
   .flatMap(h => [`https://${h}`, `wss://${h}`]).join(' ')
 
+/** The page's head script (src/platform/web/prelude.ts) as the page runs it. */
+async function headScript(): Promise<string> {
+  const file = fileURLToPath(new URL('./src/platform/web/prelude.ts', import.meta.url))
+  const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' })
+  return (await minify(file, code, { compress: true, mangle: true })).code.trim()
+}
+
 /**
- * The page may talk only to its own origin and the configured backends.
- * Styles allow inline rules because the UI kit positions popups with them.
+ * The page may talk only to its own origin and the configured backends, and
+ * run only its own script files plus the one head script inlined here, named
+ * by its hash. Styles allow inline rules because the UI kit positions popups
+ * with them.
  */
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const extra = originsOf(env).join(' ')
   const amap = env.VITE_AMAP_KEY ? ` ${AMAP_HOSTS}` : ''
   const sources = `'self'${extra ? ` ${extra}` : ''}${amap}`
-  const csp = [
+  const csp = (scriptHash: string) => [
     `default-src 'self'`,
-    `script-src 'self'${amap}`,
+    `script-src 'self' '${scriptHash}'${amap}`,
     `style-src 'self' 'unsafe-inline'${amap}`,
     `img-src ${sources} data: blob:`,
     `media-src ${sources} blob:`,
@@ -69,7 +78,11 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   ].join('; ')
   return {
     name: 'orvane-csp',
-    transformIndexHtml: html => html.replace('%CSP%', csp),
+    async transformIndexHtml(html) {
+      const script = await headScript()
+      const hash = `sha256-${createHash('sha256').update(script).digest('base64')}`
+      return html.replace('%CSP%', csp(hash)).replace('<!--head-script-->', `<script>${script}</script>`)
+    },
   }
 }
 
@@ -148,6 +161,30 @@ function installableShell(env: Record<string, string>): Plugin[] {
   })
 }
 
+/**
+ * The entry chunk is what the first screen runs, nearly all of it at once.
+ * V8's explicit compile hint has the browser compile its functions while
+ * the file streams in, off the main thread, instead of one by one on the
+ * main thread as each is first called.
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: 'orvane-eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build's own additions to the chunk: the hint must be the file's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
+      },
+    },
+  }
+}
+
 /** `build.json`: which build the server holds, read by the in-app update before it reloads. */
 function buildStamp(version: string): Plugin {
   return {
@@ -209,6 +246,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(env),
       iconFontAsFile(),
       buildStamp(version),
+      eagerEntryCompile(),
       ...installableShell(env),
     ],
     resolve: {

@@ -6,7 +6,7 @@ import { prefetchAddress } from './lib/composables/addressFetch'
 import { onLaunch } from './lib/services/launch'
 import { pageStack } from './lib/core/pageStack'
 import { session } from './lib/core/session'
-import { armStartup, startupSettled } from './lib/core/startup'
+import { armStartup, firstScreenDrawn, markFirstScreenDrawn, startupSettled } from './lib/core/startup'
 import { entryRoute, pageTable } from './pages'
 import { initPlatform } from './platform/init'
 import { store } from './store'
@@ -20,7 +20,18 @@ async function start() {
     rtc: () => ({ provider: config.rtcProvider, sdkAppId: config.sdkAppId, signalUrl: config.rtcSignalUrl, iceServers: config.rtcIceServers }),
   })
   // The main screen opens on the home tab, whose first request is the address.
-  prefetchAddress()
+  if (p.loadedOverNetwork()) {
+    // The screen waits on the app's own download anyway: with the position
+    // known, one turn of the event loop lets the address request leave now,
+    // riding along, rather than after the screen has been built.
+    prefetchAddress()
+    await new Promise(resolve => setTimeout(resolve))
+  }
+  else {
+    // Held on the device, the screen is drawn at once: it goes first, and
+    // nothing waits on the network before it.
+    prefetchAddress({ sendAfter: firstScreenDrawn })
+  }
   const app = createApp(App)
   // Vant components are installed on demand by the build, so the kit needs no global step here.
   registerComponents(app)
@@ -40,6 +51,7 @@ async function start() {
 
   app.mount('#app')
   p.ui.hideSplash()
+  p.ui.afterNextPaint(markFirstScreenDrawn)
   onLaunch()
   // Reports kept while the network was gone go out now, and whenever it
   // returns; its code loads once the first screen has its address.

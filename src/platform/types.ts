@@ -83,6 +83,11 @@ export interface ModalAnswer {
 }
 
 export interface UiPort {
+  /**
+   * Runs `fn` right after the next frame has been painted, ahead of the
+   * browser's own background tasks.
+   */
+  afterNextPaint(fn: () => void): void
   /** A centred toast; text only unless `icon` asks for the success mark. */
   toast(text: string, durationMs: number, icon?: 'success'): void
   modal(options: ModalOptions): Promise<ModalAnswer>
@@ -350,6 +355,12 @@ export interface Platform {
   readonly kind: 'web' | 'native'
   /** The origin the client was served from; the default backend address. */
   origin(): string
+  /**
+   * True when this start's own files (the page and its scripts) came over
+   * the network; false when the device held them: the phone's package, or
+   * the offline shell in a browser.
+   */
+  loadedOverNetwork(): boolean
   storage: StoragePort
   secure: SecureStorePort
   durable: DurableStorePort

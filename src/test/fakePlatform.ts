@@ -127,6 +127,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
   const p: FakePlatform = {
     kind: 'web',
     origin: () => origin,
+    loadedOverNetwork: () => true,
     store,
     toasts,
     requests,
@@ -185,6 +186,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
       showLoading: vi.fn(),
       hideLoading: vi.fn(),
       hideSplash: vi.fn(),
+      afterNextPaint: (fn) => { setTimeout(fn) },
     },
     net: {
       request: async (req) => {

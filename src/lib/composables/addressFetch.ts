@@ -8,12 +8,14 @@ export const ADDRESS_LOADING = 'loading'
 export const ADDRESS_FAILED = '定位获取失败,请开启定位后重新获取'
 
 interface Lookup {
+  /** The position, once the lookup may send its requests. */
   position: Promise<Position>
   address: Promise<RegeoAnswer>
 }
 
-function startLookup(): Lookup {
-  const position = plug.getLocation({ type: 'gcj02' })
+function startLookup(sendAfter?: Promise<unknown>): Lookup {
+  const reading = plug.getLocation({ type: 'gcj02' })
+  const position = sendAfter ? Promise.all([reading, sendAfter]).then(([pos]) => pos) : reading
   const address = position.then(pos => reverseGeocode(pos))
   // Whoever takes the lookup handles its failures; unclaimed, they are not errors.
   address.catch(() => {})
@@ -27,11 +29,12 @@ let early: { at: number, lookup: Lookup } | undefined
 /**
  * Starts the home card's position and address lookup at launch, before the
  * screen is built, so on a slow phone the device reading and the address
- * request overlap the start-up work instead of following it. The first
- * `fetchAddress` within `EARLY_LOOKUP_MS` takes it over.
+ * request overlap the start-up work instead of following it. With
+ * `sendAfter` the position is read at once but the card's requests (the
+ * address, the caller's `onPosition`) wait for it. The first `fetchAddress` within `EARLY_LOOKUP_MS` takes it over.
  */
-export function prefetchAddress(now = Date.now()): void {
-  early = { at: now, lookup: startLookup() }
+export function prefetchAddress(options: { sendAfter?: Promise<unknown>, now?: number } = {}): void {
+  early = { at: options.now ?? Date.now(), lookup: startLookup(options.sendAfter) }
 }
 
 function takeEarlyLookup(now = Date.now()): Lookup | undefined {

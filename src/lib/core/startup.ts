@@ -17,6 +17,18 @@ export const startupSettled: Promise<void> = new Promise<void>((resolve) => {
   }
 })
 
+let drawn: () => void = () => {}
+
+/** Settles once the first screen has been painted. */
+export const firstScreenDrawn: Promise<void> = new Promise<void>((resolve) => {
+  drawn = resolve
+})
+
+/** The first screen has been painted; called once at start. */
+export function markFirstScreenDrawn(): void {
+  drawn()
+}
+
 /** Starts the cap; called once at start. */
 export function armStartup(capMs = STARTUP_CAP_MS): void {
   capTimer ??= setTimeout(() => settle(), capMs)

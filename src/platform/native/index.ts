@@ -48,6 +48,7 @@ export async function createNativePlatform(settings: PlatformSettings = {}): Pro
   return {
     kind: 'native',
     origin: () => location.origin,
+    loadedOverNetwork: () => false,
     storage,
     secure: createSecureStore(),
     durable: createNativeDurableStore(),

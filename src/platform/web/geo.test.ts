@@ -1,6 +1,6 @@
 import gcoord from 'gcoord'
-import { describe, expect, it } from 'vitest'
-import { createGeo } from './geo'
+import { describe, expect, it, vi } from 'vitest'
+import { createGeo, EARLY_READING_MS } from './geo'
 
 function geolocation(answer: { coords?: Partial<GeolocationCoordinates>, error?: { code: number, message: string } }): Geolocation {
   return {
@@ -41,5 +41,48 @@ describe('web geolocation', () => {
 
   it('fails when the browser has no geolocation', async () => {
     await expect(createGeo(undefined).getCurrentPosition({ highAccuracy: true, timeoutMs: 1 })).rejects.toHaveProperty('errMsg')
+  })
+
+  describe('the reading the page head started', () => {
+    const wgs = { longitude: 117.089072, latitude: 36.64859, accuracy: 12 }
+    const headReading = (over: Partial<EarlyPositionReading> = {}): EarlyPositionReading => ({
+      at: Date.now(),
+      highAccuracy: true,
+      timeoutMs: 60000,
+      reading: Promise.resolve({ coords: { ...wgs, longitude: 117.1 }, timestamp: 0 } as GeolocationPosition),
+      ...over,
+    })
+    const device = () => {
+      const g = geolocation({ coords: wgs })
+      return { g, ask: vi.spyOn(g, 'getCurrentPosition') }
+    }
+
+    it('stands in for the first lookup only', async () => {
+      const { g, ask } = device()
+      const geo = createGeo(g, () => headReading())
+      await expect(geo.getCurrentPosition({ highAccuracy: true, timeoutMs: 60000, coordType: 'wgs84' })).resolves.toMatchObject({ longitude: 117.1 })
+      expect(ask).not.toHaveBeenCalled()
+      await expect(geo.getCurrentPosition({ highAccuracy: true, timeoutMs: 60000, coordType: 'wgs84' })).resolves.toMatchObject({ longitude: wgs.longitude })
+      expect(ask).toHaveBeenCalledOnce()
+    })
+
+    it.each([
+      ['stale', { at: Date.now() - EARLY_READING_MS - 1 }, { highAccuracy: true, timeoutMs: 60000 }],
+      ['less exact than asked', { highAccuracy: false }, { highAccuracy: true, timeoutMs: 60000 }],
+      ['more patient than asked', {}, { highAccuracy: true, timeoutMs: 10000 }],
+    ])('is not used when %s', async (_, over, asked) => {
+      const { g, ask } = device()
+      const pos = await createGeo(g, () => headReading(over)).getCurrentPosition({ ...asked, coordType: 'wgs84' })
+      expect(pos.longitude).toBe(wgs.longitude)
+      expect(ask).toHaveBeenCalledOnce()
+    })
+
+    it('hands on its failure in words', async () => {
+      const reading = Promise.reject({ code: 1, message: 'User denied Geolocation' })
+      reading.catch(() => {})
+      await expect(createGeo(geolocation({ coords: wgs }), () => headReading({ reading })).getCurrentPosition({ highAccuracy: true, timeoutMs: 60000 }))
+        .rejects
+        .toEqual({ errMsg: '定位失败：未获得定位权限' })
+    })
   })
 })

@@ -44,15 +44,46 @@ const REASONS: Record<number, string> = {
   3: '定位超时',
 }
 
-export function createGeo(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): GeoPort {
+/** A reading the page's head started counts as the first lookup's own only this soon after it began. */
+export const EARLY_READING_MS = 5000
+
+/** The reading the page's head started, once; undefined when there is none. */
+export function takePageReading(): EarlyPositionReading | undefined {
+  const w = globalThis.window
+  const early = w?.__earlyPosition
+  if (w)
+    delete w.__earlyPosition
+  return early
+}
+
+function readingFailure(err: GeolocationPositionError) {
+  return locationFailure(REASONS[err.code] ?? (err.message || '未知错误'))
+}
+
+/**
+ * The web port. The first lookup takes over the reading the page's head
+ * started (`early`) when that one began within `EARLY_READING_MS` and asked
+ * at least as exactly and no more patiently; any other lookup reads anew.
+ */
+export function createGeo(
+  geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  early: () => EarlyPositionReading | undefined = takePageReading,
+): GeoPort {
+  let first = true
   return {
     async getCurrentPosition({ highAccuracy, timeoutMs, coordType }) {
-      if (!geolocation)
+      const head = first ? early() : undefined
+      first = false
+      const usable = head && Date.now() - head.at < EARLY_READING_MS && (head.highAccuracy || !highAccuracy) && head.timeoutMs <= timeoutMs
+      if (!usable && !geolocation)
         throw locationFailure('当前浏览器不支持定位')
-      const pos = await new Promise<GeolocationPosition>((resolve, reject) => {
-        geolocation.getCurrentPosition(resolve, (err: GeolocationPositionError) => {
-          reject(locationFailure(REASONS[err.code] ?? (err.message || '未知错误')))
-        }, { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 })
+      const reading = usable
+        ? head.reading
+        : new Promise<GeolocationPosition>((resolve, reject) => {
+            geolocation!.getCurrentPosition(resolve, reject, { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 })
+          })
+      const pos = await reading.catch((err: GeolocationPositionError) => {
+        throw readingFailure(err)
       })
       return inSystem(pos.coords, coordType)
     },

@@ -26,6 +26,7 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
   return {
     kind: 'web',
     origin,
+    loadedOverNetwork: () => !navigator.serviceWorker?.controller,
     storage: createStorage(),
     secure: createNoSecureStore(),
     durable: createDurableStore(),

@@ -102,6 +102,19 @@ export function createUi(hideSplashScreen: () => void = () => {}, afterStart: Pr
       withKit(k => k.closeToast())
     },
 
+    afterNextPaint(fn) {
+      // The frame's callbacks run just before its paint; a task posted there
+      // runs just after it. The scheduler's top priority keeps it ahead of
+      // the browser's background work (such as keeping compiled code).
+      requestAnimationFrame(() => {
+        const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<void> } }).scheduler
+        if (scheduler?.postTask)
+          scheduler.postTask(fn, { priority: 'user-blocking' }).catch(() => {})
+        else
+          setTimeout(fn)
+      })
+    },
+
     hideSplash() {
       document.getElementById('splash')?.remove()
       hideSplashScreen()

@@ -3,7 +3,7 @@ import type { HttpReply, HttpRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ADDRESS_FAILED, prefetchAddress } from '@/lib/composables/addressFetch'
+import { ADDRESS_FAILED, ADDRESS_LOADING, prefetchAddress } from '@/lib/composables/addressFetch'
 import { startupSettled } from '@/lib/core/startup'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform, signInAs } from '@/test/fakePlatform'
@@ -107,6 +107,21 @@ describe('position card', () => {
     await w.find('.address__refresh').trigger('click')
     await flushPromises()
     expect(p.geo.getCurrentPosition).toHaveBeenCalledTimes(2)
+  })
+
+  it('holds the launch lookup\'s requests until it is let go', async () => {
+    p.storage.set('infoData', JSON.stringify({ id: 1 }))
+    let go = () => {}
+    prefetchAddress({ sendAfter: new Promise<void>((resolve) => { go = resolve }) })
+    const w = mountCard()
+    await flushPromises()
+    expect(p.geo.getCurrentPosition).toHaveBeenCalledOnce()
+    expect(p.requests).toHaveLength(0)
+    expect(text(w)).toBe(ADDRESS_LOADING)
+    go()
+    await flushPromises()
+    expect(p.requests.map(r => new URL(r.url).pathname).sort()).toEqual(['/system/locusMovementRecords/save', '/v3/geocode/regeo'])
+    expect(text(w)).toBe('山东省济南市历下区历山街道燕山社区')
   })
 
   it('reads anew when the launch lookup is stale', async () => {
