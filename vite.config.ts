@@ -176,8 +176,10 @@ function eagerEntryCompile(): Plugin {
       // After the build's own additions to the chunk: the hint must be the file's first line.
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry)
+        const chunks = Object.values(bundle).filter(c => c.type === 'chunk')
+        const first = new Set(chunks.filter(c => c.isEntry).flatMap(c => [c.fileName, ...c.imports]))
+        for (const chunk of chunks) {
+          if (first.has(chunk.fileName))
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
         }
       },

@@ -22,10 +22,9 @@ async function start() {
   // The main screen opens on the home tab, whose first request is the address.
   if (p.loadedOverNetwork()) {
     // The screen waits on the app's own download anyway: with the position
-    // known, one turn of the event loop lets the address request leave now,
-    // riding along, rather than after the screen has been built.
-    prefetchAddress()
-    await new Promise(resolve => setTimeout(resolve))
+    // known, the address request leaves now, riding along, rather than after
+    // the screen has been built. A reading still on its way is not waited for.
+    await Promise.race([prefetchAddress(), new Promise(resolve => setTimeout(resolve))])
   }
   else {
     // Held on the device, the screen is drawn at once: it goes first, and

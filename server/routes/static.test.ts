@@ -6,7 +6,7 @@ import { rawGet, removeDir, startPlatform, tempDir, type TestPlatform } from '..
 import { webBuildsDir } from './mine.ts'
 
 const PAGE_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data: blob:"
-const INDEX = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}"><title>Cendrix</title></head><body>${'<div class="page"></div>'.repeat(80)}</body></html>`
+const INDEX = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}"><title>Cendrix</title><script type="module" crossorigin src="./assets/index-3f2a9c1b.js"></script><link rel="stylesheet" crossorigin href="./assets/tiny-0a1b2c3d.css"><script type="module" src="https://cdn.example.com/assets/x.js"></script></head><body>${'<div class="page"></div>'.repeat(80)}</body></html>`
 const SCRIPT = `export const pages = [${'"/pages/main/index",'.repeat(200)}];`
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
 
@@ -65,6 +65,13 @@ describe('the built client', () => {
     const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body
     expect(body.toString()).toBe(INDEX)
     if (encoding) expect(res.body.length).toBeLessThan(INDEX.length / 4)
+  })
+
+  it('names the page\'s own script and stylesheet for an early start, nothing from elsewhere', async () => {
+    const page = await rawGet(`${p.url}/`, { Accept: 'text/html' })
+    expect(page.headers.link).toBe('</assets/index-3f2a9c1b.js>; rel=modulepreload; crossorigin, </assets/tiny-0a1b2c3d.css>; rel=preload; as=style; crossorigin')
+    const text = await rawGet(`${p.url}/static/docs/agreement.html`)
+    expect(text.headers.link).toBeUndefined()
   })
 
   it('caches hashed assets for good and revalidates by ETag', async () => {

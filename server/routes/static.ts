@@ -48,6 +48,8 @@ interface Entry {
   size: number
   /** For pages: the policy sent as a header. */
   policy: string | null
+  /** For pages: the `Link` header naming the scripts and styles the page loads first. */
+  preload: string | null
   identity: Variant
   encoded: Partial<Record<Encoding, Promise<Variant | null>>>
 }
@@ -107,6 +109,20 @@ export function pagePolicy(html: string): string {
   return `${own}; frame-ancestors 'none'`
 }
 
+const ENTRY_FILES = /<(?:script\s+type=["']module["'][^>]*\ssrc|link\s+rel=["'](?:stylesheet|modulepreload)["'][^>]*\shref)=["']\.?\/?(assets\/[\w.-]+\.(?:js|css))["']/gi
+
+/**
+ * The page's own scripts and stylesheets as a `Link` header, so the browser
+ * starts fetching them as the page's headers arrive instead of once it has
+ * parsed the markup. Only the build's assets, named as the server serves
+ * them (the client is served at the root).
+ */
+export function preloadLinks(html: string): string | null {
+  const links = [...html.matchAll(ENTRY_FILES)].map(([, path]) =>
+    path.endsWith('.css') ? `</${path}>; rel=preload; as=style; crossorigin` : `</${path}>; rel=modulepreload; crossorigin`)
+  return links.length ? [...new Set(links)].join(', ') : null
+}
+
 function cacheControl(rel: string): string {
   return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
@@ -121,8 +137,10 @@ export const staticClient: Feature = {
       const cached = cache.get(file)
       if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached
       const raw = await readFile(file)
-      const policy = extname(file).toLowerCase() === '.html' ? pagePolicy(raw.toString('utf8')) : null
-      const entry: Entry = { mtimeMs, size, policy, identity: { body: raw, etag: etagOf(raw) }, encoded: {} }
+      const page = extname(file).toLowerCase() === '.html' ? raw.toString('utf8') : null
+      const policy = page === null ? null : pagePolicy(page)
+      const preload = page === null ? null : preloadLinks(page)
+      const entry: Entry = { mtimeMs, size, policy, preload, identity: { body: raw, etag: etagOf(raw) }, encoded: {} }
       cache.set(file, entry)
       return entry
     }
@@ -151,6 +169,7 @@ export const staticClient: Feature = {
         // Origin only, so a map service can still check which site uses its key.
         reply.header('Content-Security-Policy', entry.policy).header('Referrer-Policy', 'strict-origin-when-cross-origin')
       }
+      if (entry.preload) reply.header('Link', entry.preload)
       if (req.headers['if-none-match'] === variant.etag) return reply.code(304).send()
       return reply.send(variant.body)
     }

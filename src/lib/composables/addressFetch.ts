@@ -31,10 +31,15 @@ let early: { at: number, lookup: Lookup } | undefined
  * screen is built, so on a slow phone the device reading and the address
  * request overlap the start-up work instead of following it. With
  * `sendAfter` the position is read at once but the card's requests (the
- * address, the caller's `onPosition`) wait for it. The first `fetchAddress` within `EARLY_LOOKUP_MS` takes it over.
+ * address, the caller's `onPosition`) wait for it. The first `fetchAddress`
+ * within `EARLY_LOOKUP_MS` takes it over. Settles once the address request
+ * has gone out, or the position could not be read.
  */
-export function prefetchAddress(options: { sendAfter?: Promise<unknown>, now?: number } = {}): void {
-  early = { at: options.now ?? Date.now(), lookup: startLookup(options.sendAfter) }
+export function prefetchAddress(options: { sendAfter?: Promise<unknown>, now?: number } = {}): Promise<void> {
+  const lookup = startLookup(options.sendAfter)
+  early = { at: options.now ?? Date.now(), lookup }
+  // The request leaves in the same step that sees the position.
+  return lookup.position.then(() => {}, () => {})
 }
 
 function takeEarlyLookup(now = Date.now()): Lookup | undefined {

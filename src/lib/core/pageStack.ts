@@ -77,6 +77,8 @@ export interface NavigatorHost {
 export function createPageStack(host: NavigatorHost = { showRoute: () => {} }) {
   const stack = shallowReactive<PageEntry[]>([])
   const transition = ref<PageTransition>('none')
+  // When the stack last changed (the user's tap): the slide is timed from it.
+  let changedAt = 0
   let table = new Map<string, PageDef>()
   let nextId = 1
   let currentHost = host
@@ -116,6 +118,8 @@ export function createPageStack(host: NavigatorHost = { showRoute: () => {} }) {
   return {
     stack: stack as readonly PageEntry[],
     transition,
+    /** When the stack last changed with a slide (`performance.now()` time). */
+    changedAt: () => changedAt,
     setTable,
     setHost,
 
@@ -123,6 +127,7 @@ export function createPageStack(host: NavigatorHost = { showRoute: () => {} }) {
     push(url: string) {
       return open('navigateTo', url, (e) => {
         transition.value = 'pop-in'
+        changedAt = performance.now()
         stack.push(e)
       })
     },
@@ -131,6 +136,7 @@ export function createPageStack(host: NavigatorHost = { showRoute: () => {} }) {
     redirect(url: string) {
       return open('redirectTo', url, (e) => {
         transition.value = 'pop-out'
+        changedAt = performance.now()
         if (stack.length)
           stack.splice(stack.length - 1, 1, e)
         else
@@ -158,6 +164,7 @@ export function createPageStack(host: NavigatorHost = { showRoute: () => {} }) {
       if (n <= 0)
         return
       transition.value = 'pop-out'
+      changedAt = performance.now()
       stack.splice(stack.length - n, n)
       mirror()
     },
