@@ -112,6 +112,24 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
+/**
+ * Waits until the page has set `window[name]` and answers it. Asked from
+ * here every 25 ms rather than with Playwright's in-page waiting, which
+ * loads its selector engine into the page as the page starts: tens of ms of
+ * main-thread work at 4× CPU, on the very path being measured.
+ */
+export async function waitForMark<T = number>(page: Page, name: string, timeoutMs = 60_000): Promise<T> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const value = await page.evaluate(`window[${JSON.stringify(name)}]`)
+    if (value)
+      return value as T
+    if (Date.now() > until)
+      throw new Error(`the page never set ${name}`)
+    await new Promise(resolve => setTimeout(resolve, 25))
+  }
+}
+
 /** Records, in the page, when a selector first appears (ms since navigation start). */
 export const markWhenVisible = (selector: string, name: string) => `
   (() => {

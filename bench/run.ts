@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { buildServer } from '../server/app.ts'
 import { resolveGatewayKey } from '../server/lib/gateway-key.ts'
 import { settings } from '../server/paths.ts'
-import { launchBrowser, markWhenVisible, median, profile, throttledPage } from './profile.ts'
+import { launchBrowser, markWhenVisible, median, profile, throttledPage, waitForMark } from './profile.ts'
 import { rows as extraRows } from './rows.ts'
 import type { BenchRow } from './types.ts'
 
@@ -30,8 +30,7 @@ try {
   for (let i = 0; i < (only ? 0 : runs); i++) {
     const t = await throttledPage(browser, page => page.addInitScript(markWhenVisible('.footer', '__ready')))
     await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
-    await t.page.waitForFunction(() => (window as any).__ready, null, { timeout: 60_000, polling: 50 })
-    const ready = await t.page.evaluate(() => (window as any).__ready as number)
+    const ready = await waitForMark(t.page, '__ready')
     times.push(ready)
     // Let what was requested before the screen came up land before counting.
     await t.page.waitForLoadState('networkidle')

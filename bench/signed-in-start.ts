@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core'
 import type { BenchContext, BenchRow } from './types.ts'
-import { median, profile, signedIn, signedInPage } from './profile.ts'
+import { median, profile, signedIn, signedInPage, waitForMark } from './profile.ts'
 
 const runs = 5
 
@@ -77,8 +77,7 @@ export async function signedInStartRows({ browser, origin }: BenchContext): Prom
     try {
       const bytes = networkBytes(t.cdp)
       await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
-      await t.page.waitForFunction(() => (window as any).__address, null, { timeout: 60_000, polling: 50 })
-      const ready = await t.page.evaluate(() => (window as any).__address as number)
+      const ready = await waitForMark(t.page, '__address')
       cold.push(ready)
       const got = bytes.until(ready)
       coldBytes.push(got.bytes)
@@ -90,7 +89,7 @@ export async function signedInStartRows({ browser, origin }: BenchContext): Prom
       await t.cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
       bytes.reset()
       await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
-      await t.page.waitForFunction(() => (window as any).__address, null, { timeout: 60_000, polling: 50 })
+      await waitForMark(t.page, '__address')
       const again = await t.page.evaluate(() => ({ address: (window as any).__address as number, screen: (window as any).__screen as number }))
       repeat.push(again.address)
       repeatScreen.push(again.screen)
