@@ -51,7 +51,8 @@ async function start() {
   app.mount('#app')
   p.ui.hideSplash()
   p.ui.afterNextPaint(markFirstScreenDrawn)
-  onLaunch()
+  // The launch checks (permissions, notifications, push) draw nothing of the first screen.
+  p.ui.afterNextPaint(onLaunch)
   // Reports kept while the network was gone go out now, and whenever it
   // returns; its code loads once the first screen has its address.
   startupSettled.then(() => import('./store/outboxSenders')).then(m => m.startOutbox()).catch(() => {})
