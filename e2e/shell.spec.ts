@@ -76,4 +76,29 @@ test.describe('shell and sign-in', () => {
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/main\/index$/)
   })
+
+  test('a page sliding in covers the main screen, its tab bar included', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    await page.getByRole('button', { name: '企业政策' }).click()
+    // The slide is held two thirds in, where the new page already spans the bottom right corner.
+    const hit = await page.evaluate(() => new Promise<{ inTabBar: boolean, route: string | null }>((resolve) => {
+      const look = () => {
+        const entering = document.querySelector('.qm-pop-in-enter-active')
+        if (!entering)
+          return requestAnimationFrame(look)
+        const slides = entering.getAnimations()
+        for (const a of slides) {
+          a.pause()
+          a.currentTime = 200
+        }
+        const el = document.elementFromPoint(innerWidth - 8, innerHeight - 8)
+        for (const a of slides)
+          a.play()
+        resolve({ inTabBar: !!el?.closest('.footer'), route: el?.closest('.qm-page')?.getAttribute('data-route') ?? null })
+      }
+      look()
+    }))
+    expect(hit).toEqual({ inTabBar: false, route: '/pages/enterprisePolicy/index' })
+  })
 })
