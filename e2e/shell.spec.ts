@@ -82,7 +82,7 @@ test.describe('shell and sign-in', () => {
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
     await page.getByRole('button', { name: '企业政策' }).click()
     // The slide is held two thirds in, where the new page already spans the bottom right corner.
-    const hit = await page.evaluate(() => new Promise<{ inTabBar: boolean, route: string | null }>((resolve) => {
+    const hit = await page.evaluate(() => new Promise<{ inTabBar: boolean, onNewPage: boolean }>((resolve) => {
       const look = () => {
         const entering = document.querySelector('.qm-pop-in-enter-active')
         if (!entering)
@@ -95,10 +95,10 @@ test.describe('shell and sign-in', () => {
         const el = document.elementFromPoint(innerWidth - 8, innerHeight - 8)
         for (const a of slides)
           a.play()
-        resolve({ inTabBar: !!el?.closest('.footer'), route: el?.closest('.qm-page')?.getAttribute('data-route') ?? null })
+        resolve({ inTabBar: !!el?.closest('.footer'), onNewPage: !!el && el.closest('.qm-page') === entering })
       }
       look()
     }))
-    expect(hit).toEqual({ inTabBar: false, route: '/pages/enterprisePolicy/index' })
+    expect(hit).toEqual({ inTabBar: false, onNewPage: true })
   })
 })
