@@ -78,7 +78,7 @@ test.describe('shell and sign-in', () => {
   })
 
   test('a page sliding in covers the main screen, its tab bar included', async ({ page }) => {
-    await page.goto('/')
+    await signIn(page, 'lina', '123456')
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
     await page.getByRole('button', { name: '企业政策' }).click()
     // The slide is held two thirds in, where the new page already spans the bottom right corner.
