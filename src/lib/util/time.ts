@@ -67,9 +67,18 @@ function shortForm(date: Date): string {
   return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
 }
 
-function longForm(date: Date): string {
+/** YYYY-MM-DD hh:mm:ss of a moment on the phone's clock; such texts sort in time order. */
+export function dateTimeText(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} `
     + `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
+}
+
+/** A moment as the date picker's and the time picker's columns (year, month, day; hour, minute, second). */
+export function pickerColumns(date: Date): { date: string[], time: string[] } {
+  return {
+    date: [String(date.getFullYear()), pad2(date.getMonth() + 1), pad2(date.getDate())],
+    time: [pad2(date.getHours()), pad2(date.getMinutes()), pad2(date.getSeconds())],
+  }
 }
 
 // Upper bounds in seconds; the odd 8 h 50 min 59 s tails are how the bands were always cut.
@@ -106,7 +115,7 @@ export function getRelativeTime(stamp: number | string | null | undefined, now?:
   const date = new Date(seconds * 1000)
   if (d <= YEAR_BAND && earlier)
     return shortForm(date)
-  return longForm(date)
+  return dateTimeText(date)
 }
 
 /**

@@ -6,6 +6,7 @@ import { session } from '@/lib/core/session'
 import { alert } from '@/lib/core/toast'
 import { useDraft } from '@/lib/composables/useDraft'
 import { check } from '@/lib/services/publicMethod'
+import { dateTimeText } from '@/lib/util/time'
 import { dispatch } from '@/store/dispatch'
 
 export const TYPES = [
@@ -27,13 +28,6 @@ export interface MeetingForm {
   /** The meeting as saved by an earlier attempt whose later steps failed; 0 before. */
   savedId: number
   started: boolean
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** YYYY-MM-DD hh:mm:ss of a moment on the phone's clock; such texts sort in time order. */
-export function dateTimeText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
 export type SubmitOutcome = 'invalid' | 'busy' | 'failed' | 'done'
