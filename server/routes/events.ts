@@ -7,7 +7,7 @@ import { answersFor } from '../lib/host-check.ts'
 import { pageOf, pagingOf } from '../lib/paging.ts'
 import type { Feature, Platform } from '../lib/platform.ts'
 import type { SessionAccount } from '../lib/sessions.ts'
-import { districtTime } from '../lib/time.ts'
+import { districtTime } from '../../src/shared/time.ts'
 import type {
   Dictionary, DictionaryEntry, DictionaryListResult, EventDetailResult, EventListResult, EventRecord, EventSaveResult,
   Point, PointListResult, PointTypeListResult,

@@ -5,7 +5,7 @@ import { endpoint, type Fields } from '../lib/endpoint.ts'
 import { pageOf, pagingOf } from '../lib/paging.ts'
 import type { Feature, Platform } from '../lib/platform.ts'
 import { hasRight, type SessionAccount } from '../lib/sessions.ts'
-import { districtTime } from '../lib/time.ts'
+import { districtTime } from '../../src/shared/time.ts'
 import type { MovementListResult, MovementRecord, MovementSaveResult } from '../../src/shared/contract/locus.ts'
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { MeetingRecord, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
-import { districtTime } from '../lib/time.ts'
+import { districtTime } from '../../src/shared/time.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { meetingTexts } from './meetings.ts'
 

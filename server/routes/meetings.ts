@@ -6,7 +6,7 @@ import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import { pageOf, pagingOf } from '../lib/paging.ts'
 import type { Platform, Feature } from '../lib/platform.ts'
-import { districtTime } from '../lib/time.ts'
+import { districtTime } from '../../src/shared/time.ts'
 
 /**
  * Meetings and their rooms. One store for every kind:

@@ -2,6 +2,7 @@ import type { EventForm } from './api/event'
 import type { OutboxEntry, SendOutcome } from '@/lib/services/outbox'
 import { outbox } from '@/lib/services/outbox'
 import { isOk } from '@/lib/core/ajax'
+import { districtTime } from '@/shared/time'
 import { eventListQuiet, eventSaveQuiet } from './api/event'
 
 export const EVENT_KIND = 'event'
@@ -22,11 +23,6 @@ export interface EventPayload {
  * (room for the phone's clock running ahead of the platform's).
  */
 export const ARRIVAL_WINDOW_MS = 30 * 60_000
-
-/** Date-time text in the district's time (UTC+8), as the platform writes `createTime`. */
-export function districtTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 

@@ -9,7 +9,7 @@ import { plug } from '@/lib/services/plug'
 import { positionText } from '@/lib/util/positionText'
 import { platform } from '@/platform'
 import { getLocusMovementListQuiet, saveLocusMovementRecordsQuiet } from './api/locus'
-import { districtTime } from './eventOutbox'
+import { districtTime } from '@/shared/time'
 
 /**
  * The patrol track: while the switch is on, continuous location gives a fix

@@ -1,7 +1,8 @@
 import type { HttpRequest, UploadRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { districtTime, EVENT_KIND, registerEventSender } from '@/store/eventOutbox'
+import { districtTime } from '@/shared/time'
+import { EVENT_KIND, registerEventSender } from '@/store/eventOutbox'
 import { envelope, file, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
 import { outbox, RETRY_FIRST_MS } from './outbox'
 

@@ -1,6 +1,6 @@
 import type { Store } from 'vuex'
 import type { LocusMovement } from '@/store/modules/locus'
-import { districtTime } from '@/store/eventOutbox'
+import { districtTime } from '@/shared/time'
 
 /** Most pages of ten read for one day's track (a full working day of walking). */
 export const MAX_TRACK_PAGES = 300

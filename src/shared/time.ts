@@ -1,0 +1,8 @@
+// The district keeps UTC+8 all year (no daylight saving), and the platform
+// writes its date-times in that zone; the phone reads and compares them in
+// the same zone whatever its own clock is set to.
+
+/** Date-time text in the district's time: "2025-06-12 08:30:00". */
+export function districtTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
