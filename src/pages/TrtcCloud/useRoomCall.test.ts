@@ -1,0 +1,229 @@
+import type { EffectScope } from 'vue'
+import type { FakePlatform, FakeRtcCloud } from '@/test/fakePlatform'
+import type { HttpReply } from '@/platform/types'
+import type { RoomCall } from './useRoomCall'
+import { effectScope } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pageStack } from '@/lib/core/pageStack'
+import { session } from '@/lib/core/session'
+import { createAppStore } from '@/store'
+import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { useRoomCall } from './useRoomCall'
+
+let p: FakePlatform
+let store = createAppStore()
+/** Listeners the room put on the invitation channel's connection. */
+let frameListeners: ((text: string) => void)[] = []
+let scopes: EffectScope[] = []
+
+const routes = ['/pages/main/index', '/pages/TrtcCloud/index']
+const frame = (f: unknown) => frameListeners.forEach(l => l(typeof f === 'string' ? f : JSON.stringify(f)))
+const flush = () => new Promise<void>(r => queueMicrotask(r)).then(() => vi.advanceTimersByTimeAsync(0))
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  p = installFakePlatform()
+  store = createAppStore()
+  frameListeners = []
+  ;(store.state as { meeting: { socketTask: unknown } }).meeting.socketTask = {
+    onMessage: (l: (text: string) => void) => {
+      frameListeners.push(l)
+      return () => { frameListeners = frameListeners.filter(x => x !== l) }
+    },
+  }
+  p.store.set('TOKEN', 't1')
+  p.store.set('infoData', JSON.stringify({ id: 17, name: '张伟' }))
+  await session.restore(p)
+  pageStack.setTable(routes.map(route => ({ route, page: {} })))
+  await pageStack.relaunch('/pages/main/index')
+})
+
+afterEach(() => {
+  scopes.forEach(s => s.stop())
+  scopes = []
+  vi.useRealTimers()
+})
+
+const sigReply = (): HttpReply => envelope('0000', { result: { userSig: 'sig-17' } })
+
+interface Visit { call: RoomCall, cloud: FakeRtcCloud, scope: EffectScope }
+
+/** A visit as the screen runs it: load with the query, then enter; the signature answers with `reply` unless held. */
+async function visit(query: Record<string, string> = { roomId: '0012' }, reply: (() => HttpReply) | 'hold' = sigReply): Promise<Visit> {
+  p.reply(reply === 'hold' ? () => new Promise<HttpReply>(() => {}) : reply)
+  await pageStack.push(`/pages/TrtcCloud/index?${new URLSearchParams(query)}`)
+  const scope = effectScope()
+  scopes.push(scope)
+  const call = scope.run(() => useRoomCall({ store }))!
+  call.load(query)
+  void call.enter()
+  await flush()
+  return { call, cloud: p.rtcClouds.at(-1)!, scope }
+}
+
+const after = (cloud: FakeRtcCloud, mark: number) => cloud.calls.slice(mark).map(c => c[0])
+const routesNow = () => pageStack.stack.map(e => e.route)
+
+describe('a visit to a room', () => {
+  it('asks for camera and microphone, and enters with the room code, own id and the fetched signature', async () => {
+    const { cloud } = await visit({ roomId: '0012' })
+    expect(vi.mocked(p.bridge.requestPermission).mock.calls).toEqual([['android.permission.CAMERA'], ['android.permission.RECORD_AUDIO']])
+    expect(new URL(p.requests[0].url).pathname).toBe('/system/tengxunyun/getUserSig')
+    expect(cloud.calls).toEqual([['enterRoom', { roomId: '0012', userId: '17', sdkAppId: '', userSig: 'sig-17' }, 0]])
+  })
+
+  it.each([
+    ['a refused signature', () => envelope('0001', { content: 'x' })],
+    ['a signed-out reply', () => envelope('6666')],
+  ])('stays out of the room after %s', async (_name, reply) => {
+    const { cloud } = await visit({ roomId: '5' }, reply)
+    expect(cloud.names()).toEqual([])
+  })
+
+  it('enters as user 0 with an empty code when the account record has no id and the query no room', async () => {
+    p.store.set('infoData', JSON.stringify({ name: '无号' }))
+    await session.restore(p)
+    const { cloud } = await visit({})
+    expect(cloud.calls[0]).toEqual(['enterRoom', { roomId: '', userId: '0', sdkAppId: '', userSig: 'sig-17' }, 0])
+  })
+
+  it('keeps each remote user once in arrival order, keeps the order on leave, and refreshes 800 ms after each change', async () => {
+    const { call, cloud } = await visit()
+    cloud.emit('onEnterRoom', 120)
+    for (const id of ['2', '3', '2', '', '4'])
+      cloud.emit('onRemoteUserEnterRoom', id)
+    expect(call.remoteUserId.value).toEqual(['2', '3', '4'])
+    cloud.emit('onRemoteUserLeaveRoom', { userId: '3', reason: 0 })
+    expect(call.remoteUserId.value).toEqual(['2', '4'])
+    const mark = cloud.calls.length
+    vi.advanceTimersByTime(800)
+    // Five arrivals and one departure: six refreshes, each of the list as it stands by then.
+    const refresh = ['startLocalPreview', 'startLocalAudio', 'startRemoteView', 'startRemoteView']
+    expect(after(cloud, mark)).toEqual(Array.from({ length: 6 }, () => refresh).flat())
+    expect(cloud.calls.slice(mark, mark + 4)).toEqual([
+      ['startLocalPreview', true, '17'],
+      ['startLocalAudio', 1],
+      ['startRemoteView', '2', 0, '2'],
+      ['startRemoteView', '4', 0, '4'],
+    ])
+  })
+
+  it('starts the own picture 2000 ms after a successful entry only', async () => {
+    const failed = await visit()
+    failed.cloud.emit('onEnterRoom', -100018)
+    vi.advanceTimersByTime(5000)
+    expect(failed.cloud.names()).toEqual(['enterRoom'])
+
+    const { cloud } = await visit()
+    cloud.emit('onEnterRoom', 85)
+    vi.advanceTimersByTime(1999)
+    expect(cloud.names()).toEqual(['enterRoom'])
+    vi.advanceTimersByTime(1)
+    expect(cloud.names()).toEqual(['enterRoom', 'startLocalPreview', 'startLocalAudio'])
+  })
+
+  it.each([
+    ['a hang-up', (v: Visit) => v.call.hangUp()],
+    ['a hang-up frame', () => frame({ status: '2', code: '0012' })],
+    ['the screen closing', (v: Visit) => v.call.dispose()],
+    ['the owner\'s scope ending', (v: Visit) => v.scope.stop()],
+  ])('leaves no timer to fire after %s', async (_name, end) => {
+    const v = await visit()
+    v.cloud.emit('onEnterRoom', 50)
+    v.cloud.emit('onRemoteUserEnterRoom', '2')
+    end(v)
+    const mark = v.cloud.calls.length
+    vi.advanceTimersByTime(10_000)
+    expect(after(v.cloud, mark)).toEqual([])
+  })
+
+  it.each([
+    ['the hang-up', (v: Visit) => v.call.hangUp()],
+    ['a hang-up frame', () => frame({ status: 2 })],
+  ])('%s before entry still stops, exits and opens the main screen on top', async (_name, end) => {
+    const v = await visit({ roomId: '0012' }, 'hold')
+    expect(v.cloud.names()).toEqual([])
+    end(v)
+    expect(v.cloud.names()).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
+    expect(routesNow()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index', '/pages/main/index'])
+    expect(p.requests).toHaveLength(1)
+    v.call.dispose()
+    expect(v.cloud.names().at(-1)).toBe('destroyInstance')
+  })
+
+  it.each([
+    ['closed by the platform', 2, true],
+    ['entered again elsewhere', 1, true],
+    ['left by its own exit', 0, false],
+  ])('leaves the room %s like a hang-up only when put out', async (_name, reason, leaves) => {
+    const v = await visit()
+    v.cloud.emit('onEnterRoom', 30)
+    v.cloud.emit('onExitRoom', reason)
+    expect(v.cloud.names().includes('exitRoom')).toBe(leaves)
+    expect(pageStack.top()!.route).toBe(leaves ? '/pages/main/index' : '/pages/TrtcCloud/index')
+  })
+
+  it('ignores other frames, text that is not JSON, and frames after the screen closed', async () => {
+    const v = await visit()
+    for (const text of ['{"status":1,"code":"9"}', 'not json', '{"status":3}'])
+      frame(text)
+    expect(v.cloud.names()).toEqual(['enterRoom'])
+    v.call.dispose()
+    expect(frameListeners).toEqual([])
+  })
+
+  it('hangs up once however often it is asked, and a stop that throws does not keep the main screen away', async () => {
+    const v = await visit()
+    v.cloud.stopLocalPreview = () => { throw new Error('no camera') }
+    v.call.hangUp()
+    v.call.hangUp()
+    frame({ status: 2 })
+    expect(v.cloud.names()).toEqual(['enterRoom', 'stopRemoteView', 'exitRoom'])
+    expect(routesNow().filter(r => r === '/pages/main/index')).toHaveLength(2)
+  })
+
+  it('goes on down when the user comes back to a room already left', async () => {
+    const v = await visit()
+    v.call.shown()
+    expect(routesNow()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index'])
+    v.call.hangUp()
+    pageStack.back(1)
+    v.call.shown()
+    expect(routesNow()).toEqual(['/pages/main/index'])
+  })
+
+  it('rings back for the caller of a direct call until the other side enters, and never for others', async () => {
+    const audio = () => vi.mocked(p.device.createAudio).mock.results.map(res => res.value as { play: () => void, destroy: () => void })
+    const caller = await visit({ roomId: '0012', dial: '1' })
+    caller.cloud.emit('onEnterRoom', 40)
+    expect(vi.mocked(p.device.createAudio).mock.calls).toEqual([['/static/mp3/ringback.mp3', true]])
+    expect(audio()[0].play).toHaveBeenCalled()
+    caller.cloud.emit('onRemoteUserEnterRoom', '2')
+    expect(audio()[0].destroy).toHaveBeenCalled()
+
+    // Joining a room someone is already in, or a meeting room: no tone.
+    const answerer = await visit({ roomId: '0013', dial: '1' })
+    answerer.cloud.emit('onRemoteUserEnterRoom', '1')
+    answerer.cloud.emit('onEnterRoom', 40)
+    const meeting = await visit({ roomId: '0014' })
+    meeting.cloud.emit('onEnterRoom', 40)
+    expect(vi.mocked(p.device.createAudio)).toHaveBeenCalledTimes(1)
+
+    // Hanging up while still alone stops it too.
+    const alone = await visit({ roomId: '0015', dial: '1' })
+    alone.cloud.emit('onEnterRoom', 40)
+    alone.call.hangUp()
+    expect(audio()[1].destroy).toHaveBeenCalled()
+  })
+
+  it('mutes the microphone and turns the camera off and on, and flips it, without leaving', async () => {
+    const { call, cloud } = await visit()
+    call.toggleMute()
+    call.toggleCamera()
+    call.toggleCamera()
+    call.switchCamera()
+    expect(cloud.calls.slice(1)).toEqual([['muteLocalAudio', true], ['muteLocalVideo', true], ['muteLocalVideo', false], ['switchCamera']])
+    expect([call.muted.value, call.cameraOff.value]).toEqual([true, false])
+    expect(cloud.names()).not.toContain('exitRoom')
+  })
+})
