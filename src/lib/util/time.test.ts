@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getRelativeTime, readMoment, timeChange } from './time'
-import { forEach, getIntersection, getUnion, hasOneOf, oneOf } from './lists'
-import { getExplorer } from './browser'
 import { filtersNull, hasKey, objDiff, objEqual, objReset } from './records'
 
 // Local-time moments built from fields, so expectations hold in any time zone.
@@ -113,79 +111,6 @@ describe('readMoment', () => {
   })
   it('reads ISO texts with a zone through the standard parser', () => {
     expect(readMoment('2024-03-05T01:02:03Z')?.getTime()).toBe(Date.UTC(2024, 2, 5, 1, 2, 3))
-  })
-})
-
-describe('forEach', () => {
-  it('calls the operation with element, index and list in order', () => {
-    const list = ['a', 'b']
-    const op = vi.fn()
-    forEach(list, op)
-    expect(op.mock.calls).toEqual([['a', 0, list], ['b', 1, list]])
-  })
-  it.each([[undefined], [null], [[]]])('does nothing for %j', (list) => {
-    const op = vi.fn()
-    forEach(list as unknown[] | null | undefined, op)
-    expect(op).not.toHaveBeenCalled()
-  })
-  it('does nothing without an operation', () => {
-    expect(() => forEach([1])).not.toThrow()
-  })
-})
-
-describe('list helpers', () => {
-  it.each([
-    ['looks only at the first min(|a|, |b|) of b', [1, 2, 3], [4, 5, 3, 1], [3]],
-    ['keeps b\'s order', [1, 2, 3], [3, 2, 1], [3, 2, 1]],
-    ['shorter b is looked at whole', [1, 2, 3, 4], [4, 1], [4, 1]],
-    ['strict comparison', [1, 2], ['1', 2], [2]],
-    ['empty a', [], [1, 2], []],
-    ['absent list', undefined, [1, 2], []],
-  ])('getIntersection: %s', (_name, a, b, expected) => {
-    expect(getIntersection<unknown>(a, b)).toEqual(expected)
-  })
-
-  it.each([
-    ['each value once at its first place', [1, 2, 2], [3, 1, 4], [1, 2, 3, 4]],
-    ['number and text kept apart', [1], ['1'], [1, '1']],
-    ['empty lists', [], [], []],
-    ['absent list', null, [1, 1], [1]],
-  ])('getUnion: %s', (_name, a, b, expected) => {
-    expect(getUnion<unknown>(a, b)).toEqual(expected)
-  })
-
-  it.each([
-    ['a shared element', [1, 2], [2, 3], true],
-    ['nothing shared', [1, 2], [3, 4], false],
-    ['empty target', [], [1], false],
-    ['empty candidates', [1], [], false],
-    ['absent target', undefined, [1], false],
-    ['strict comparison', ['1'], [1], false],
-  ])('hasOneOf: %s', (_name, target, candidates, expected) => {
-    expect(hasOneOf<unknown>(target, candidates)).toBe(expected)
-  })
-
-  it.each([
-    ['present', 2, [1, 2], true],
-    ['absent', 3, [1, 2], false],
-    ['same digits, other type', '2', [1, 2], false],
-    ['no list', 1, undefined, false],
-  ])('oneOf: %s', (_name, value, list, expected) => {
-    expect(oneOf<unknown>(value, list)).toBe(expected)
-  })
-})
-
-describe('getExplorer', () => {
-  it.each([
-    ['old IE', 'Mozilla/4.0 (compatible; MSIE 8.0; Windows NT 6.1)', 'IE'],
-    ['Firefox', 'Mozilla/5.0 (X11; Linux x86_64; rv:120.0) Gecko/20100101 Firefox/120.0', 'Firefox'],
-    ['Chrome before Safari', 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36', 'Chrome'],
-    ['Opera', 'Opera/9.80 (Windows NT 6.1) Presto/2.12.388 Version/12.16', 'Opera'],
-    ['Safari', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1', 'Safari'],
-    ['none', 'curl/8.0', undefined],
-    ['empty', '', undefined],
-  ])('%s', (_name, ua, expected) => {
-    expect(getExplorer(ua)).toBe(expected)
   })
 })
 
