@@ -5,13 +5,13 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmXyspRtc from '@/components/QmXyspRtc.vue'
 import { disconnect } from '@/lib/core/invitationSocket'
-import { createPageContext, pageContextKey } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { osName } from '@/lib/core/system'
 import { toJoinMeeting } from '@/lib/services/joinMeeting'
 import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
+import { openScreen as open, stackOf } from '@/test/screen'
 import WebSocketChannel from './index/components/WebSocket.vue'
 import ViewRtc from './viewRtc.vue'
 import InviteScreen from './visualTelephone/meeting.vue'
@@ -36,17 +36,12 @@ beforeEach(async () => {
     return { send: vi.fn(), close: vi.fn() }
   })
   osName.value = 'android'
-  pageStack.setTable(routes.map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(routes)
 })
 afterEach(() => disconnect())
 
 async function openScreen(component: object, url: string) {
-  await pageStack.push(url)
-  const ctx = createPageContext(pageStack.top()!)
-  const w = mount(component, { global: { plugins: [store], provide: { [pageContextKey as symbol]: ctx }, stubs: { 'van-icon': true } } })
-  await flushPromises()
-  return w
+  return (await open(component, url, { store, stubs: { 'van-icon': true } })).w
 }
 
 /** The channel the home dashboard opened, opened and delivering `frames`. */

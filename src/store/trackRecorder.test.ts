@@ -2,7 +2,7 @@ import type { HttpRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { outbox } from '@/lib/services/outbox'
-import { envelope, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
 import { signOut } from '@/lib/services/signOut'
 import { BATCH_MS, startTrackRecorder, trackRecorder } from './trackRecorder'
 
@@ -12,7 +12,7 @@ function platformModel(p: FakePlatform) {
   const model = { stored, mode: 'up' as 'up' | 'down' | 'loseAnswer', saves: 0 }
   p.reply((req: HttpRequest) => {
     const path = new URL(req.url).pathname
-    const fields = Object.fromEntries(new URLSearchParams(req.body ?? ''))
+    const fields = bodyOf(req)
     if (model.mode === 'down')
       throw { errMsg: '网络连接失败，请检查网络', maybeArrived: false }
     if (path === '/system/locusMovementRecords/save') {

@@ -251,6 +251,12 @@ export function envelope(code: string, extra: Record<string, unknown> = {}, stat
   return { status, data: { code, ...extra } }
 }
 
+/** A form-encoded request body (or the body of a request) as a record. */
+export function bodyOf(req: HttpRequest | string | undefined): Record<string, string> {
+  const body = typeof req === 'object' ? req.body : req
+  return Object.fromEntries(new URLSearchParams(body ?? ''))
+}
+
 /**
  * Signs in through the session as the sign-in screen does, on the fake
  * platform `p` (restored first, so a phone secure store set up by an

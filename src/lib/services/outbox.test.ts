@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { districtTime } from '@/shared/time'
 import { EVENT_KIND, registerEventSender } from '@/store/eventOutbox'
-import { envelope, file, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
+import { bodyOf, envelope, file, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
 import { outbox, RETRY_FIRST_MS } from './outbox'
 
 /**
@@ -15,7 +15,7 @@ function platformModel(p: FakePlatform) {
   const model = { saved, mode: 'up' as 'up' | 'down' | 'loseAnswer' | 'refuse' | 'signedOut', lists: 0 }
   p.reply((req: HttpRequest) => {
     const path = new URL(req.url).pathname
-    const fields = Object.fromEntries(new URLSearchParams(req.body ?? ''))
+    const fields = bodyOf(req)
     if (model.mode === 'down')
       throw { errMsg: '网络连接失败，请检查网络', maybeArrived: true }
     if (model.mode === 'signedOut')

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import type { HttpReply, HttpRequest } from '@/platform/types'
 import type { FakePlatform, FakeMapView } from '@/test/fakePlatform'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import QmToolBar from '@/components/QmToolBar.vue'
-import { createPageContext, pageContextKey, runHooks } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { openScreen as open, stackOf } from '@/test/screen'
 import CaseLocation from './map.vue'
 
 // Each test starts from a fresh store rather than the app's shared one.
@@ -26,8 +25,7 @@ enableAutoUnmount(afterEach)
 beforeEach(async () => {
   p = installFakePlatform()
   p.store.set('TOKEN', 'tok')
-  pageStack.setTable(['/pages/case/index', '/pages/case/map'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/case/index')
+  await stackOf(['/pages/case/index', '/pages/case/map'])
   store.commit('caseEvent/getMapData', { address: '旧地址', gps: [1, 2], gridCode: 'x', codingName: 'y' })
   vi.useFakeTimers()
 })
@@ -37,18 +35,14 @@ afterEach(() => vi.useRealTimers())
 function gridAnswers(answer: (req: HttpRequest) => HttpReply | Promise<HttpReply>) {
   const asked: string[] = []
   p.reply((req) => {
-    asked.push(new URLSearchParams(req.body ?? '').get('gps') ?? '')
+    asked.push(bodyOf(req).gps ?? '')
     return answer(req)
   })
   return asked
 }
 
 async function openScreen() {
-  await pageStack.push('/pages/case/map')
-  const ctx = createPageContext(pageStack.top()!)
-  const w = mount(CaseLocation, { global: { plugins: [store], components: { 'qm-toolBar': QmToolBar }, provide: { [pageContextKey as symbol]: ctx } } })
-  runHooks(ctx.hooks.show)
-  await flushPromises()
+  const { w, ctx } = await open(CaseLocation, '/pages/case/map', { store, show: true })
   return { w, view: p.maps[0] as FakeMapView, ctx }
 }
 

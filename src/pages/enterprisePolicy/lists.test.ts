@@ -2,17 +2,16 @@
 import type { HttpReply } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import type { VueWrapper } from '@vue/test-utils'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmNotYet from '@/components/QmNotYet.vue'
-import QmToolBar from '@/components/QmToolBar.vue'
-import { createPageContext, pageContextKey } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import ServiceItems from '@/pages/profitPolicy/index.vue'
 import Questions from '@/pages/profitPolicy/details.vue'
 import QuestionDetails from '@/pages/profitPolicy/qDetails.vue'
 import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen, openScreen, stackOf } from '@/test/screen'
 import PolicyDetails from './details.vue'
 import PolicyList from './index.vue'
 
@@ -29,8 +28,7 @@ beforeEach(async () => {
   store = createAppStore()
   pending = []
   p.reply(() => new Promise((resolve) => { pending.push(resolve) }))
-  pageStack.setTable(routes.map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(routes)
 })
 afterEach(() => { vi.useRealTimers() })
 
@@ -42,11 +40,7 @@ async function answer(o: Record<string, unknown>) {
 const inputs = () => p.requests.map(r => JSON.parse(r.body!))
 
 async function open(component: object, route: string) {
-  await pageStack.push(route)
-  const ctx = createPageContext(pageStack.top()!)
-  const w = mount(component, { global: { plugins: [store], components: { 'qm-toolBar': QmToolBar, 'qm-notYet': QmNotYet }, provide: { [pageContextKey as symbol]: ctx } } })
-  await flushPromises()
-  return w
+  return (await openScreen(component, route, { store, components: { 'qm-notYet': QmNotYet } })).w
 }
 
 /** Scrolls the list box to its bottom (after leaving it, so the arrival counts). */
@@ -184,7 +178,7 @@ describe('policy screens', () => {
   })
 
   it('unfolds one answer at a time and keeps the last tapped question for its details screen', async () => {
-    const blank = mount(QuestionDetails, { global: { plugins: [store], components: { 'qm-toolBar': QmToolBar } } })
+    const blank = mountScreen(QuestionDetails, { store })
     store.commit('enterprisePolicy/setQDetailsData', {})
     await flushPromises()
     expect(blank.find('.question-details__question').text()).toBe('')

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import md5 from 'blueimp-md5'
 import { beforeEach, describe, expect, it } from 'vitest'
-import QmToolBar from '@/components/QmToolBar.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen as mountOf, stackOf } from '@/test/screen'
 import SignIn from './index.vue'
 
 // Each test starts from a fresh store rather than the app's shared one.
@@ -17,14 +17,11 @@ let p: FakePlatform
 
 beforeEach(async () => {
   p = installFakePlatform()
-  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/login/register'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/login/index', '/pages/login/register'])
   await pageStack.push('/pages/login/index')
 })
 
-function mountScreen() {
-  return mount(SignIn, { global: { plugins: [store], components: { 'qm-toolBar': QmToolBar } } })
-}
+const mountScreen = () => mountOf(SignIn, { store })
 
 async function fill(w: ReturnType<typeof mountScreen>, account: string, password: string, agree = true) {
   await w.find('input[name="account"]').setValue(account)

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import md5 from 'blueimp-md5'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import QmToolBar from '@/components/QmToolBar.vue'
 import QmTree from '@/components/QmTree.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen as mountOf, stackOf } from '@/test/screen'
 import Register from './register.vue'
 
 // Each test starts from a fresh store rather than the app's shared one.
@@ -20,8 +20,7 @@ const TREE = { departmentTree: [{ id: 1, name: '历山街道办事处', children
 
 beforeEach(async () => {
   p = installFakePlatform()
-  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/login/register'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/login/index', '/pages/login/register'])
   await pageStack.push('/pages/login/register')
 })
 
@@ -30,9 +29,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function mountScreen() {
-  return mount(Register, { attachTo: document.body, global: { plugins: [store], components: { 'qm-toolBar': QmToolBar, 'qm-tree': QmTree } } })
-}
+const mountScreen = () => mountOf(Register, { store, attach: true, components: { 'qm-tree': QmTree } })
 type Screen = ReturnType<typeof mountScreen>
 
 const input = (w: Screen, name: string) => w.find(`input[name="${name}"]`)
@@ -82,7 +79,7 @@ describe('registration screen', () => {
     release()
     await flushPromises()
     expect(saveRequests()).toHaveLength(1)
-    expect(Object.fromEntries(new URLSearchParams(saveRequests()[0].body))).toEqual({
+    expect(bodyOf(saveRequests()[0])).toEqual({
       name: '孙磊', login: 'sunlei', passwd: md5('Abcd1234'), idNo: '370102199203030011', mobile: '13805310009', departmentId: '6', state: '0',
     })
   })

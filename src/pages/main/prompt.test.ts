@@ -7,7 +7,7 @@ import { forgetRung, noteRung } from '@/lib/core/rungMeetings'
 import { session } from '@/lib/core/session'
 import { markStartupSettled } from '@/lib/core/startup'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
 import Main from './index.vue'
 
 let p: FakePlatform
@@ -50,7 +50,7 @@ describe('the pending-meeting prompt', () => {
     p.reply(() => envelope('0000', { result }))
     await open()
     const asked = p.requests.filter(r => r.url.includes('/meetingAccount/participating'))
-    expect(asked.map(r => Object.fromEntries(new URLSearchParams(r.body!)))).toEqual(signedIn ? [{ token: 'tok-1' }] : [])
+    expect(asked.map(bodyOf)).toEqual(signedIn ? [{ token: 'tok-1' }] : [])
     expect(opened).toEqual(shown)
   })
 })

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import CheckVersion from '@/components/CheckVersion.vue'
 import QmModal from '@/components/QmModal.vue'
-import QmToolBar from '@/components/QmToolBar.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen, stackOf } from '@/test/screen'
 import Mine from './Mine.vue'
 
 // Each test starts from a fresh store rather than the app's shared one.
@@ -18,8 +18,7 @@ let p: FakePlatform
 
 beforeEach(async () => {
   p = installFakePlatform()
-  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/mine/changePw'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/login/index', '/pages/mine/changePw'])
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -27,7 +26,7 @@ afterEach(() => {
 })
 
 function mountTab() {
-  return mount(Mine, { attachTo: document.body, global: { plugins: [store], components: { 'qm-modal': QmModal, 'qm-toolBar': QmToolBar, 'checkVersion': CheckVersion } } })
+  return mountScreen(Mine, { store, attach: true, components: { 'qm-modal': QmModal, 'checkVersion': CheckVersion } })
 }
 
 describe('personal centre', () => {

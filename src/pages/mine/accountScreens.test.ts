@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import md5 from 'blueimp-md5'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import QmToolBar from '@/components/QmToolBar.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen as mountOf, stackOf } from '@/test/screen'
 import ChangePhone from './changePhone.vue'
 import ChangePw from './changePw.vue'
 
@@ -19,19 +19,16 @@ const info = { id: 1, name: '张伟', mobile: '13805310001' }
 
 beforeEach(async () => {
   p = installFakePlatform()
-  pageStack.setTable(['/pages/main/index', '/pages/mine/changePw', '/pages/mine/changePhone', '/pages/login/index'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/mine/changePw', '/pages/mine/changePhone', '/pages/login/index'])
   p.store.set('TOKEN', 'tok')
   p.store.set('userName', 'zhangwei')
   p.store.set('infoData', JSON.stringify(info))
 })
 afterEach(() => { document.body.innerHTML = '' })
 
-function mountScreen(screen: typeof ChangePw | typeof ChangePhone) {
-  return mount(screen, { attachTo: document.body, global: { plugins: [store], components: { 'qm-toolBar': QmToolBar } } })
-}
+const mountScreen = (screen: typeof ChangePw | typeof ChangePhone) => mountOf(screen, { store, attach: true })
 const routes = () => pageStack.pages().map(x => x.route)
-const body = (i = 0) => Object.fromEntries(new URLSearchParams(p.requests[i].body))
+const body = (i = 0) => bodyOf(p.requests[i])
 
 describe('password change screen', () => {
   it('shows one field at a time and empties the new fields when the rules popup is confirmed', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
 import { loadTodayTrack } from './todayTrack'
 
 /** Thirteen records of today, newest first as the platform lists them; ids in walking order. */
@@ -12,7 +12,7 @@ describe('today\'s track', () => {
     asked = []
     const p = installFakePlatform()
     p.reply((req) => {
-      const fields = Object.fromEntries(new URLSearchParams(req.body ?? ''))
+      const fields = bodyOf(req)
       asked.push(fields)
       const size = Number(fields.pageSize)
       const from = (Number(fields.pageNumber) - 1) * size

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import QmToolBar from '@/components/QmToolBar.vue'
 import { bus } from '@/lib/core/bus'
-import { createPageContext, pageContextKey } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import { installFakePlatform } from '@/test/fakePlatform'
+import { openScreen, stackOf } from '@/test/screen'
 import SelectPointMap from './selectPointMap.vue'
 
 let p: FakePlatform
@@ -17,8 +16,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(async () => {
   p = installFakePlatform()
-  pageStack.setTable(['/pages/main/index', '/pages/report/selectPointMap'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/report/selectPointMap'])
   sent = []
   bus.on('mapInfo', keep)
   vi.useFakeTimers()
@@ -29,10 +27,7 @@ afterEach(() => {
 })
 
 async function openPicker(url = '/pages/report/selectPointMap') {
-  await pageStack.push(url)
-  const ctx = createPageContext(pageStack.top()!)
-  const w = mount(SelectPointMap, { global: { components: { 'qm-toolBar': QmToolBar }, provide: { [pageContextKey as symbol]: ctx } } })
-  await flushPromises()
+  const { w } = await openScreen(SelectPointMap, url)
   return { w, view: p.maps[0] }
 }
 

@@ -2,7 +2,7 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import type { LocusState } from './locus'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
 
 let p: FakePlatform
 let store: ReturnType<typeof createAppStore>
@@ -44,7 +44,7 @@ describe('movement list paging', () => {
     expect(ids()).toEqual([1, 2])
     await store.dispatch('getLocusMovementList2')
     expect(ids()).toEqual([1])
-    const sent = p.requests.map(r => Object.fromEntries(new URLSearchParams(r.body)))
+    const sent = p.requests.map(bodyOf)
     expect(new URL(p.requests[0].url).pathname).toBe('/system/locusMovement/list')
     expect(sent).toEqual([
       { code: '', pageNumber: '1', pageSize: '10' },

@@ -1,7 +1,7 @@
 import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
 
 let p: FakePlatform
 let store: ReturnType<typeof createAppStore>
@@ -12,7 +12,6 @@ beforeEach(() => {
   store = createAppStore()
 })
 
-const bodyOf = (body?: string) => Object.fromEntries(new URLSearchParams(body ?? ''))
 
 describe('meeting and contacts requests', () => {
   it.each([

@@ -4,7 +4,7 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppStore } from '@/store'
-import { envelope, file, installFakePlatform, signInAs } from '@/test/fakePlatform'
+import { bodyOf, envelope, file, installFakePlatform, signInAs } from '@/test/fakePlatform'
 import MyPointList from './MyPointList.vue'
 import { usePointPhotos } from './usePointPhotos'
 
@@ -26,7 +26,7 @@ const points = () => [
 ]
 
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname
-const sent = (path: string) => p.requests.filter(r => pathOf(r) === path).map(r => Object.fromEntries(new URLSearchParams(r.body)))
+const sent = (path: string) => p.requests.filter(r => pathOf(r) === path).map(bodyOf)
 
 beforeEach(async () => {
   p = installFakePlatform()
