@@ -7,6 +7,7 @@ import { disconnect } from './inviteChannel'
 import { pageStack } from './pageStack'
 import { session } from './session'
 import { alert } from './toast'
+import { isSignInGroup, ROUTES } from '@/shared/routes'
 
 /** A Platform API reply that answered "0000": the only envelope a call completes with. */
 export type ApiEnvelope<R = any> = OkEnvelope<R>
@@ -34,7 +35,6 @@ export function isOk<T extends { code: string }>(res: T | false | typeof NOT_SIG
 
 export const NOT_SIGNED_IN = '用户未登录'
 export const REQUEST_TIMEOUT_MS = 60000
-const LOGIN_ROUTE = '/pages/login/index'
 
 function encodePairs(data: RequestData): string {
   if (!data)
@@ -94,13 +94,13 @@ function handleNotSignedIn() {
 function routeToSignIn() {
   const pages = pageStack.pages()
   if (pages.length === 0) {
-    pageStack.relaunch(LOGIN_ROUTE).catch(() => {})
+    pageStack.relaunch(ROUTES.signIn).catch(() => {})
     return
   }
   const top = pages[pages.length - 1]
-  if (top.route.includes('login') || pages.length === 1)
+  if (isSignInGroup(top.route) || pages.length === 1)
     return
-  pageStack.relaunch(LOGIN_ROUTE).catch(() => {})
+  pageStack.relaunch(ROUTES.signIn).catch(() => {})
 }
 
 /** Interprets a reply by its result code. */

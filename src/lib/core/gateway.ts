@@ -4,6 +4,7 @@ import { GATEWAY_KEY_HEADER, SERVICE_PREFIX } from '@/shared/contract/gateway'
 import { NOT_SIGNED_IN, REQUEST_TIMEOUT_MS } from './ajax'
 import { pageStack } from './pageStack'
 import { session } from './session'
+import { ROUTES } from '@/shared/routes'
 
 export interface GatewayOptions {
   url: string
@@ -33,7 +34,7 @@ export function gatewayUrl(host: string, deviceId: string): string {
 
 function signOutLocally() {
   session.end('expired')
-  pageStack.push('/pages/login/index').catch(() => {})
+  pageStack.push(ROUTES.signIn).catch(() => {})
 }
 
 /**

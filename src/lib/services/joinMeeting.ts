@@ -1,14 +1,14 @@
 import { platform } from '@/platform'
 import { pageStack } from '../core/pageStack'
 import { osName } from '../core/system'
+import { ROUTES } from '@/shared/routes'
 
-export const ROOM_ROUTE = '/pages/TrtcCloud/index'
 const CAMERA = 'android.permission.CAMERA'
 const MICROPHONE = 'android.permission.RECORD_AUDIO'
 
 /** The room screen's address for a room code. */
 export function roomUrl(code: unknown): string {
-  return `${ROOM_ROUTE}?roomId=${encodeURIComponent(String(code ?? ''))}`
+  return `${ROUTES.room}?roomId=${encodeURIComponent(String(code ?? ''))}`
 }
 
 /**

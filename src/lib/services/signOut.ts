@@ -2,8 +2,8 @@ import type { SessionEndReason } from '../core/session'
 import { session } from '../core/session'
 import { disconnect } from '../core/inviteChannel'
 import { plug } from './plug'
+import { ROUTES } from '@/shared/routes'
 
-const SIGN_IN = '/pages/login/index'
 
 /**
  * Leaves the sign-in: opens the sign-in screen alone, forgets the token,
@@ -12,7 +12,7 @@ const SIGN_IN = '/pages/login/index'
  * and `PAGE_ID` stays with it. Nothing is sent to the server.
  */
 export function signOut(reason: SessionEndReason = 'signOut') {
-  plug.lanuch(SIGN_IN).catch(() => {})
+  plug.lanuch(ROUTES.signIn).catch(() => {})
   session.end(reason)
   disconnect()
 }

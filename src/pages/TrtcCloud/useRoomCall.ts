@@ -15,9 +15,9 @@ import {
   TRTCAudioQualitySpeech,
   TRTCVideoStreamTypeBig,
 } from '@/platform/rtc/types'
+import { ROUTES } from '@/shared/routes'
 import { hangUpFrame } from './room'
 
-const MAIN = '/pages/main/index'
 const RINGBACK = '/static/mp3/ringback.mp3'
 const PREVIEW_DELAY_MS = 2000
 const REFRESH_DELAY_MS = 800
@@ -127,7 +127,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
     attempt(() => trtcCloud?.stopLocalPreview())
     attempt(() => trtcCloud?.stopRemoteView())
     attempt(() => trtcCloud?.exitRoom())
-    pageStack.push(MAIN).catch(() => {})
+    pageStack.push(ROUTES.main).catch(() => {})
   }
 
   /** Page load: permissions, the instance and its handlers. */

@@ -13,8 +13,8 @@ import { fullAddress } from '@/lib/util/fullAddress'
 import { dispatch } from '@/store/dispatch'
 import type { KeptPicture } from '@/pages/report/useFormPictures'
 import { pictureTexts, useFormPictures } from '@/pages/report/useFormPictures'
+import { ROUTES } from '@/shared/routes'
 
-export const CASE_MAP_ROUTE = '/pages/case/map'
 
 export const caseTexts = {
   noType: '案件类型不能为空',
@@ -127,7 +127,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   }
 
   function openMap() {
-    plug.push(CASE_MAP_ROUTE).catch(() => {})
+    plug.push(ROUTES.caseMap).catch(() => {})
   }
 
   /** Pictures as the screen loads them. */

@@ -14,9 +14,8 @@ import { dispatch } from '@/store/dispatch'
 import { KEPT_TEXT } from '@/store/modules/event'
 import type { KeptPicture } from './useFormPictures'
 import { pictureTexts, useFormPictures } from './useFormPictures'
+import { ROUTES } from '@/shared/routes'
 
-export const POINT_PICKER_ROUTE = '/pages/report/selectPointMap'
-const SIGN_IN_ROUTE = '/pages/login/index'
 
 /** The API client goes to sign-in by itself from any page above the root one. */
 function signInLeftUnanswered(): boolean {
@@ -142,7 +141,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
 
   function openPointPicker() {
     const query = eventForm.gps ? `?site=${encodeURIComponent(eventForm.gps)}` : ''
-    plug.push(POINT_PICKER_ROUTE + query).catch(() => {})
+    plug.push(ROUTES.pointPicker + query).catch(() => {})
   }
 
   function syncImg() {
@@ -227,7 +226,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
       // unanswered; a report needs one, so say so and open the sign-in screen.
       // The form's draft keeps what was typed for the next form.
       plug.alert(NOT_SIGNED_IN)
-      plug.push(SIGN_IN_ROUTE).catch(() => {})
+      plug.push(ROUTES.signIn).catch(() => {})
     }
   }
 

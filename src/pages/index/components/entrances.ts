@@ -1,3 +1,4 @@
+import { ROUTES } from '@/shared/routes'
 /** One tile of the home entry grid. */
 export interface EntranceItem {
   text: string
@@ -9,9 +10,9 @@ export interface EntranceItem {
 }
 
 export const homeEntrances: EntranceItem[] = [
-  { text: '人员定位', src: '/static/img/02.png', path: '/pages/personnelLocation/index' },
-  { text: '通讯录', src: '/static/img/03.png', path: '/pages/entryContact/index' },
-  { text: '会议', src: '/static/img/03.png', path: '/pages/meeting/index' },
+  { text: '人员定位', src: '/static/img/02.png', path: ROUTES.personnelLocation },
+  { text: '通讯录', src: '/static/img/03.png', path: ROUTES.contacts },
+  { text: '会议', src: '/static/img/03.png', path: ROUTES.meetingHub },
 ]
 
 /**
@@ -19,9 +20,9 @@ export const homeEntrances: EntranceItem[] = [
  * field worker files cases from the street, and policy reading sits beside it.
  */
 export const serviceEntrances: EntranceItem[] = [
-  { text: '案件上报', src: '/static/img/04.png', path: '/pages/case/index' },
-  { text: '企业政策', src: '/static/img/05.png', path: '/pages/enterprisePolicy/index' },
-  { text: '利企服务', src: '/static/img/06.png', path: '/pages/profitPolicy/index' },
+  { text: '案件上报', src: '/static/img/04.png', path: ROUTES.caseForm },
+  { text: '企业政策', src: '/static/img/05.png', path: ROUTES.enterprisePolicyList },
+  { text: '利企服务', src: '/static/img/06.png', path: ROUTES.profitPolicyList },
   // The events a worker reported are followed up and closed from their list; nothing else leads there.
-  { text: '事件列表', src: '/static/img/07.png', path: '/pages/report/index' },
+  { text: '事件列表', src: '/static/img/07.png', path: ROUTES.eventList },
 ]
