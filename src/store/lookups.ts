@@ -1,6 +1,7 @@
 import type { Store } from 'vuex'
 import type { ConstDefEntry, FilterLookups } from '@/lib/util/filterLookups'
 import { setFilterLookups } from '@/lib/util/filterLookups'
+import { getter } from './dispatch'
 
 // The role, department and constant filters read the store: the department
 // tree that the registration screen loads (`login/treeData`) and the constant
@@ -29,7 +30,7 @@ function findInTree(nodes: unknown, id: string): TreeNode | undefined {
 /** The store lookups behind the filters, reading the store as it is at each call. */
 export function storeLookups(store: Store<unknown>): FilterLookups {
   const table = (type: unknown): readonly ConstDefEntry[] | undefined => {
-    const tables = store.getters['login/dictionaries'] as Record<string, unknown> | null | undefined
+    const tables = getter(store, 'login/dictionaries') as Record<string, unknown> | null | undefined
     const list = tables && typeof tables === 'object' ? tables[String(type)] : undefined
     return Array.isArray(list) ? list as ConstDefEntry[] : undefined
   }
@@ -40,7 +41,7 @@ export function storeLookups(store: Store<unknown>): FilterLookups {
   return {
     getRoleName: id => valueOf(id, ROLE_TABLE),
     getDepartmentName: (id) => {
-      const node = findInTree(store.getters['login/treeData'], String(id))
+      const node = findInTree(getter(store, 'login/treeData'), String(id))
       return typeof node?.name === 'string' ? node.name : ''
     },
     constDefListForType: table,

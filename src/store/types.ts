@@ -46,12 +46,12 @@ export function setters<S extends object>(fields: (keyof S & string)[]) {
   return out
 }
 
-/** Getters that each return one state field. */
-export function fieldGetters<S extends object>(fields: (keyof S & string)[]) {
-  const out: Record<string, (state: S) => unknown> = {}
+/** Getters that each return one state field, typed as the field. */
+export function fieldGetters<S extends object, K extends keyof S & string = keyof S & string>(fields: K[]): { [F in K]: (state: S) => S[F] } {
+  const out: Partial<Record<K, (state: S) => unknown>> = {}
   for (const f of fields)
     out[f] = state => state[f]
-  return out
+  return out as { [F in K]: (state: S) => S[F] }
 }
 
 export type StoreModule<S> = Module<S, RootState>

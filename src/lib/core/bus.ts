@@ -1,13 +1,20 @@
 import mitt from 'mitt'
 
+/** A place confirmed on the point picker: position text and address, each possibly empty. */
+export interface MapInfo {
+  center: string
+  address: string
+}
+
 /**
- * App-wide notifications by name. Screens subscribe in their load hook and
- * unsubscribe when they unload, so a page that is gone hears nothing.
+ * App-wide notifications by name, with the record each carries. Screens
+ * subscribe in their load hook and unsubscribe when they unload, so a page
+ * that is gone hears nothing.
  */
-export type AppEvents = Record<string, unknown>
+// A type alias, not an interface: only an alias meets the event map's index signature.
+export type AppEvents = {
+  /** The point picker's answer to the report forms. */
+  mapInfo: MapInfo
+}
 
 export const bus = mitt<AppEvents>()
-
-export const $on = bus.on
-export const $off = bus.off
-export const $emit = bus.emit

@@ -9,7 +9,7 @@ import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { useTimers } from '@/lib/composables/useTimers'
 import { platform } from '@/platform'
-import { dispatch } from '@/store/dispatch'
+import { dispatch, getter } from '@/store/dispatch'
 import {
   TRTCAppSceneVideoCall,
   TRTCAudioQualitySpeech,
@@ -172,7 +172,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   /** Once laid out: listen for the platform's hang-up, fetch the signature, enter. */
   async function enter() {
-    stopListening = hangUpFrame(store.getters['meeting/socketTask'], hangUp)
+    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), hangUp)
     const reply = await dispatch(store, 'meeting/getUserSig', {})
     if (over() || !isOk(reply))
       return

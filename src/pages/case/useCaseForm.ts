@@ -10,7 +10,7 @@ import { isGatewayOk } from '@/lib/core/gateway'
 import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
 import { fullAddress } from '@/lib/util/fullAddress'
-import { dispatch } from '@/store/dispatch'
+import { dispatch, getter } from '@/store/dispatch'
 import type { KeptPicture } from '@/pages/report/useFormPictures'
 import { pictureTexts, useFormPictures } from '@/pages/report/useFormPictures'
 import { ROUTES } from '@/shared/routes'
@@ -110,7 +110,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
 
   /** Copies the place confirmed on the case location screen, when it came with its grid. */
   function takePlace() {
-    const place = store.getters['caseEvent/mapData'] as PlaceRecord
+    const place = getter(store, 'caseEvent/mapData')
     if (place?.codingName && gpsText(place.gps) && place.gridCode) {
       fields.gridCode = place.gridCode
       fields.gridName = place.codingName

@@ -1,6 +1,7 @@
 import type { Store } from 'vuex'
 import type { LocusMovement } from '@/store/modules/locus'
 import { districtTime } from '@/shared/time'
+import { getter } from '@/store/dispatch'
 
 /** Most pages of ten read for one day's track (a full working day of walking). */
 export const MAX_TRACK_PAGES = 300
@@ -18,21 +19,21 @@ export function walkOrder(records: readonly LocusMovement[]): string[] {
  * page by page as its list asks, and hands the track so far to `draw` after
  * every page. Stops when `active` turns false (the page was left).
  */
-export async function loadTodayTrack(store: Store<any>, draw: (points: string[]) => void, active: () => boolean, now = Date.now()): Promise<void> {
+export async function loadTodayTrack(store: Store<unknown>, draw: (points: string[]) => void, active: () => boolean, now = Date.now()): Promise<void> {
   store.commit('setLocusMovementSearch', { code: '', locusDay: districtTime(now).slice(0, 10) })
   try {
     await store.dispatch('getLocusMovementList2')
     if (!active())
       return
-    draw(walkOrder(store.getters.locusMovementList))
-    for (let page = 1; page < MAX_TRACK_PAGES && store.getters.locusMovementStatus !== 2; page++) {
+    draw(walkOrder(getter(store, 'locusMovementList')))
+    for (let page = 1; page < MAX_TRACK_PAGES && getter(store, 'locusMovementStatus') !== 2; page++) {
       store.commit('changeLocusMovementListStatus', { locusMovementStatus: 0, locusMovementListType: 'next' })
-      const before = store.getters.locusMovementList.length
+      const before = getter(store, 'locusMovementList').length
       await store.dispatch('getLocusMovementList2')
       if (!active())
         return
-      if (store.getters.locusMovementList.length !== before)
-        draw(walkOrder(store.getters.locusMovementList))
+      if (getter(store, 'locusMovementList').length !== before)
+        draw(walkOrder(getter(store, 'locusMovementList')))
     }
   }
   catch {

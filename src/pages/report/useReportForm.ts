@@ -5,12 +5,13 @@ import { NOT_SIGNED_IN } from '@/lib/core/ajax'
 import type { DictionaryListResult } from '@/shared/contract/events'
 import type { EventPayload } from '@/store/eventOutbox'
 import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
+import type { MapInfo } from '@/lib/core/bus'
 import { bus } from '@/lib/core/bus'
 import { pageStack } from '@/lib/core/pageStack'
 import { useDraft } from '@/lib/composables/useDraft'
 import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
-import { dispatch } from '@/store/dispatch'
+import { dispatch, getter } from '@/store/dispatch'
 import { KEPT_TEXT } from '@/store/modules/event'
 import type { KeptPicture } from './useFormPictures'
 import { pictureTexts, useFormPictures } from './useFormPictures'
@@ -131,12 +132,11 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     }
   }
 
-  function onMapInfo(record: unknown) {
-    if (!record || typeof record !== 'object')
+  function onMapInfo(record: MapInfo | undefined) {
+    if (!record)
       return
-    const { center, address } = record as { center?: unknown, address?: unknown }
-    texts.site = (address ?? '') as string
-    eventForm.gps = (center ?? '') as string
+    texts.site = record.address ?? ''
+    eventForm.gps = record.center ?? ''
   }
 
   function openPointPicker() {
@@ -242,7 +242,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     pics.add(await outbox.filesOf(id), false)
   }
 
-  const saving = computed(() => store.getters['event/isSaving'](eventForm) as boolean || waitingForUploads.value)
+  const saving = computed(() => getter(store, 'event/isSaving')(eventForm) || waitingForUploads.value)
   /**
    * What the "点位" row shows: the place's address, or the position text
    * that will be sent when its address lookup found nothing.

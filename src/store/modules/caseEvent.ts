@@ -22,6 +22,10 @@ export interface CaseEventState {
 /** The case type and filing requests of the gateway, passed through unchanged. */
 export const caseEventActions = gatewayActions<CaseEventState, typeof api>(api)
 
+export const caseEventGetters = {
+  mapData: (state: CaseEventState) => state.mapData,
+}
+
 /** Case reporting: the picked place, and the case type and filing requests of the gateway. */
 export const caseEvent: StoreModule<CaseEventState> = {
   namespaced: true,
@@ -31,8 +35,6 @@ export const caseEvent: StoreModule<CaseEventState> = {
       state.mapData = record && typeof record === 'object' ? record : {}
     },
   },
-  getters: {
-    mapData: state => state.mapData,
-  },
+  getters: caseEventGetters,
   actions: caseEventActions,
 }

@@ -13,9 +13,11 @@ export interface ComState {
 
 const fields: (keyof ComState)[] = ['webRtcData', 'bData', 'mapInfo', 'lngLat', 'mapInfoCenter', 'mapDataInfo']
 
+export const comGetters = fieldGetters<ComState>(fields)
+
 export const com: StoreModule<ComState> = {
   namespaced: true,
   state: () => ({ webRtcData: {}, bData: {}, mapInfo: {}, lngLat: {}, mapInfoCenter: {}, mapDataInfo: {} }),
   mutations: setters<ComState>(fields),
-  getters: fieldGetters<ComState>(fields),
+  getters: comGetters,
 }

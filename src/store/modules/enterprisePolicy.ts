@@ -22,11 +22,13 @@ const fields: (keyof EnterprisePolicyState)[] = ['enterprisePolicyId', 'entryDat
 /** The four gateway requests, passed through unchanged. */
 export const enterprisePolicyActions = gatewayActions<EnterprisePolicyState, typeof api>(api)
 
+export const enterprisePolicyGetters = fieldGetters<EnterprisePolicyState>(fields)
+
 /** Policy information: what one screen chose for the next, and the four gateway requests. */
 export const enterprisePolicy: StoreModule<EnterprisePolicyState> = {
   namespaced: true,
   state: () => ({ enterprisePolicyId: '', entryData: { id: '', name: '' }, qDetailsData: {} }),
   mutations: setters<EnterprisePolicyState>(fields),
-  getters: fieldGetters<EnterprisePolicyState>(fields),
+  getters: enterprisePolicyGetters,
   actions: enterprisePolicyActions,
 }

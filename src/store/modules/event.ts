@@ -128,6 +128,11 @@ export const eventActions = {
   modifyEventStatus: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.modifyEventStatus(payload)),
 }
 
+export const eventGetters = {
+  /** Whether the save of this form's field record is in flight. */
+  isSaving: (state: EventState) => (form: object) => state.saving.includes(toRaw(form)),
+}
+
 export const event: StoreModule<EventState> = {
   namespaced: true,
   state: () => ({ saving: [] }),
@@ -141,9 +146,6 @@ export const event: StoreModule<EventState> = {
         state.saving.splice(at, 1)
     },
   },
-  getters: {
-    /** Whether the save of this form's field record is in flight. */
-    isSaving: state => (form: object) => state.saving.includes(toRaw(form)),
-  },
+  getters: eventGetters,
   actions: eventActions,
 }

@@ -60,6 +60,15 @@ export const locusActions = {
   },
 }
 
+export const locusGetters = {
+  locusMovementSearchForm2: (s: LocusState) => s.locusMovementSearchForm2 ?? {},
+  locusMovementList: (s: LocusState) => s.locusMovementList ?? [],
+  locusMovementTotal: (s: LocusState) => s.locusMovementTotal ?? null,
+  locusMovementStatus: (s: LocusState) => s.locusMovementStatus ?? 0,
+  locusMovementListType: (s: LocusState) => s.locusMovementListType ?? null,
+  locusMovementForm: (s: LocusState) => s.locusMovementForm ?? {},
+}
+
 /** Not namespaced: its members live at the store's root. */
 export const locus: StoreModule<LocusState> = {
   state: () => ({
@@ -70,14 +79,7 @@ export const locus: StoreModule<LocusState> = {
     locusMovementListType: null,
     locusMovementForm: blankLocusMovement(),
   }),
-  getters: {
-    locusMovementSearchForm2: s => s.locusMovementSearchForm2 ?? {},
-    locusMovementList: s => s.locusMovementList ?? [],
-    locusMovementTotal: s => s.locusMovementTotal ?? null,
-    locusMovementStatus: s => s.locusMovementStatus ?? 0,
-    locusMovementListType: s => s.locusMovementListType ?? null,
-    locusMovementForm: s => s.locusMovementForm ?? {},
-  },
+  getters: locusGetters,
   mutations: {
     /** Asks for the next page. */
     changeLocusMovementListStatus(s, v: { locusMovementStatus: number, locusMovementListType: unknown }) {

@@ -22,10 +22,12 @@ export const loginActions = {
   },
 }
 
+export const loginGetters = fieldGetters<LoginState>(fields)
+
 export const login: StoreModule<LoginState> = {
   namespaced: true,
   state: () => ({ msgNum: '', treeData: [], dictionaries: {} }),
   mutations: setters<LoginState>(fields),
-  getters: fieldGetters<LoginState>(fields),
+  getters: loginGetters,
   actions: loginActions,
 }

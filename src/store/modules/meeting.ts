@@ -16,6 +16,11 @@ export const meetingActions = {
   ...requestActions<MeetingState, typeof api>(api),
 }
 
+export const meetingGetters = {
+  meetindData: (state: MeetingState) => state.meetindData,
+  socketTask: (state: MeetingState) => state.socketTask,
+}
+
 export const meeting: StoreModule<MeetingState> = {
   namespaced: true,
   state: () => ({ meetindData: {}, socketTask: null }),
@@ -24,9 +29,6 @@ export const meeting: StoreModule<MeetingState> = {
       state.meetindData = record
     },
   },
-  getters: {
-    meetindData: state => state.meetindData,
-    socketTask: state => state.socketTask,
-  },
+  getters: meetingGetters,
   actions: meetingActions,
 }
