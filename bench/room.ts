@@ -60,6 +60,25 @@ async function frameAt(page: Page): Promise<number> {
   return page.evaluate(() => (window as any).__frameAt as number)
 }
 
+/** District date-time text (UTC+8) `ms` from now, as the meeting form sends it. */
+const districtAt = (ms: number) => new Date(Date.now() + ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+
+/**
+ * An instant meeting of 王强 with `invitees`, started: rooms admit their
+ * members only, so a room of four is a meeting of four. Answers its number.
+ */
+async function meetingRoom(origin: string, invitees: number[]): Promise<string> {
+  const { TOKEN } = await storageOf(origin, 'admin')
+  const post = async (path: string, fields: Record<string, string>) => {
+    const res = await fetch(`${origin}${path}?token=${TOKEN}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })
+    return await res.json() as { code: string, result: any }
+  }
+  const saved = await post('/system/meeting/save', { name: '测速会议', type: '0', startTime: districtAt(0), endTime: districtAt(3600_000), accountIds: invitees.join(',') })
+  await post('/system/meeting/startMeeting', { id: String(saved.result.id) })
+  const list = await post('/system/meeting/list', { pageNumber: '1', pageSize: '1' })
+  return String(list.result.pageData.records[0].meetingNumber)
+}
+
 const reset = (page: Page) => page.evaluate(() => { (window as any).__frameAt = 0 })
 
 /**
@@ -119,7 +138,7 @@ async function fourRows({ browser, origin }: BenchContext): Promise<BenchRow[]> 
   await fetch(`${origin}/_platform/accept`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ login: 'zhaomin' }) })
   const pages = await Promise.all(logins.map(l => person(browser, origin, l)))
   try {
-    const roomId = `bench-${Date.now()}`
+    const roomId = await meetingRoom(origin, [1, 2, 4])
     for (const page of pages)
       await open(page, origin, `/pages/TrtcCloud/index?roomId=${roomId}`)
     const watched = pages[0]

@@ -47,3 +47,12 @@ export async function pick(page: Page, form: Locator, label: string, entry: stri
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(formRow(form, label).locator('.report-form__value')).toHaveText(entry)
 }
+
+/** Launches a direct call as the app's contacts screen does, signed in as `caller`; answers the room code. */
+export async function launchCall(caller: Page, calleeId: number, origin = ''): Promise<string> {
+  const token = await caller.evaluate(() => localStorage.getItem('TOKEN') ?? '')
+  const res = await caller.request.post(`${origin}/system/tengxunyun/launchMeeting?token=${token}`, { form: { type: 'app', userIds: String(calleeId) } })
+  const reply = await res.json() as { code: string, result: { data: { meeting: { code: string } } } }
+  expect(reply.code).toBe('0000')
+  return reply.result.data.meeting.code
+}

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { rmSync } from 'node:fs'
-import { signIn, topPage } from './helpers.ts'
+import { launchCall, signIn, topPage } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
 /** A second person: a browser context of their own, signed in. */
@@ -37,7 +37,8 @@ async function enter(pages: Page[], roomId: string) {
 test('two people in one room see each other\'s moving picture, and hanging up closes the room', async ({ browser }) => {
   const zhang = await person(browser, 'zhangwei')
   const li = await person(browser, 'lina')
-  await enter([zhang, li], `e2e-${Date.now()}`)
+  // Rooms admit their members only: a call from 张伟 to 李娜 makes the two of them one.
+  await enter([zhang, li], await launchCall(zhang, 2))
 
   // Each sees the other (by user id) in a tile, and their own camera full width.
   await seesMoving(zhang, '2')
@@ -63,7 +64,8 @@ test('a room outlives a restart of the platform: the pictures go on, and a hang-
   try {
     const zhang = await person(browser, 'zhangwei', platform.origin)
     const li = await person(browser, 'lina', platform.origin)
-    await enter([zhang, li], 'restart-1')
+    const code = await launchCall(zhang, 2, platform.origin)
+    await enter([zhang, li], code)
     await seesMoving(li, '1')
 
     await platform.stop()
@@ -73,7 +75,7 @@ test('a room outlives a restart of the platform: the pictures go on, and a hang-
     await seesMoving(zhang, '2')
 
     // Once both have rejoined, his leaving is heard of again.
-    await expect.poll(async () => ((await (await li.request.get(`${platform.origin}/_platform/rooms?roomId=restart-1`)).json()).userIds as string[]).sort(), { timeout: 15_000 })
+    await expect.poll(async () => ((await (await li.request.get(`${platform.origin}/_platform/rooms?roomId=${code}`)).json()).userIds as string[]).sort(), { timeout: 15_000 })
       .toEqual(['1', '2'])
     await room(zhang).getByText('挂断').click()
     await expect(room(li).locator('.room__tile')).toHaveCount(0, { timeout: 10_000 })

@@ -142,6 +142,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 2)),
     },
   })
+  // Before the socket server closes its clients: sockets closing as the
+  // platform stops are no one hanging up, and must not end the calls they were in.
+  app.addHook('preClose', (done) => {
+    platform.calls.closeAll()
+    done()
+  })
   app.addHook('onClose', async () => {
     platform.sockets.closeAll()
     platform.push.closeAll()

@@ -37,6 +37,8 @@ interface LiveCall {
 
 export class CallBook {
   private readonly live = new Map<string, LiveCall>()
+  /** Set while the platform stops: sockets closing then are not people hanging up. */
+  private stopped = false
 
   constructor(
     private readonly db: Database.Database,
@@ -45,10 +47,12 @@ export class CallBook {
     private readonly now: () => number,
     readonly unansweredMs = UNANSWERED_MS,
   ) {
-    rooms.on('joined', ({ roomId, userId }) => this.entered(roomId, Number(userId)))
+    rooms.on('joined', ({ roomId, userId }) => {
+      if (!this.stopped) this.entered(roomId, Number(userId))
+    })
     rooms.on('left', ({ roomId, userId, reason }) => {
       // Entering again from another page is not leaving.
-      if (reason !== 'replaced') this.left(roomId, Number(userId))
+      if (reason !== 'replaced' && !this.stopped) this.left(roomId, Number(userId))
     })
   }
 
@@ -79,7 +83,8 @@ export class CallBook {
 
   entered(code: string, userId: number): void {
     const call = this.live.get(code) ?? this.resume(code)
-    if (!call) return
+    // Only its members answer a call (the signalling admits no one else anyway).
+    if (!call || !call.members.includes(userId)) return
     call.present.add(userId)
     if (userId !== call.callerId && !call.answered) {
       call.answered = true
@@ -91,7 +96,7 @@ export class CallBook {
 
   left(code: string, userId: number): void {
     const call = this.live.get(code)
-    if (!call) return
+    if (!call || !call.members.includes(userId)) return
     call.present.delete(userId)
     const callerGaveUp = userId === call.callerId && !call.answered
     const twoPartyBroken = call.answered && call.members.length === 2
@@ -131,7 +136,9 @@ export class CallBook {
     for (const id of call.members) if (id !== leaver) this.invitations.send(id, { status: 2, code: call.code, name: call.name, count: call.members.length })
   }
 
+  /** Forgets the live calls as the platform stops; what the database says of them stands for the next start. */
   closeAll(): void {
+    this.stopped = true
     for (const call of this.live.values()) if (call.timer) clearTimeout(call.timer)
     this.live.clear()
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { joinRoom } from '../testing/signalling.ts'
 import { meetingTexts } from './meetings.ts'
 
 /** A test stand-in for the app's invitation channel. */
@@ -157,15 +158,19 @@ describe('direct calls across a platform restart', () => {
   it('ends the call that was still ringing, and takes up the answered one: a hang-up after the restart still reaches the other side', async () => {
     const q = await startPlatform()
     const [a, b] = [await q.signIn('zhangwei', '123456'), await q.signIn('lina', '123456')]
-    const launchOn = async (t: TestPlatform) => (await t.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '2' }, a)).result!.data.meeting.code
-    const ringing = await launchOn(q)
-    const answered = await launchOn(q)
-    for (const id of [1, 2]) q.app.platform.rooms.join(answered, String(id), {} as WebSocket)
+    const launchOn = async (t: TestPlatform, userIds: string) => (await t.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds }, a)).result!.data.meeting.code
+    const ringing = await launchOn(q, '3')
+    const answered = await launchOn(q, '2')
+    // Both sides in over the real signalling, whose sockets the stop closes: that is no hang-up.
+    for (const [id, token] of [[1, a], [2, b]] as const) {
+      const userSig = (await q.post<{ userSig: string }>('/system/tengxunyun/getUserSig', {}, token)).result!.userSig
+      expect((await joinRoom(q.url, answered, String(id), userSig)).first.t).toBe('joined')
+    }
     await q.close()
 
     const r = await startPlatform({ dataDir: q.dataDir })
     try {
-      const status = async (code: string) => (await r.post<{ pageData: { records: { code: string, status: number }[] } }>('/system/tengxunyun/meetingList', { pageNumber: '1', pageSize: '999' }, b))
+      const status = async (code: string) => (await r.post<{ pageData: { records: { code: string, status: number }[] } }>('/system/tengxunyun/meetingList', { pageNumber: '1', pageSize: '999' }, a))
         .result!.pageData.records.find(x => x.code === code)?.status
       expect([await status(ringing), await status(answered)]).toEqual([2, 1])
 

@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import type { RoomJoined, RoomLeft } from '../lib/rooms.ts'
 import { issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { signalClient, type SignalClient } from '../testing/signalling.ts'
 import { Refusal, screenSignal } from './rtc.ts'
-
-/** A signalling client that collects what the platform sends it. */
-interface Client {
-  socket: WebSocket
-  frames: Record<string, unknown>[]
-  /** Resolves with the first frame of type `t` (already received or yet to come). */
-  next: (t: string, match?: (f: Record<string, unknown>) => boolean) => Promise<Record<string, unknown>>
-  closed: Promise<number>
-  send: (frame: unknown) => void
-}
 
 describe('real-time rooms', () => {
   let p: TestPlatform
   const now = Date.now()
-  const clients: Client[] = []
+  const clients: SignalClient[] = []
   const events: (RoomJoined & { kind: string } | RoomLeft & { kind: string })[] = []
 
   beforeAll(async () => {
@@ -32,32 +22,8 @@ describe('real-time rooms', () => {
     removeDir(p.dataDir)
   })
 
-  async function client(): Promise<Client> {
-    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_rtc/ws`)
-    const frames: Record<string, unknown>[] = []
-    const waiters: (() => void)[] = []
-    socket.on('message', (d) => {
-      frames.push(JSON.parse(String(d)))
-      waiters.splice(0).forEach(w => w())
-    })
-    const closed = new Promise<number>(resolve => socket.once('close', code => resolve(code)))
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
-    const c: Client = {
-      socket,
-      frames,
-      closed,
-      send: f => socket.send(JSON.stringify(f)),
-      next: (t, match = () => true) => new Promise((resolve) => {
-        const look = () => {
-          const f = frames.find(x => x.t === t && match(x))
-          if (f)
-            resolve(f)
-          else
-            waiters.push(look)
-        }
-        look()
-      }),
-    }
+  async function client(): Promise<SignalClient> {
+    const c = await signalClient(p.url)
     clients.push(c)
     return c
   }
@@ -70,6 +36,20 @@ describe('real-time rooms', () => {
   }
 
   const sigFor = (userId: string) => issueUserSig(p.app.platform.rtc.secret, userId, now)
+
+  /** A live direct call of `code` whose members are `ids` (the first the caller), as a launch leaves it. */
+  function plantCall(code: string, ids: string[]) {
+    const { db } = p.app.platform
+    for (const id of ids) {
+      db.prepare(`INSERT OR IGNORE INTO account (id, login, name, state, password_hash) VALUES (?, ?, ?, 1, 'x')`)
+        .run(Number(id), `extra${id}`, `人员${id}`)
+      db.prepare('UPDATE account SET state = 1 WHERE id = ?').run(Number(id))
+    }
+    db.prepare(`INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, 'call', 1, 'app', ?, ?)`)
+      .run(code, Number(ids[0]), now)
+    for (const id of ids)
+      db.prepare('INSERT INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)').run(code, Number(id), id === ids[0] ? 'caller' : 'callee')
+  }
 
   async function enter(roomId: string, userId: string, sig: string) {
     const c = await client()
@@ -92,6 +72,7 @@ describe('real-time rooms', () => {
       ['not a signature', '1', 'x', false],
     ]
     for (const [i, [name, userId, sig, admitted]] of cases.entries()) {
+      plantCall(`sig-${i}`, ['1', '2'])
       const { c, first } = await enter(`sig-${i}`, userId, sig)
       expect([name, first.t]).toEqual([name, admitted ? 'joined' : 'refused'])
       if (!admitted) {
@@ -104,6 +85,8 @@ describe('real-time rooms', () => {
 
   it('keeps the room register, tells the others of arrivals and departures, and relays signals by user id', async () => {
     const [s1, s2, s4] = ['1', '2', '4'].map(sigFor)
+    plantCall('0012', ['1', '2'])
+    plantCall('12', ['3', '4'])
     events.length = 0
     const a = await enter('0012', '1', s1)
     expect(a.first.peers).toEqual([])
@@ -139,6 +122,7 @@ describe('real-time rooms', () => {
   it('replaces an earlier entry of the same user, holds six, and empties a closed room', async () => {
     const ids = ['1', '2', '3', '4']
     const sigs = ids.map(sigFor)
+    plantCall('full', [...ids, '5', '6', '7'])
     const first = await enter('full', ids[0], sigs[0])
     const again = await enter('full', ids[0], sigs[0])
     expect(again.first.peers).toEqual([])

@@ -1,9 +1,11 @@
 import type { RawData, WebSocket } from 'ws'
 import type { Feature } from '../lib/platform.ts'
 import { endpoint } from '../lib/endpoint.ts'
+import { isRoomMember } from '../lib/membership.ts'
 import { operator } from '../lib/operator.ts'
 import type { LeaveReason } from '../lib/rooms.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
+import { Throttle } from '../lib/throttle.ts'
 import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 
 /**
@@ -37,7 +39,14 @@ export const Refusal = {
   badRequest: -3316,
   badSignature: -100018,
   roomFull: -3340,
+  /** No live room of that code admits the user; a code that names no room reads the same. */
+  notMember: -100006,
+  /** Too many refused entries lately: room codes are not for guessing. */
+  tooManyJoins: -3301,
 } as const
+
+/** Refused entries one user may make per window before every entry waits. */
+export const JOIN_LIMITS = { refusals: 20, windowMs: 60_000 }
 
 interface Participant {
   roomId: string
@@ -97,7 +106,8 @@ const exitReason: Partial<Record<LeaveReason, number>> = { replaced: 1, closed: 
 export const rtc: Feature = {
   name: 'rtc',
   routes(app, platform) {
-    const { rooms } = platform
+    const { rooms, db } = platform
+    const refusedJoins = new Throttle(JOIN_LIMITS.refusals, JOIN_LIMITS.windowMs, () => platform.now())
 
     endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account }) => {
       const { vendor, secret, userSigTtlSeconds } = platform.rtc
@@ -116,9 +126,11 @@ export const rtc: Feature = {
     })
 
     // Everyone still in the room hears of a departure; the one who was
-    // replaced or whose room was closed is told to leave.
+    // replaced or whose room was closed is told to leave. Ahead of the other
+    // listeners: a departure that ends a call closes the room, and those
+    // still in it hear who left before they are told to leave.
     const sockets = new Map<WebSocket, Participant>()
-    rooms.on('left', ({ roomId, userId, reason }) => {
+    rooms.prependListener('left', ({ roomId, userId, reason }) => {
       for (const m of rooms.members(roomId))
         send(m.peer, { t: 'peer-left', userId, reason: reason === 'dropped' ? 1 : 0 })
       const exit = exitReason[reason]
@@ -157,6 +169,12 @@ export const rtc: Feature = {
           const check = checkUserSig(platform.rtc.secret, userId, String(frame.userSig ?? ''), platform.now())
           if (!check.ok)
             return refuse(Refusal.badSignature, `user signature ${check.reason}`)
+          if (refusedJoins.waitMs(userId) > 0)
+            return refuse(Refusal.tooManyJoins, 'too many refused entries, try later')
+          if (!isRoomMember(db, roomId, userId)) {
+            refusedJoins.hit(userId)
+            return refuse(Refusal.notMember, 'not a member of this room')
+          }
           const peers = rooms.members(roomId).filter(m => m.userId !== userId).map(m => m.userId)
           if (rooms.join(roomId, userId, socket) === 'full')
             return refuse(Refusal.roomFull, 'room full')
