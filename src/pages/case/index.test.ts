@@ -11,7 +11,7 @@ import { outbox } from '@/lib/services/outbox'
 import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
 import CaseForm from './index.vue'
-import { pictureTexts } from '../report/useFormPictures'
+import { pictureTexts } from '@/lib/composables/useFormPictures'
 import { caseTexts } from './useCaseForm'
 
 let p: FakePlatform
@@ -104,7 +104,7 @@ describe('case form', () => {
     await flushPromises()
     expect(p.uploads.map(u => u.formData)).toEqual([{ token: 'tok-1' }, { token: 'tok-1' }])
     await w.find('.case-form__delete').trigger('click')
-    await w.find('.case-form__preview').trigger('click')
+    await w.find('.picture-grid__preview').trigger('click')
     expect(p.media.previewImage).toHaveBeenCalledWith(['http://127.0.0.1:8300/files/b.jpg'], 0)
 
     await submitButton(w).trigger('click')

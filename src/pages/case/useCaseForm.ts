@@ -11,8 +11,8 @@ import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
 import { fullAddress } from '@/lib/util/fullAddress'
 import { dispatch, getter } from '@/store/dispatch'
-import type { KeptPicture } from '@/pages/report/useFormPictures'
-import { pictureTexts, useFormPictures } from '@/pages/report/useFormPictures'
+import type { FormPicture, KeptPicture } from '@/lib/composables/useFormPictures'
+import { pictureTexts, useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
 
 
@@ -133,6 +133,11 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   /** Pictures as the screen loads them. */
   function shown(address: string): string {
     return fullAddress(address, config.baseUrl)
+  }
+
+  /** What a thumbnail loads: an uploaded picture from its address, one still on the phone from its file. */
+  function shownPicture(picture: FormPicture): string {
+    return picture.state === 'done' && !picture.file ? shown(picture.src) : picture.src
   }
 
   const addPictures = pics.choose
@@ -295,6 +300,6 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   return {
     fields, typeLabel, typeId, pictures, pictureItems: pics.items, retryPicture: pics.retry, catalogue, uploading,
     submitting: computed(() => guard.busy.value || waitingForUploads.value), draft,
-    loadCatalogue, takePlace, chooseType, openMap, shown, addPictures, removePicture, preview, record, submit, start,
+    loadCatalogue, takePlace, chooseType, openMap, shown, shownPicture, addPictures, removePicture, preview, record, submit, start,
   }
 }

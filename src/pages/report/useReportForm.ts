@@ -13,8 +13,8 @@ import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
 import { dispatch, getter } from '@/store/dispatch'
 import { KEPT_TEXT } from '@/store/modules/event'
-import type { KeptPicture } from './useFormPictures'
-import { pictureTexts, useFormPictures } from './useFormPictures'
+import type { KeptPicture } from '@/lib/composables/useFormPictures'
+import { pictureTexts, useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
 
 

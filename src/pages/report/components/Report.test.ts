@@ -8,11 +8,11 @@ import { bus } from '@/lib/core/bus'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
 import { envelope, file, installFakePlatform, memoryDurableStore, signInAs } from '@/test/fakePlatform'
-import { inboxTexts, resetInbox } from '../pictureInbox'
+import { inboxTexts, resetInbox } from '@/lib/composables/pictureInbox'
 import { AGAIN_TEXT } from '../useReportForm'
 import { outbox } from '@/lib/services/outbox'
 import { KEPT_TEXT } from '@/store/modules/event'
-import { pictureTexts } from '../useFormPictures'
+import { pictureTexts } from '@/lib/composables/useFormPictures'
 import Report from './Report.vue'
 
 const dictionary = (...records: { key: string, value: string }[][]) =>
