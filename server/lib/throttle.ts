@@ -24,6 +24,14 @@ export class Throttle {
     if (this.hits.size > 10_000) this.sweep()
   }
 
+  /** Gives back the latest hit of `key`: a reservation that turned out not to count. */
+  release(key: string): void {
+    const list = this.hits.get(key)
+    if (!list) return
+    list.pop()
+    if (list.length === 0) this.hits.delete(key)
+  }
+
   reset(key: string): void {
     this.hits.delete(key)
   }

@@ -100,12 +100,29 @@ describe('sign-in throttling', () => {
     expect((await attempt('admin', 'admin123')).code).toBe('0000')
   })
 
+  it('holds back guesses sent at once exactly as sequential ones, for the account and for the address', async () => {
+    const burst = async (logins: string[]) => {
+      const replies = await Promise.all(logins.map(login => attempt(login, 'guess')))
+      return replies.filter(r => r.content === accountTexts.wrongPassword).length
+    }
+    clock += SIGN_IN_LIMITS.windowMs
+    expect(await burst(Array.from({ length: 60 }, () => 'admin'))).toBe(SIGN_IN_LIMITS.perAccount)
+    expect((await attempt('admin', 'admin123')).content).toBe('尝试次数过多，请15分钟后再试')
+    clock += SIGN_IN_LIMITS.windowMs
+    expect(await burst(Array.from({ length: 60 }, (_, i) => `burst${i}`))).toBe(SIGN_IN_LIMITS.perAddress)
+    expect((await attempt('lina', '123456')).content).toBe('尝试次数过多，请15分钟后再试')
+    // A right password gives its place back: signing in often from one office holds nobody back.
+    clock += SIGN_IN_LIMITS.windowMs
+    for (let i = 0; i < SIGN_IN_LIMITS.perAddress + 5; i++) expect((await attempt('lina', '123456')).code).toBe('0000')
+  })
+
   it('hashes only a few passwords at once, so files still come while a flood of sign-ins waits', async () => {
     clock += SIGN_IN_LIMITS.windowMs
     const picture = await p.uploadPicture(await p.signIn('lina', '123456'))
     let answered = 0
     const before = signInsIn
-    const flood = Array.from({ length: 60 }, (_, i) => attempt(`flood${i}`, 'guess').then(() => { answered++ }))
+    // Only the evaluated ones count: past the address's allowance the rest are turned away unhashed.
+    const flood = Array.from({ length: 60 }, (_, i) => attempt(`flood${i}`, 'guess').then((r) => { if (r.content === accountTexts.wrongPassword) answered++ }))
     await expect.poll(() => signInsIn - before).toBe(60)
     const file = await fetch(p.url + picture)
     expect(file.status).toBe(200)

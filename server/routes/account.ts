@@ -72,6 +72,12 @@ export const account: Feature = {
       // Checked before the password: while throttled even the right one waits.
       refuseWhileThrottled([[failuresByAccount, accountKey], [failuresByAddress, address]])
       if (hashesWaiting() >= MAX_HASHES_WAITING) refuse(accountTexts.busy)
+      // The attempt takes its place in both counts before the hash is awaited,
+      // so guesses sent at once are held back as sequential ones are: of a
+      // burst only as many are evaluated as the counts have room for. A
+      // right password gives its place back.
+      failuresByAccount.hit(accountKey)
+      failuresByAddress.hit(address)
 
       const row = login.length > 40 ? undefined : db.prepare(`
         SELECT a.id, a.login, a.name, a.mobile, a.sex, a.state, a.password_hash AS passwordHash,
@@ -79,12 +85,9 @@ export const account: Feature = {
         FROM account a LEFT JOIN department d ON d.id = a.department_id
         WHERE a.login = ?`).get(login) as AccountRow | undefined
       // Checked before the state so that only the owner learns an account awaits acceptance.
-      if (!(await verifyDigest(isDigest(passwd) ? passwd : '', row?.passwordHash)) || !row) {
-        failuresByAccount.hit(accountKey)
-        failuresByAddress.hit(address)
-        refuse(accountTexts.wrongPassword)
-      }
+      if (!(await verifyDigest(isDigest(passwd) ? passwd : '', row?.passwordHash)) || !row) refuse(accountTexts.wrongPassword)
       failuresByAccount.reset(accountKey)
+      failuresByAddress.release(address)
       if (row.state !== 1) refuse('账号审核中，请联系管理员')
 
       const cid = cidOf(fields.cid)
