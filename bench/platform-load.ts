@@ -82,6 +82,25 @@ export async function platformLoadRows({ origin }: BenchContext): Promise<BenchR
     for (const s of held) s.destroy()
   }
 
+  // Last, as it holds the account back for the rest of the window: wrong
+  // passwords for one account sent at once are evaluated only as far as the
+  // account's allowance goes (5), the rest turned away unhashed.
+  const wrong = createHash('md5').update('not the password').digest('hex')
+  let evaluated = 0
+  let guessed = false
+  const guesses = Promise.all(Array.from({ length: FLOOD }, () => fetch(`${origin}/system/account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ login: 'admin', passwd: wrong }),
+  }).then(async (res) => {
+    if ((await res.json() as { content: string }).content === '账号或密码错误') evaluated++
+  }))).then(() => { guessed = true })
+  const duringGuesses: number[] = []
+  do duringGuesses.push(await fileMs(origin))
+  while (!guessed)
+  await guesses
+  const guessWorstMs = Math.max(...duringGuesses)
+
   const idleMs = median(idle)
   const loadedMs = median(loaded)
   const worstMs = Math.max(...loaded)
@@ -99,6 +118,18 @@ export async function platformLoadRows({ origin }: BenchContext): Promise<BenchR
       value: `${median(listHeld).toFixed(1)} ms`,
       budget: '≤ 2 × alone + 5 ms',
       ok: median(listHeld) <= 2 * median(listAlone) + 5,
+    },
+    {
+      name: `${FLOOD} wrong passwords for one account at once: evaluated`,
+      value: `${evaluated} of ${FLOOD}`,
+      budget: '5',
+      ok: evaluated <= 5,
+    },
+    {
+      name: 'picture from disk meanwhile',
+      value: `worst ${guessWorstMs.toFixed(0)} ms of ${duringGuesses.length}`,
+      budget: 'worst ≤ 500 ms',
+      ok: guessWorstMs <= 500,
     },
   ]
 }
