@@ -24,58 +24,39 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === ''
 }
 
+type Validator = (value: unknown, required?: unknown) => ValidatorResult
+
 /**
- * Shared shape of every field validator. Only the number 1 makes a field
+ * The shape every field validator shares. Only the number 1 makes a field
  * required; forms pass 1 or 0 (or nothing), so anything else means optional.
  */
-function validateWith(pattern: RegExp, value: unknown, required: unknown): ValidatorResult {
-  const mustFill = required === 1
-  if (isEmpty(value))
-    return mustFill ? null : 'noNull'
-  if (!pattern.test(String(value)))
-    return false
-  return mustFill ? true : 'noNull'
+function validator(pattern: RegExp): Validator {
+  return (value, required) => {
+    const mustFill = required === 1
+    if (isEmpty(value))
+      return mustFill ? null : 'noNull'
+    if (!pattern.test(String(value)))
+      return false
+    return mustFill ? true : 'noNull'
+  }
 }
 
 // Every pattern is anchored at both ends: a valid number inside longer text is not valid.
-const PHONE = /^(?:1[345789]\d{9}|0[1-9]{2,3}-\d{5,10})$/
-const IDCARD = /^(?:[1-9]\d{5}(?:18|19|[23]\d)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]|[1-9]\d{5}\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3})$/
+
+/** Mobile (1, then 3/4/5/7/8/9, 11 digits) or landline ("0", 2–3 digits 1–9, "-", 5–10 digits). */
+export const validatePhone = validator(/^(?:1[345789]\d{9}|0[1-9]{2,3}-\d{5,10})$/)
+/** 18-character identity number (last may be X/x) or the older 15-digit form; no calendar check. */
+export const validateIdcard = validator(/^(?:[1-9]\d{5}(?:18|19|[23]\d)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]|[1-9]\d{5}\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3})$/)
 // The local part is groups of letters and digits, each optionally followed by one
 // "-", "_" or "."; written as "alnum+ (sep alnum+)* sep?" so that a long invalid
 // text cannot make the matcher backtrack exponentially.
-const MAILBOX = /^[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*[-_.]?@[A-Za-z0-9]+\.[a-z]+$/
-const AGE = /^(?:[2-9]|[2-9]\d|1[01]\d|120)$/
-const PWD = /^[a-z0-9]{6,16}$/
-const NUM = /^\d+(?:\.\d+)?$/
-
-/** Mobile (1, then 3/4/5/7/8/9, 11 digits) or landline ("0", 2–3 digits 1–9, "-", 5–10 digits). */
-export function validatePhone(value: unknown, required?: unknown): ValidatorResult {
-  return validateWith(PHONE, value, required)
-}
-
-/** 18-character identity number (last may be X/x) or the older 15-digit form; no calendar check. */
-export function validateIdcard(value: unknown, required?: unknown): ValidatorResult {
-  return validateWith(IDCARD, value, required)
-}
-
-export function validateMailbox(value: unknown, required?: unknown): ValidatorResult {
-  return validateWith(MAILBOX, value, required)
-}
-
+export const validateMailbox = validator(/^[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*[-_.]?@[A-Za-z0-9]+\.[a-z]+$/)
 /** Whole ages 2–9 or 20–120, without leading zeros. */
-export function validateAge(value: unknown, required?: unknown): ValidatorResult {
-  return validateWith(AGE, value, required)
-}
-
+export const validateAge = validator(/^(?:[2-9]|[2-9]\d|1[01]\d|120)$/)
 /** 6–16 lowercase letters or digits. */
-export function validatePwd(value: unknown, required?: unknown): ValidatorResult {
-  return validateWith(PWD, value, required)
-}
-
+export const validatePwd = validator(/^[a-z0-9]{6,16}$/)
 /** Digits, optionally with one decimal point between digits. */
-export function validateNum(value: unknown, required?: unknown): ValidatorResult {
-  return validateWith(NUM, value, required)
-}
+export const validateNum = validator(/^\d+(?:\.\d+)?$/)
 
 /** False for '', absent, null, 0, false and an empty list; true for everything else. */
 export function validateNotnull(value: unknown): boolean {

@@ -1,5 +1,6 @@
 import type { RtcCloud, RtcControls, RtcEvents, RtcRoomParams, RtcSettings } from './types'
 import { TRTCVideoStreamTypeBig } from './types'
+import { bindElement } from './views'
 
 /**
  * Rooms on the local platform: WebRTC between the participants of a room,
@@ -557,11 +558,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       remoteViews.clear()
     },
     bindView(viewId, el) {
-      const id = String(viewId)
-      if (el)
-        views.set(id, el)
-      else
-        views.delete(id)
+      const id = bindElement(views, viewId, el)
       if (previewView === id)
         showPreview()
       for (const p of peers.values()) {

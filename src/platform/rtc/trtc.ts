@@ -7,6 +7,7 @@ import {
   TRTCVideoStreamTypeBig,
   TRTCVideoStreamTypeSmall,
 } from './types'
+import { bindElement } from './views'
 
 /**
  * Rooms on the vendor's web SDK (`trtc-sdk-v5`). The room code is the SDK's
@@ -242,11 +243,7 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
       catch {}
     },
     bindView(viewId, el) {
-      const id = String(viewId)
-      if (el)
-        views.set(id, el)
-      else
-        views.delete(id)
+      const id = bindElement(views, viewId, el)
       if (previewView === id)
         showPreview()
       for (const [userId, v] of wanted) {
