@@ -27,19 +27,3 @@ export function useMapView(
     display = undefined
   })
 }
-
-/** Timers that die with the component, so no late step runs on a screen that is gone. */
-export function useTimers() {
-  const live = new Set<ReturnType<typeof setTimeout>>()
-  onBeforeUnmount(() => {
-    live.forEach(clearTimeout)
-    live.clear()
-  })
-  return function later(fn: () => void, ms: number) {
-    const t = setTimeout(() => {
-      live.delete(t)
-      fn()
-    }, ms)
-    live.add(t)
-  }
-}

@@ -2,7 +2,9 @@ import type { Ref } from 'vue'
 import { onScopeDispose, ref, shallowRef } from 'vue'
 import { isGatewayOk } from '../core/gateway'
 import { alert } from '../core/toast'
+import { useTimers } from './useTimers'
 
+/** The load-more footer: more may follow, a page is on its way, or the list is complete. */
 export type FooterStatus = 'more' | 'loading' | 'noMore'
 
 /** A full page: more may follow. */
@@ -11,13 +13,33 @@ export const PAGE_SIZE = 20
 export const FOOTER_SPIN_MS = 80
 /** How long "实在是没有了" stays before the footer goes. */
 export const FOOTER_END_MS = 1000
+/** How near its bottom a list box counts as arrived there, unless a list says otherwise. */
+export const BOTTOM_MARGIN_PX = 40
 
-export interface PagedListOptions {
-  /** Asks for one page with the search text; any result but a "0000" record ends the list. */
-  load: (page: number, search: string) => Promise<unknown>
-  /** Shown when a page could not be asked for at all (no connection). */
+export interface PagedListOptions<T, R> {
+  /** Asks for one page with the search text. A rejection is a request that got no answer. */
+  fetch: (page: number, search: string) => Promise<R>
+  /** The page's records when the reply is a success; undefined when it is not. */
+  read: (reply: R) => T[] | undefined
+  /**
+   * What ends the list: only a reply that is no success (`refused`: an empty
+   * page is just empty), or also a page that adds nothing (`empty`).
+   */
+  ends: 'refused' | 'empty'
+  /** Records already shown (by this key) are not added again. */
+  key?: (record: T) => unknown
+  /** The page to ask for at the bottom; the one after the last asked for unless given. */
+  nextPage?: (shown: number, last: number) => number
+  /** How long a full page's "上拉加载更多" stays before the spinner. */
+  fullPageMs?: number
+  bottomMargin?: number
+  /** Told of every page that added records, with the reply they came in. */
+  onPage?: (reply: R, added: T[]) => void
+  /** Toasted when a page got no answer at all; left out where the client says so itself. */
   offlineText?: string
 }
+
+export interface ScrollBox { scrollTop: number, clientHeight: number, scrollHeight: number }
 
 export interface PagedList<T> {
   list: Ref<T[]>
@@ -27,83 +49,107 @@ export interface PagedList<T> {
   status: Ref<FooterStatus>
   loading: Ref<boolean>
   notYetShow: Ref<boolean>
+  /** Asks for the current page and adds what it brings. */
   loadPage: () => Promise<void>
   reachBottom: () => void
+  /** Starts over at page 1 under the loading layer: a search, a change of tab, a first load with the layer. */
   runSearch: () => void
   /** Scroll handler for the list's scroll box: reports each arrival at its bottom once. */
-  onScroll: (box: { scrollTop: number, clientHeight: number, scrollHeight: number }) => void
+  onScroll: (box: ScrollBox) => void
+}
+
+/** How a gateway list reads its replies: the `data` of a success output; any other answer ends it. */
+export function gatewayPages<T>(): Pick<PagedListOptions<T, unknown>, 'read' | 'ends' | 'offlineText'> {
+  return {
+    read: reply => (isGatewayOk<T[]>(reply) ? (Array.isArray(reply.data) ? reply.data : []) : undefined),
+    ends: 'refused',
+    // The gateway client reports no lost request itself.
+    offlineText: '网络连接失败，请检查网络',
+  }
 }
 
 /**
- * A searchable list that grows page by page as its bottom is reached. The
- * end is known only when a page is refused (a short page leaves the footer
- * as it was); then "实在是没有了" shows and the footer goes.
+ * A searchable list that grows page by page as its bottom is reached, with
+ * its load-more footer. Arriving at the bottom shows the footer, which turns
+ * to its spinner 80 ms later; a full page shows "上拉加载更多" for a while,
+ * then the spinner; a reply that ends the list shows "实在是没有了" for a
+ * second, then the footer goes.
  *
- * Two things the plain sequence gets wrong are held here: an answer that
- * comes back before the footer's 80 ms step is not overwritten by it (the
- * end would never be shown), and a page asked for before the latest search,
- * or while another page is on its way, never lands in the list.
+ * The footer's steps live in two timer slots, so none outlives the state it
+ * was meant for: an answer that comes before the 80 ms step takes that step
+ * itself (the footer ends where it would have), and an end cancels any step
+ * still pending, so "实在是没有了" is never covered by a late spinner. A page
+ * asked for before the latest search, or while another is on its way, never
+ * lands in the list. A request that got no answer ends the list for now
+ * without losing its place: the next arrival asks for the same page again.
  */
-export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
+export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): PagedList<T> {
   const list = shallowRef<T[]>([])
   const page = ref(1)
   const search = ref('')
   const more = ref(false)
   const status = ref<FooterStatus>('more')
-  const loading = ref(true)
+  const loading = ref(false)
   const notYetShow = ref(false)
+  const timers = useTimers()
+  const margin = options.bottomMargin ?? BOTTOM_MARGIN_PX
 
-  let statusTimer: ReturnType<typeof setTimeout> | undefined
-  let hideTimer: ReturnType<typeof setTimeout> | undefined
   let generation = 0
   let inFlight = false
+  let answered = 0
   let atBottom = false
   let bottomHeight = 0
 
-  function later(step: () => void, ms: number, which: 'status' | 'hide') {
-    if (which === 'status') {
-      clearTimeout(statusTimer)
-      statusTimer = setTimeout(step, ms)
-    }
-    else {
-      clearTimeout(hideTimer)
-      hideTimer = setTimeout(step, ms)
-    }
+  const spinLater = (ms: number) => timers.slot('spin', ms, () => { status.value = 'loading' })
+
+  function end() {
+    timers.cancelSlot('spin')
+    status.value = 'noMore'
+    timers.slot('hide', FOOTER_END_MS, () => { more.value = false })
   }
 
   async function loadPage() {
     notYetShow.value = false
     const mine = ++generation
+    const asked = page.value
     inFlight = true
-    let result: unknown
+    let reply: R | undefined
+    let lost = false
     try {
-      result = await options.load(page.value, search.value)
+      reply = await options.fetch(asked, search.value)
     }
     catch {
-      result = undefined
-      if (mine === generation)
-        alert(options.offlineText ?? '网络连接失败，请检查网络')
+      lost = true
     }
     if (mine !== generation)
       return
     inFlight = false
-    if (isGatewayOk<T[]>(result)) {
-      const data = Array.isArray(result.data) ? result.data : []
-      if (data.length === PAGE_SIZE) {
-        clearTimeout(statusTimer)
-        status.value = 'more'
-        later(() => { status.value = 'loading' }, FOOTER_SPIN_MS, 'status')
-      }
-      else {
-        // The answer is in: the footer's pending step must not claim a load is still going.
-        clearTimeout(statusTimer)
-      }
-      list.value = [...list.value, ...data]
+    if (timers.cancelSlot('spin'))
+      status.value = 'loading'
+    const records = lost ? undefined : options.read(reply as R)
+    if (lost) {
+      page.value = answered
+      if (options.offlineText)
+        alert(options.offlineText)
     }
     else {
-      clearTimeout(statusTimer)
-      status.value = 'noMore'
-      later(() => { more.value = false }, FOOTER_END_MS, 'hide')
+      answered = asked
+    }
+    const key = options.key
+    const shown = key && records ? new Set(list.value.map(key)) : undefined
+    const fresh = key && shown && records ? records.filter(r => !shown.has(key(r))) : records
+    if (!records || !fresh || (options.ends === 'empty' && fresh.length === 0)) {
+      end()
+    }
+    else {
+      if (records.length === PAGE_SIZE) {
+        status.value = 'more'
+        spinLater(options.fullPageMs ?? FOOTER_SPIN_MS)
+      }
+      if (fresh.length > 0) {
+        list.value = [...list.value, ...fresh]
+        options.onPage?.(reply as R, fresh)
+      }
     }
     loading.value = false
     notYetShow.value = list.value.length === 0
@@ -112,27 +158,27 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
   function reachBottom() {
     if (inFlight)
       return
-    clearTimeout(hideTimer)
+    timers.cancelSlot('hide')
     more.value = true
-    later(() => { status.value = 'loading' }, FOOTER_SPIN_MS, 'status')
-    page.value++
+    spinLater(FOOTER_SPIN_MS)
+    page.value = options.nextPage ? options.nextPage(list.value.length, page.value) : page.value + 1
     void loadPage()
   }
 
   function runSearch() {
-    clearTimeout(statusTimer)
-    clearTimeout(hideTimer)
+    timers.clearAll()
     more.value = false
     list.value = []
     page.value = 1
+    answered = 0
     loading.value = true
     inFlight = false
     bottomHeight = 0
     void loadPage()
   }
 
-  function onScroll(box: { scrollTop: number, clientHeight: number, scrollHeight: number }) {
-    const near = box.scrollTop + box.clientHeight >= box.scrollHeight - 50
+  function onScroll(box: ScrollBox) {
+    const near = box.scrollTop + box.clientHeight >= box.scrollHeight - margin
     // An arrival counts once; after the list grew under the finger, the new bottom is a new arrival
     // (a footer going away shrinks the box and moves the view: that is no arrival).
     if (near && (!atBottom || box.scrollHeight > bottomHeight)) {
@@ -142,11 +188,8 @@ export function usePagedList<T>(options: PagedListOptions): PagedList<T> {
     atBottom = near
   }
 
-  onScopeDispose(() => {
-    clearTimeout(statusTimer)
-    clearTimeout(hideTimer)
-    generation++
-  })
+  // An answer after the screen went changes nothing (the timers go with the scope).
+  onScopeDispose(() => { generation++ })
 
   return { list: list as Ref<T[]>, page, search, more, status, loading, notYetShow, loadPage, reachBottom, runSearch, onScroll }
 }

@@ -12,6 +12,7 @@ import QuestionDetails from '@/pages/profitPolicy/qDetails.vue'
 import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
 import { mountScreen, openScreen, stackOf } from '@/test/screen'
+import { scrollToBottom } from '@/test/scroll'
 import PolicyDetails from './details.vue'
 import PolicyList from './index.vue'
 
@@ -43,14 +44,8 @@ async function open(component: object, route: string) {
   return (await openScreen(component, route, { store, components: { 'qm-notYet': QmNotYet } })).w
 }
 
-/** Scrolls the list box to its bottom (after leaving it, so the arrival counts). */
 async function toBottom(w: VueWrapper) {
-  const box = w.find('[class$="__scroll"]')
-  const el = box.element as HTMLElement
-  for (const top of [0, 1000]) {
-    Object.defineProperties(el, { scrollTop: { value: top, configurable: true }, clientHeight: { value: 500, configurable: true }, scrollHeight: { value: 1500, configurable: true } })
-    await box.trigger('scroll')
-  }
+  await scrollToBottom(w.find('[class$="__scroll"]'))
   await flushPromises()
 }
 async function scrollAt(w: VueWrapper, top: number, height: number) {

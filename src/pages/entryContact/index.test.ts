@@ -8,6 +8,7 @@ import QmModal from '@/components/QmModal.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { scrollToBottom } from '@/test/scroll'
 import Contacts from './index.vue'
 
 let p: FakePlatform
@@ -48,7 +49,7 @@ async function open() {
 }
 
 async function scrollToEnd(w: Awaited<ReturnType<typeof open>>) {
-  await w.find('.contacts__list').trigger('scroll')
+  await scrollToBottom(w.find('.contacts__list'))
   await flushPromises()
 }
 
@@ -74,6 +75,47 @@ describe('contacts directory', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(footer(w)).toBeNull()
     expect(w.findAll('.contact')).toHaveLength(40)
+  })
+
+  /** Scrolls to the end at the given times and reads the footer every 10 ms: each change as [time, text]. */
+  async function timeline(w: Awaited<ReturnType<typeof open>>, scrolls: number[], until: number) {
+    const seen: [number, string | null][] = []
+    for (let t = 0; t <= until; t += 10) {
+      if (scrolls.includes(t))
+        await scrollToEnd(w)
+      if (seen.length === 0 || seen.at(-1)![1] !== footer(w))
+        seen.push([t, footer(w)])
+      await vi.advanceTimersByTimeAsync(10)
+    }
+    return seen
+  }
+
+  it.each([
+    ['an empty page', [pageOf(1, 20)], [0], [[0, '实在是没有了'], [1000, null]]],
+    ['a full page, then an empty one 200 ms later', [pageOf(1, 20), pageOf(21, 20)], [0, 200], [[0, '上拉加载更多'], [200, '实在是没有了'], [1200, null]]],
+    ['a full page', [pageOf(1, 20), pageOf(21, 20), pageOf(41, 20)], [0], [[0, '上拉加载更多'], [500, '努力加载中']]],
+  ])('the footer over time after %s', async (_case, pages, scrolls, expected) => {
+    serve(pages)
+    const w = await open()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await timeline(w, scrolls, 2000)).toEqual(expected)
+  })
+
+  it('after a page that got no answer, asks for that page again at the next scroll', async () => {
+    serve([pageOf(1, 20), pageOf(21, 5)])
+    const w = await open()
+    p.reply(() => { throw new Error('offline') })
+    await scrollToEnd(w)
+    expect(p.toasts).toEqual(['网络连接失败，请检查网络'])
+    expect(footer(w)).toBe('实在是没有了')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(footer(w)).toBeNull()
+
+    serve([pageOf(1, 20), pageOf(21, 5)])
+    await scrollToEnd(w)
+    expect(p.requests.map(r => bodyOf(r).pageNumber)).toEqual(['1', '2', '2'])
+    expect(w.findAll('.contact')).toHaveLength(25)
+    expect(footer(w)).toBe('努力加载中')
   })
 
   it('searches from page 1 with the text and shows the placeholder when nothing matches', async () => {

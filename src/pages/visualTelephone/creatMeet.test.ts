@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import LoadMore from '@/components/LoadMore.vue'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { scrollToBottom } from '@/test/scroll'
 import CreateMeeting from './creatMeet.vue'
 import { END_NOT_AFTER_START, PAST_START, START_NOT_BEFORE_END, useMeetingCreate } from './useMeetingCreate'
 
@@ -165,11 +166,11 @@ describe('the participant picker', () => {
     expect(bodyOf(p.requests[0]!)).toEqual({ pageSize: '20', pageNumber: '1', keyword: '' })
     expect(w.findAll('.people__line')).toHaveLength(20)
 
-    await w.find('.people__list').trigger('scroll')
+    await scrollToBottom(w.find('.people__list'))
     await flushPromises()
     // The short page came back before the 80 ms step: the spinner stays, the step cannot cover the end later.
     expect([footer(), w.findAll('.people__line').length]).toEqual(['努力加载中', 23])
-    await w.find('.people__list').trigger('scroll')
+    await scrollToBottom(w.find('.people__list'))
     await flushPromises()
     await vi.advanceTimersByTimeAsync(100)
     expect(footer()).toBe('实在是没有了')

@@ -9,6 +9,7 @@ import QmModal from '@/components/QmModal.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { scrollToBottom } from '@/test/scroll'
 import Lists from './index.vue'
 
 let p: FakePlatform
@@ -61,7 +62,7 @@ async function open() {
 type W = Awaited<ReturnType<typeof open>>
 
 async function scrollToEnd(w: W) {
-  await w.find('.meetings__scroll').trigger('scroll')
+  await scrollToBottom(w.find('.meetings__scroll'))
   await flushPromises()
 }
 const footer = (w: W) => (w.find('.load-more').exists() ? w.find('.load-more').text() : null)
