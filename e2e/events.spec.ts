@@ -76,7 +76,13 @@ test('reports an event from the report tab, finds it in the list, opens and clos
   const details = topPage(page)
   await expect(details.getByRole('heading', { name: '事件详情' })).toBeVisible()
   await expect(details.locator('.event-detail__represent')).toHaveText(represent)
+  // Closing asks first; cancelled, the event stays open.
   await details.getByRole('button', { name: '关闭事件' }).click()
+  const ask = page.getByRole('dialog').filter({ hasText: '确定关闭该事件？' })
+  await ask.getByRole('button', { name: '取消' }).click()
+  await expect(ask).toBeHidden()
+  await details.getByRole('button', { name: '关闭事件' }).click()
+  await ask.getByRole('button', { name: '确定' }).click()
   await expect(toast(page)).toHaveText('关闭成功')
   await expect(topPage(page).getByRole('heading', { name: '事件列表' })).toBeVisible()
   // Shown again, the list is loaded again: the closed event no longer reads as open.
@@ -86,4 +92,8 @@ test('reports an event from the report tab, finds it in the list, opens and clos
   await topPage(page).getByRole('button', { name: '返回' }).click()
   const again = await openEventList(page)
   await expect(again.locator('.event-card').first().locator('.event-card__status')).toHaveText('已结束')
+  // A closed event offers no close.
+  await again.locator('.event-card').first().click()
+  await expect(topPage(page).locator('.event-detail__represent')).toHaveText(represent)
+  await expect(topPage(page).getByRole('button', { name: '关闭事件' })).toHaveCount(0)
 })

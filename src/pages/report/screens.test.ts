@@ -102,11 +102,35 @@ describe('event details', () => {
     await pageStack.push('/pages/report/index')
   })
 
-  function answer(status: () => ReturnType<typeof envelope>) {
+  function answer(status: () => ReturnType<typeof envelope>, eventStatus = 0) {
     p.reply(req => req.url.includes('getEventDetailForScreen')
-      ? envelope('0000', { result: { emergencyEventData: { represent: '井盖缺失', code: 'SJ1', createTime: '2025-06-12 08:42:10' } } })
+      ? envelope('0000', { result: { emergencyEventData: { represent: '井盖缺失', code: 'SJ1', createTime: '2025-06-12 08:42:10', status: eventStatus } } })
       : status())
   }
+
+  it('asks before closing: a cancel sends nothing, a confirm closes', async () => {
+    answer(() => envelope('0000'))
+    const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
+    p.ui.modal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    expect(p.ui.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '确定关闭该事件？' }))
+    expect(p.requests).toHaveLength(1)
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    expect(p.requests.slice(1).map(bodyOf)).toEqual([{ eventId: '5', status: '1' }])
+    expect(p.toasts).toEqual(['关闭成功'])
+  })
+
+  it.each([
+    ['open', 0, true],
+    ['without linkage', 2, true],
+    ['closed', 1, false],
+  ])('an event %s offers the close: %s', async (_, eventStatus, offered) => {
+    answer(() => envelope('0000'), eventStatus)
+    const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
+    expect(w.find('.event-detail__close').exists()).toBe(offered)
+  })
 
   it('shows the details asked for with the query, closes and returns 1000 ms later, once', async () => {
     answer(() => envelope('0000'))
@@ -117,9 +141,9 @@ describe('event details', () => {
     vi.useFakeTimers()
     await w.find('.event-detail__close').trigger('click')
     await flushPromises()
-    await w.find('.event-detail__close').trigger('click')
-    await flushPromises()
     expect(p.toasts).toEqual(['关闭成功'])
+    // Closed now: nothing left to close.
+    expect(w.find('.event-detail__close').exists()).toBe(false)
     expect(p.requests.slice(1).map(bodyOf)).toEqual([{ eventId: '5', status: '1' }])
     vi.advanceTimersByTime(999)
     expect(pageStack.top()!.route).toBe('/pages/report/modify')
