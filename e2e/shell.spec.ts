@@ -61,6 +61,47 @@ test.describe('shell and sign-in', () => {
     await expect(page.locator('[data-route="/pages/login/index"]').getByPlaceholder('请输入帐号')).toHaveValue('zhangwei')
   })
 
+  test('signed out, an entry that needs a sign-in opens it over the main screen; its back control and the browser back return, never out of the app', async ({ page }) => {
+    await page.goto('/')
+    const signInPage = page.locator('[data-route="/pages/login/index"]')
+    const main = page.getByRole('tab', { name: '首页' })
+    await page.locator('.home .entrance__text', { hasText: '通讯录' }).click()
+    await expect(signInPage).toBeVisible()
+    await signInPage.getByRole('button', { name: '返回' }).click()
+    await expect(main).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+
+    for (const entry of ['事件列表', '会议']) {
+      await page.getByRole('button', { name: entry }).or(page.locator('.home .entrance__text', { hasText: entry })).first().click()
+      await expect(signInPage).toBeVisible()
+      await page.goBack()
+      await expect(signInPage).toHaveCount(0)
+      await expect(main).toBeVisible()
+      await expect(page).toHaveURL(/127\.0\.0\.1.*#\/pages\/main\/index$/)
+    }
+
+    // The personal centre offers only the sign-in, which looks like a link and leads back here.
+    await page.getByRole('tab', { name: '我的' }).click()
+    const mine = page.locator('.main-screen__content')
+    await expect(mine.getByRole('button', { name: '暂未登录' })).toHaveCSS('color', 'rgb(18, 109, 208)')
+    await expect(mine.getByText('退出登录')).toHaveCount(0)
+    await expect(mine.getByText('轨迹记录')).toHaveCount(0)
+    await mine.getByRole('button', { name: '暂未登录' }).click()
+    await expect(signInPage).toBeVisible()
+    await page.goBack()
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
+
+    // Signed out again after a sign-in, the sign-in screen stands alone: back goes to the main screen, not out.
+    await signIn(page, 'zhangwei', '123456')
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(signInPage).toBeVisible()
+    await page.goBack()
+    await expect(main).toBeVisible()
+    await expect(page).toHaveURL(/127\.0\.0\.1.*#\/pages\/main\/index$/)
+  })
+
   test('a push sent to the device opens its page, and back returns', async ({ page }) => {
     await signIn(page, 'lina', '123456')
     await pushToDevice(page, { url: '/pages/report/index', title: '新事件', content: '有新的事件' })

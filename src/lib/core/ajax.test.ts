@@ -1,5 +1,5 @@
 import type { FakePlatform } from '@/test/fakePlatform'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import { get, post } from './ajax'
 import { setChannelCloser } from './inviteChannel'
@@ -10,7 +10,7 @@ let p: FakePlatform
 
 beforeEach(() => {
   p = installFakePlatform('http://api.test')
-  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/login/register', '/pages/report/index'].map(route => ({ route, ...page })))
+  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/login/register', '/pages/report/index', '/pages/report/modify'].map(route => ({ route, ...page })))
   return pageStack.relaunch('/pages/main/index')
 })
 
@@ -103,15 +103,17 @@ describe('not signed in', () => {
     expect(route()).toEqual(['/pages/main/index', '/pages/login/register'])
   })
 
-  it('relaunches sign-in from a deeper page, keeping stored sign-in data', async () => {
+  it('from a deeper page closes the pages above the main screen and opens sign-in over it, keeping stored sign-in data', async () => {
     p.storage.set('TOKEN', 't')
     await pageStack.relaunch('/pages/main/index')
     await pageStack.push('/pages/report/index')
+    await pageStack.push('/pages/report/modify')
     await post('/system/x')
-    expect(route()).toEqual(['/pages/login/index'])
+    await vi.waitFor(() => expect(route()).toEqual(['/pages/main/index', '/pages/login/index']))
     expect(p.storage.get('TOKEN')).toBe('t')
     // A second "6666" on the sign-in page navigates no further.
     await post('/system/x')
-    expect(route()).toEqual(['/pages/login/index'])
+    await Promise.resolve()
+    expect(route()).toEqual(['/pages/main/index', '/pages/login/index'])
   })
 })

@@ -100,7 +100,9 @@ function routeToSignIn() {
   const top = pages[pages.length - 1]
   if (isSignInGroup(top.route) || pages.length === 1)
     return
-  pageStack.relaunch(ROUTES.signIn).catch(() => {})
+  // The pages above the main screen close, and the sign-in opens over it, so
+  // its back control (and the system back) lead to the main screen, not out.
+  pageStack.relaunch(pages[0].route).then(() => pageStack.push(ROUTES.signIn)).catch(() => {})
 }
 
 /** Interprets a reply by its result code. */

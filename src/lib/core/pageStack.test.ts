@@ -64,11 +64,16 @@ describe('stack operations', () => {
     expect(routes()).toEqual(['/pages/main/index'])
   })
 
-  it('answers the system back action: false on the root', async () => {
+  it('answers the system back action: false on the root, and a page left alone above it goes back to it', async () => {
+    s.setTable([{ route: '/pages/main/index', page: {}, isQuit: true }, ...table(['/pages/a', '/pages/b'])])
     expect(s.systemBack()).toBe(false)
     await s.push('/pages/a')
     expect(s.systemBack()).toBe(true)
     expect(routes()).toEqual(['/pages/main/index'])
+    await s.relaunch('/pages/b')
+    expect(s.systemBack()).toBe(true)
+    expect(routes()).toEqual(['/pages/main/index'])
+    expect(s.systemBack()).toBe(false)
   })
 })
 

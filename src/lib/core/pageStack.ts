@@ -169,11 +169,21 @@ export function createPageStack(host: NavigatorHost = { showRoute: () => {} }) {
       mirror()
     },
 
-    /** The system back action: true when a page was closed, false on the root. */
+    /**
+     * The system back action: true when a page was closed, false on the root.
+     * A page left alone above the root (the sign-in screen after a sign-out,
+     * say) gives way to the root: back never leaves the app from there.
+     */
     systemBack(): boolean {
-      if (stack.length <= 1)
+      if (stack.length > 1) {
+        this.back(1)
+        return true
+      }
+      const root = [...table.values()].find(d => d.isQuit)
+      const top = stack[0]
+      if (!top || !root || top.def.isQuit || top.route === root.route)
         return false
-      this.back(1)
+      void this.relaunch(root.route)
       return true
     },
 

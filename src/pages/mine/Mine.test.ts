@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import CheckVersion from '@/components/CheckVersion.vue'
 import QmModal from '@/components/QmModal.vue'
 import { pageStack } from '@/lib/core/pageStack'
+import { session } from '@/lib/core/session'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import { mountScreen, stackOf } from '@/test/screen'
@@ -46,12 +47,28 @@ describe('personal centre', () => {
     expect(w.find('[data-test="version"]').text()).toBe('1.0.1')
   })
 
-  it('offers sign-in when nobody is signed in', async () => {
+  it('signed out, offers sign-in over the main screen and neither sign-out nor the track switch', async () => {
+    await session.restore(p)
     const w = mountTab()
+    expect(w.find('.mine-info').text()).toBe('暂未登录')
+    expect(w.find('.mine-info__sign-in').element.tagName).toBe('BUTTON')
+    expect(w.text()).not.toContain('退出登录')
+    expect(w.text()).not.toContain('轨迹记录')
     await w.find('.mine-info__sign-in').trigger('click')
     await flushPromises()
-    expect(w.find('.mine-info').text()).toBe('暂未登录')
-    expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/login/index'])
+    expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/main/index', '/pages/login/index'])
+  })
+
+  it('signed in, offers sign-out and the track switch', async () => {
+    p.store.set('TOKEN', 'tok')
+    p.store.set('infoData', JSON.stringify({ id: 1, name: '张伟' }))
+    await session.restore(p)
+    const w = mountTab()
+    expect(w.text()).toContain('退出登录')
+    expect(w.text()).toContain('轨迹记录')
+    session.end('signOut')
+    await flushPromises()
+    expect(w.text()).not.toContain('退出登录')
   })
 
   it('clears the caches in 1500 ms of loading, keeping the sign-in', async () => {
