@@ -95,9 +95,20 @@ test('files a case with type, a place in a grid, count, times, text and two pict
     expect((await page.request.get(src)).status()).toBe(200)
 })
 
-test('a refused filing shows the gateway\'s message and keeps the form', async ({ page }) => {
+test('an account without the case right is told so at the entrance, and a filing the gateway refuses shows its message and keeps the form', async ({ page }) => {
   await signIn(page, 'zhangwei', '123456')
-  await page.getByRole('button', { name: '案件上报' }).click()
+  const entrance = page.getByRole('button', { name: '案件上报' })
+  await entrance.click()
+  await expect(toast(page)).toHaveText('该账号暂未获取案件上报授权')
+  await expect(page.locator('[data-route="/pages/case/index"]')).toHaveCount(0)
+  await expect(entrance).toBeVisible()
+
+  // A sign-in kept from an earlier build names no rights: the form opens and the gateway decides.
+  await page.evaluate(() => {
+    const { permissions: _, ...record } = JSON.parse(localStorage.getItem('infoData')!)
+    localStorage.setItem('infoData', JSON.stringify(record))
+  })
+  await entrance.click()
   const form = topPage(page)
   await row(form, '案件类型').click()
   const picker = page.locator('.van-popup:visible .van-picker')

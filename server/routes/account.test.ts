@@ -37,7 +37,9 @@ describe('sign-in', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/)
     expect(accountInfo).toEqual({
       id: 1, name: '张伟', mobile: '13805310001', login: 'zhangwei', departmentId: 5, departmentName: '燕山社区', sex: 1,
+      permissions: ['event', 'meeting'],
     })
+    expect((await p.post<SignIn>(LOGIN, { login: 'lina', passwd: md5('123456') })).result!.accountInfo.permissions).toEqual(['case', 'event', 'meeting'])
 
     const { db } = p.app.platform
     const sessions = db.prepare('SELECT token_hash AS hash, cid FROM session').all() as { hash: string, cid: string }[]

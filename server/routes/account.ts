@@ -102,6 +102,8 @@ export const account: Feature = {
           departmentId: row.departmentId,
           departmentName: row.departmentName ?? '',
           sex: row.sex,
+          // What the account may do, so the phone can say so before a form is filled in vain.
+          permissions: (db.prepare('SELECT right_name AS name FROM account_right WHERE account_id = ? ORDER BY right_name').all(row.id) as { name: string }[]).map(r => r.name),
         },
       }
     })

@@ -60,6 +60,21 @@ async function chooseType(w: ReturnType<typeof mount>, category = catalogue[0], 
   await flushPromises()
 }
 
+describe('case form opening', () => {
+  it.each([
+    ['holds the right', ['case', 'event'], true],
+    ['names no rights (an earlier sign-in)', undefined, true],
+    ['lacks the right', ['event'], false],
+  ])('an account that %s gets the form: %s', async (_, permissions, opens) => {
+    gateway()
+    p.storage.set('infoData', JSON.stringify({ id: 1, name: '张伟', ...(permissions ? { permissions } : {}) }))
+    await openForm()
+    expect(pageStack.pages().map(x => x.route)).toEqual(opens ? ['/pages/main/index', '/pages/case/index'] : ['/pages/main/index'])
+    expect(p.toasts).toEqual(opens ? [] : ['该账号暂未获取案件上报授权'])
+    expect(p.requests.length > 0).toBe(opens)
+  })
+})
+
 describe('case form', () => {
   it('sends an untouched form with only a type as empty fields, 0 people and the token', async () => {
     gateway()

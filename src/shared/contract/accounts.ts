@@ -9,7 +9,12 @@ export type AccountInfo = {
   departmentId: number | null
   departmentName: string
   sex: number
+  /** The rights granted to the account (`CASE_RIGHT`, say). */
+  permissions: string[]
 }
+
+/** The right to file cases through the gateway. */
+export const CASE_RIGHT = 'case'
 
 /** `result` of `/system/account/login`. */
 export type SignInResult = {

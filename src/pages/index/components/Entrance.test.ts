@@ -25,7 +25,8 @@ enableAutoUnmount(afterEach)
 
 beforeEach(async () => {
   p = installFakePlatform()
-  session.updateAccount({ permissions: [] })
+  p.storage.set('TOKEN', 'tok')
+  session.updateAccount({ permissions: ['case'] })
   pageStack.setTable(['/pages/main/index', ...[...entries, ...services].map(([, route]) => route)].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
 })
@@ -46,6 +47,20 @@ describe('home entry grid', () => {
       pageStack.back(1)
       await flushPromises()
     }
+  })
+
+  it('keeps the case tile for an account without the case right and says so at once, opening nothing', async () => {
+    session.updateAccount({ permissions: ['event', 'meeting'] })
+    const w = mount(ServiceEntrance)
+    expect(w.findAll('.services__text').map(t => t.text())).toEqual(services.map(([text]) => text))
+    await w.findAll('.services__item')[0].trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['该账号暂未获取案件上报授权'])
+    expect(pageStack.pages()).toHaveLength(1)
+    // The other services are not held back by it.
+    await w.findAll('.services__item')[1].trigger('click')
+    await flushPromises()
+    expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', '/pages/enterprisePolicy/index'])
   })
 
   it('hides an entry whose code is not granted and says an entry without a page is not ready', async () => {

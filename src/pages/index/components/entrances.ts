@@ -1,4 +1,6 @@
+import { lacksCaseRight, NO_CASE_RIGHT_TEXT } from '@/pages/case/caseRight'
 import { ROUTES } from '@/shared/routes'
+
 /** One tile of the home entry grid. */
 export interface EntranceItem {
   text: string
@@ -7,6 +9,8 @@ export interface EntranceItem {
   path: string
   /** Role code the account must hold for the tile to show; none means everyone. */
   qmRole?: string
+  /** Said instead of opening the page when the account is known not to be allowed in; the tile stays. */
+  refusal?: () => string | undefined
 }
 
 export const homeEntrances: EntranceItem[] = [
@@ -20,7 +24,7 @@ export const homeEntrances: EntranceItem[] = [
  * field worker files cases from the street, and policy reading sits beside it.
  */
 export const serviceEntrances: EntranceItem[] = [
-  { text: '案件上报', src: '/static/img/04.png', path: ROUTES.caseForm },
+  { text: '案件上报', src: '/static/img/04.png', path: ROUTES.caseForm, refusal: () => (lacksCaseRight() ? NO_CASE_RIGHT_TEXT : undefined) },
   { text: '企业政策', src: '/static/img/05.png', path: ROUTES.enterprisePolicyList },
   { text: '利企服务', src: '/static/img/06.png', path: ROUTES.profitPolicyList },
   // The events a worker reported are followed up and closed from their list; nothing else leads there.
