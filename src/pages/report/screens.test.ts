@@ -111,7 +111,7 @@ describe('event details', () => {
   it('asks before closing: a cancel sends nothing, a confirm closes', async () => {
     answer(() => envelope('0000'))
     const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
-    p.ui.modal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    vi.mocked(p.ui.modal).mockResolvedValueOnce({ confirm: false, cancel: true })
     await w.find('.event-detail__close').trigger('click')
     await flushPromises()
     expect(p.ui.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '确定关闭该事件？' }))
