@@ -16,6 +16,8 @@ import { GatewayText, gatewayReply, isGatewayPath } from './gateway/invoke.ts'
 import { serializers } from './lib/log.ts'
 import type { Feature, Platform } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
+import { Janus, type JanusOptions } from './lib/janus.ts'
+import { MediaRooms } from './lib/media-rooms.ts'
 import { Rooms } from './lib/rooms.ts'
 import { USER_SIG_TTL_SECONDS, type VendorKey, loadSigningSecret } from './lib/user-sig.ts'
 import { CallBook } from './lib/calls.ts'
@@ -63,6 +65,11 @@ export interface ServerOptions {
    * platform's own rooms.
    */
   rtcVendor?: VendorKey | null
+  /**
+   * Run this media server (Janus) for meetings: started before the platform
+   * answers, watched, stopped with it. None: meetings are a mesh of ≤ 6.
+   */
+  mediaServer?: Omit<JanusOptions, 'dataDir'> | null
 }
 
 export interface Timeouts {
@@ -97,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(dataDir, features)
   mkdirSync(uploadsDir, { recursive: true })
 
+  const media = options.mediaServer ? await startMediaServer(dataDir, options.mediaServer) : null
   const invitations = new InvitationHub()
   const now = options.now ?? Date.now
   const rooms = new Rooms<WebSocket>(now)
@@ -122,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       lanCandidates: options.rtcLanCandidates ?? (options.lanHosts ?? []).length > 0,
       vendor: options.rtcVendor ?? null,
     },
+    media,
     reset() {
       rebuild(db, features)
       rmSync(uploadsDir, { recursive: true, force: true })
@@ -153,6 +162,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     platform.push.closeAll()
     platform.calls.closeAll()
     platform.invitations.closeAll()
+    if (media) {
+      await media.rooms.closeAll()
+      await media.janus.stop()
+    }
     if (db.open) db.close()
   })
   try {
@@ -172,10 +185,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.ready()
   } catch (err) {
     await app.close().catch(() => {})
+    await media?.janus.stop()
     if (db.open) db.close()
     throw err
   }
   return app
+}
+
+/** Starts Janus for meetings, or answers null (with the reason on the log) so meetings fall back to the mesh. */
+async function startMediaServer(dataDir: string, options: Omit<JanusOptions, 'dataDir'>): Promise<Platform['media']> {
+  const log = options.log ?? ((line: string) => console.log(line))
+  const janus = new Janus({ ...options, dataDir, log })
+  try {
+    await janus.start()
+  } catch (err) {
+    log(`Media server (janus) did not start, meetings are peer to peer (at most 6): ${(err as Error).message}`)
+    await janus.stop()
+    return null
+  }
+  // No orphan: whatever ends this process ends the media server too.
+  const last = () => janus.killNow()
+  process.once('exit', last)
+  janus.once('stopped', () => process.off('exit', last))
+  return { janus, rooms: new MediaRooms(janus, log) }
 }
 
 /**

@@ -16,6 +16,7 @@ import { mine } from './routes/mine.ts'
 import { operatorPaths } from './routes/operator.ts'
 import { points } from './routes/points.ts'
 import { push } from './routes/push.ts'
+import { janusRelay } from './routes/janus.ts'
 import { rtc } from './routes/rtc.ts'
 import { staticClient } from './routes/static.ts'
 import { upload } from './routes/upload.ts'
@@ -44,6 +45,7 @@ export const features: Feature[] = [
   gateway,
   push,
   rtc,
+  janusRelay,
   invitations,
   meetings,
   operatorPaths,

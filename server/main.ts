@@ -3,9 +3,11 @@ import { buildServer } from './app.ts'
 import { databasePath } from './db/database.ts'
 import { accountTable } from './db/demo.ts'
 import { keyFilePath, resolveGatewayKey } from './lib/gateway-key.ts'
+import { JANUS_RTP_PORTS, findProgram } from './lib/janus.ts'
 import { settings } from './paths.ts'
 
-const { port, host, lanHosts, dataDir, distDir, logLevel, rtcVendor } = settings()
+const { port, host, lanHosts, dataDir, distDir, logLevel, rtcVendor, janus } = settings()
+const janusBinary = findProgram('janus', janus.setting)
 const fresh = !existsSync(databasePath(dataDir))
 let gatewayKey: string
 try {
@@ -14,7 +16,10 @@ try {
   console.error((err as Error).message)
   process.exit(1)
 }
-const app = await buildServer({ dataDir, distDir, lanHosts, gatewayKey, rtcVendor, logger: { level: logLevel } })
+const app = await buildServer({
+  dataDir, distDir, lanHosts, gatewayKey, rtcVendor, logger: { level: logLevel },
+  mediaServer: janusBinary ? { binary: janusBinary, rtpPorts: janus.rtpPorts, loopbackOnly: janus.loopbackOnly } : null,
+})
 
 try {
   await app.listen({ port, host })
@@ -30,6 +35,8 @@ for (const lanHost of lanHosts) console.log(`On the LAN: http://${/:\d+$/.test(l
 console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : ''}`)
 // The operator's own console: a client built elsewhere needs this key as VITE_GATEWAY_KEY.
 console.log(`Gateway key (${process.env.GATEWAY_KEY ? 'GATEWAY_KEY' : keyFilePath(dataDir)}): ${gatewayKey}`)
+if (app.platform.media) console.log(`Media server for meetings: ${janusBinary} (VideoRoom, UDP ${janus.rtpPorts ?? JANUS_RTP_PORTS}${janus.loopbackOnly ? ', loopback only' : ''})`)
+else if (janus.setting !== 'off') console.log('No media server: meetings are peer to peer, at most 6. For larger ones install Janus (`apt-get install janus`) or set JANUS to its path.')
 if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)
 console.log('Demo accounts:')
 console.log(accountTable())

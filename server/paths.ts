@@ -19,5 +19,13 @@ export function settings(env: NodeJS.ProcessEnv = process.env) {
     rtcVendor: env.TRTC_SDK_APP_ID && env.TRTC_SECRET_KEY
       ? { sdkAppId: Number(env.TRTC_SDK_APP_ID), secretKey: env.TRTC_SECRET_KEY }
       : null,
+    // The media server for meetings: `janus` from PATH unless JANUS names
+    // another executable or is `off`. Its ICE stays on loopback while the
+    // platform answers this machine only (JANUS_ICE=loopback|all overrides).
+    janus: {
+      setting: env.JANUS,
+      rtpPorts: env.JANUS_RTP_PORTS || undefined,
+      loopbackOnly: env.JANUS_ICE ? env.JANUS_ICE === 'loopback' : lanHosts.length === 0,
+    },
   }
 }

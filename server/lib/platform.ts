@@ -4,6 +4,8 @@ import type { WebSocket } from 'ws'
 import type { CallBook } from './calls.ts'
 import type { InvitationHub } from './invitations.ts'
 import type { PushHub } from './push-hub.ts'
+import type { Janus } from './janus.ts'
+import type { MediaRooms } from './media-rooms.ts'
 import type { Rooms } from './rooms.ts'
 import type { VendorKey } from './user-sig.ts'
 import type { SocketGuard } from './socket-guard.ts'
@@ -36,6 +38,8 @@ export interface Platform {
   rooms: Rooms<WebSocket>
   /** Real-time rooms: the user-signature secret and lifetime, and which ICE candidates pass. */
   rtc: { secret: Buffer, userSigTtlSeconds: number, lanCandidates: boolean, vendor: VendorKey | null }
+  /** The media server for meetings and its rooms; null when none runs (meetings are a mesh then). */
+  media: { janus: Janus, rooms: MediaRooms } | null
   /** Drop every table and upload, then build and seed the database afresh. */
   reset(): void
 }

@@ -14,7 +14,7 @@ import { EventEmitter } from 'node:events'
  * entry (its `left` with reason 'replaced' comes first).
  */
 
-/** Largest room: every participant sends to every other (a mesh). */
+/** Largest room where every participant sends to every other (a mesh). */
 export const ROOM_CAPACITY = 6
 
 export type LeaveReason = 'left' | 'dropped' | 'replaced' | 'closed'
@@ -70,10 +70,10 @@ export class Rooms<T = unknown> extends EventEmitter<RoomEvents> {
    * Enters `userId` into `roomId`. Answers the earlier entry of the same user
    * it replaced (already removed and announced), or 'full' without a change.
    */
-  join(roomId: string, userId: string, peer: T): { replaced: Member<T> | null } | 'full' {
+  join(roomId: string, userId: string, peer: T, capacity = ROOM_CAPACITY): { replaced: Member<T> | null } | 'full' {
     let room = this.rooms.get(roomId)
     const earlier = room?.get(userId) ?? null
-    if (!earlier && (room?.size ?? 0) >= ROOM_CAPACITY)
+    if (!earlier && (room?.size ?? 0) >= capacity)
       return 'full'
     if (earlier)
       this.leave(roomId, userId, 'replaced')

@@ -1,9 +1,11 @@
+import type Database from 'better-sqlite3'
 import type { RawData, WebSocket } from 'ws'
 import type { Feature } from '../lib/platform.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import { isRoomMember } from '../lib/membership.ts'
 import { operator } from '../lib/operator.ts'
-import type { LeaveReason } from '../lib/rooms.ts'
+import { JANUS_RELAY_PATH, MEDIA_ROOM_PUBLISHERS } from '../lib/media-rooms.ts'
+import { type LeaveReason, ROOM_CAPACITY } from '../lib/rooms.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { Throttle } from '../lib/throttle.ts'
 import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
@@ -22,6 +24,12 @@ import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.
  *   ← { t: 'peer-joined', userId }  ← { t: 'peer-left', userId, reason }
  *   → { t: 'signal', to, data }     ← { t: 'signal', from, data }
  *   → { t: 'leave' }                ← { t: 'exit', reason }   (replaced: 1, room closed: 2)
+ *
+ * A meeting's media goes through the media server when the platform runs
+ * one: its `joined` then carries `media: { kind: 'janus', url, room, token }`,
+ * the relay's path and this member's pass into the media server's room, and
+ * no signals are exchanged; arrivals, departures and the end still come here.
+ * Direct calls stay between the two browsers.
  *
  * While the platform listens on loopback only, candidates and SDP candidate
  * lines for any other address are dropped, so the media of a room on one
@@ -53,7 +61,7 @@ interface Participant {
   userId: string
 }
 
-function isLoopback(address: string): boolean {
+export function isLoopback(address: string): boolean {
   const a = address.replace(/^\[|\]$/g, '').toLowerCase()
   return a === '::1' || a === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
 }
@@ -101,6 +109,11 @@ function parse(data: RawData): Record<string, unknown> | null {
   }
 }
 
+/** Meetings (not direct calls) go through the media server when one runs. */
+function isMeetingRoom(db: Database.Database, code: string): boolean {
+  return db.prepare(`SELECT 1 FROM meeting WHERE meeting_number = ? UNION ALL SELECT 1 FROM cloud_meeting WHERE code = ? AND type = 'meeting'`).get(code, code) !== undefined
+}
+
 const exitReason: Partial<Record<LeaveReason, number>> = { replaced: 1, closed: 2 }
 
 export const rtc: Feature = {
@@ -131,6 +144,7 @@ export const rtc: Feature = {
     // still in it hear who left before they are told to leave.
     const sockets = new Map<WebSocket, Participant>()
     rooms.prependListener('left', ({ roomId, userId, reason }) => {
+      void platform.media?.rooms.release(roomId, userId, reason === 'replaced')
       for (const m of rooms.members(roomId))
         send(m.peer, { t: 'peer-left', userId, reason: reason === 'dropped' ? 1 : 0 })
       const exit = exitReason[reason]
@@ -176,15 +190,27 @@ export const rtc: Feature = {
             return refuse(Refusal.notMember, 'not a member of this room')
           }
           const peers = rooms.members(roomId).filter(m => m.userId !== userId).map(m => m.userId)
-          if (rooms.join(roomId, userId, socket) === 'full')
+          const viaMedia = platform.media !== null && isMeetingRoom(db, roomId)
+          if (rooms.join(roomId, userId, socket, viaMedia ? MEDIA_ROOM_PUBLISHERS : ROOM_CAPACITY) === 'full')
             return refuse(Refusal.roomFull, 'room full')
           // Only now: an earlier entry this one replaced was found by its user id above.
           sockets.set(socket, { roomId, userId })
-          send(socket, { t: 'joined', peers })
-          for (const m of rooms.members(roomId)) {
-            if (m.peer !== socket)
-              send(m.peer, { t: 'peer-joined', userId })
+          const announce = (extra: Record<string, unknown>) => {
+            // Gone while the media server was asked: nothing to announce.
+            if (!rooms.has(roomId, userId) || sockets.get(socket)?.roomId !== roomId)
+              return
+            send(socket, { t: 'joined', peers, ...extra })
+            for (const m of rooms.members(roomId)) {
+              if (m.peer !== socket)
+                send(m.peer, { t: 'peer-joined', userId })
+            }
           }
+          if (!viaMedia || !platform.media)
+            return announce({})
+          const media = platform.media
+          void media.rooms.admit(roomId, userId).then(pass => announce({
+            media: { kind: 'janus', url: JANUS_RELAY_PATH, room: pass.room, token: pass.token },
+          }))
           return
         }
         if (frame.t === 'signal' && typeof frame.to === 'string') {

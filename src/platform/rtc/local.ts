@@ -1,3 +1,4 @@
+import type { JanusPass, SfuSession } from './janus'
 import type { RtcCloud, RtcControls, RtcEvents, RtcRoomParams, RtcSettings } from './types'
 import { TRTCVideoStreamTypeBig } from './types'
 import { bindElement } from './views'
@@ -12,6 +13,11 @@ import { bindElement } from './views'
  * and the camera and microphone are put into them (or taken out) with
  * `replaceTrack`, so starting, stopping, muting and switching never need a
  * second negotiation.
+ *
+ * A meeting on a platform that runs a media server is told so when it is
+ * joined (`media` in `joined`): then nobody connects to anybody, the media
+ * goes through the media server (janus.ts, loaded on the first such room),
+ * and the signalling only says who comes and goes.
  */
 
 /** Entry and device error codes as the vendor's SDK numbers them. */
@@ -61,6 +67,11 @@ export function createCloud(settings: RtcSettings): RtcCloud {
   const remoteViews = new Map<string, string>()
   let state: State = 'idle'
   let socket: WebSocket | null = null
+  /** Through the media server: the session once loaded, and who is in the room. */
+  let sfu: SfuSession | null = null
+  let viaMedia = false
+  const members = new Set<string>()
+  const sfuVideos = new Map<string, HTMLVideoElement>()
   /** The room entered, kept for rejoining after the signalling dropped; null once left or refused. */
   let room: RtcRoomParams | null = null
   let retry: ReturnType<typeof setTimeout> | null = null
@@ -100,6 +111,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
   }
 
   function feed(kind: 'audio' | 'video', track: MediaStreamTrack | null): void {
+    sfu?.setTrack(kind, track)
     for (const p of peers.values()) {
       const t = transceiver(p.pc, kind)
       t?.sender.replaceTrack(track).catch(() => {})
@@ -151,6 +163,89 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     p.video = v
     el.appendChild(v)
     play(v)
+  }
+
+  /** A remote picture that comes through the media server, into the view bound for it. */
+  function showMedia(userId: string): void {
+    const viewId = remoteViews.get(userId)
+    const el = viewId === undefined ? undefined : views.get(viewId)
+    const stream = sfu?.stream(userId)
+    const current = sfuVideos.get(userId)
+    if (!el || !stream || !stream.getVideoTracks().length) {
+      current?.remove()
+      sfuVideos.delete(userId)
+      return
+    }
+    if (current && current.parentElement === el && current.srcObject === stream)
+      return
+    current?.remove()
+    const v = makeVideo(false)
+    v.dataset.rtcUser = userId
+    v.srcObject = stream
+    let first = false
+    const onFirst = () => {
+      if (first || !v.videoWidth)
+        return
+      first = true
+      emit('onFirstVideoFrame', { userId, streamType: TRTCVideoStreamTypeBig, width: v.videoWidth, height: v.videoHeight })
+    }
+    v.addEventListener('loadeddata', onFirst)
+    v.addEventListener('resize', onFirst)
+    sfuVideos.set(userId, v)
+    el.appendChild(v)
+    play(v)
+  }
+
+  function playMediaAudio(userId: string, stream: MediaStream): void {
+    const id = `rtc-audio-${userId}`
+    let a = audioBox.querySelector<HTMLAudioElement>(`audio[data-id="${id}"]`)
+    if (!a) {
+      a = document.createElement('audio')
+      a.autoplay = true
+      a.dataset.id = id
+      audioBox.appendChild(a)
+    }
+    const track = stream.getAudioTracks()[0]
+    if (track && (a.srcObject as MediaStream | null)?.getAudioTracks()[0] !== track) {
+      a.srcObject = new MediaStream([track])
+      play(a)
+    }
+  }
+
+  function dropMedia(userId: string): void {
+    sfuVideos.get(userId)?.remove()
+    sfuVideos.delete(userId)
+    audioBox.querySelector(`audio[data-id="rtc-audio-${userId}"]`)?.remove()
+  }
+
+  /** Into the media of the room through the media server. */
+  function startMedia(params: RtcRoomParams, pass: JanusPass): void {
+    void import('./janus').then((m) => {
+      if (state !== 'in' || sfu)
+        return
+      sfu = m.joinSfu({
+        ...pass,
+        url: new URL(pass.url, settings.signalUrl).href,
+        userId: me,
+        userSig: params.userSig,
+        iceServers: settings.iceServers,
+        onStream(userId, stream) {
+          playMediaAudio(userId, stream)
+          showMedia(userId)
+        },
+        onGone: dropMedia,
+        onError: message => emit('onError', { code: ERR.signalLost, message }),
+      })
+      sfu.setTrack('audio', mic)
+      sfu.setTrack('video', camera)
+    }, (err: unknown) => emit('onError', { code: ERR.enterFailed, message: 'media server client failed to load', extraInfo: String(err) }))
+  }
+
+  function arrive(id: string): void {
+    if (members.has(id))
+      return
+    members.add(id)
+    emit('onRemoteUserEnterRoom', id)
   }
 
   // ------------------------------------------------------------ peers
@@ -289,6 +384,11 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     }
     for (const id of [...peers.keys()])
       dropPeer(id)
+    sfu?.close()
+    sfu = null
+    for (const id of [...sfuVideos.keys()])
+      dropMedia(id)
+    members.clear()
     stopCamera()
     cameraTurn++
     micTurn++
@@ -352,7 +452,28 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       catch {
         return
       }
-      if (f.t === 'joined' && state === 'entering') {
+      const pass = f.media as (JanusPass & { kind?: string }) | undefined
+      if (f.t === 'joined' && pass?.kind === 'janus') {
+        const first = state === 'entering'
+        viaMedia = true
+        state = 'in'
+        if (first)
+          emit('onEnterRoom', Math.max(1, Math.round(performance.now() - started)))
+        for (const id of (f.peers as string[] | undefined) ?? [])
+          arrive(String(id))
+        startMedia(params, pass)
+      }
+      else if (viaMedia && f.t === 'peer-joined') {
+        arrive(String(f.userId))
+      }
+      else if (viaMedia && f.t === 'peer-left') {
+        const id = String(f.userId)
+        if (members.delete(id)) {
+          dropMedia(id)
+          emit('onRemoteUserLeaveRoom', { userId: id, reason: Number(f.reason) || 0 })
+        }
+      }
+      else if (f.t === 'joined' && state === 'entering') {
         state = 'in'
         emit('onEnterRoom', Math.max(1, Math.round(performance.now() - started)))
         for (const id of (f.peers as string[] | undefined) ?? []) {
@@ -522,6 +643,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     },
     startRemoteView(userId, _streamType, viewId) {
       remoteViews.set(String(userId), String(viewId))
+      if (viaMedia)
+        return showMedia(String(userId))
       const p = peers.get(String(userId))
       if (p)
         showRemote(p)
@@ -534,6 +657,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       const ids = userId === undefined ? [...remoteViews.keys()] : [String(userId)]
       for (const id of ids) {
         remoteViews.delete(id)
+        if (viaMedia)
+          showMedia(id)
         const p = peers.get(id)
         if (p)
           showRemote(p)
@@ -564,6 +689,10 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       for (const p of peers.values()) {
         if (remoteViews.get(p.userId) === id)
           showRemote(p)
+      }
+      for (const [userId, v] of remoteViews) {
+        if (v === id && viaMedia)
+          showMedia(userId)
       }
     },
     controls,

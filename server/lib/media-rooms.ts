@@ -1,0 +1,159 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Janus } from './janus.ts'
+
+/**
+ * The media server's rooms, one per platform room whose media it carries,
+ * kept by the platform alone: each is made private, with a secret only the
+ * platform knows and a token per admitted member (the VideoRoom `allowed`
+ * list), so a phone can publish or watch only after the platform's own
+ * signalling admitted it to that room. A member who leaves loses the token
+ * and is put out; the last one out ends the room.
+ *
+ * What is kept here (numbers, secrets, tokens) outlives the media server: when
+ * it is started again, every live room is made anew with the same number and
+ * tokens, so the phones come back into it by themselves.
+ */
+
+/** What a member needs to reach its room on the media server. */
+export interface MediaPass {
+  /** The media server's room number. */
+  room: number
+  token: string
+}
+
+interface MediaRoom {
+  room: number
+  secret: string
+  /** Member user id → token. */
+  tokens: Map<string, string>
+  /** Made on the media server as it runs now. */
+  made: Promise<void> | null
+}
+
+/** Where phones reach the media server's API: the platform's relay (routes/janus.ts). */
+export const JANUS_RELAY_PATH = '/_rtc/janus'
+
+/** Largest meeting on the media server. */
+export const MEDIA_ROOM_PUBLISHERS = 32
+
+export class MediaRooms {
+  private readonly rooms = new Map<string, MediaRoom>()
+
+  constructor(private readonly janus: Janus, private readonly log: (line: string) => void = () => {}) {
+    // A restarted server knows none of them.
+    janus.on('down', () => {
+      for (const r of this.rooms.values())
+        r.made = null
+    })
+    janus.on('up', () => {
+      for (const r of this.rooms.values())
+        this.make(r).catch(() => {})
+    })
+  }
+
+  /** The room number a platform room has on the media server, if it has one now. */
+  roomOf(code: string): number | undefined {
+    return this.rooms.get(code)?.room
+  }
+
+  /** Lets `userId` into the media of `code`: answers their pass once the media server knows it (or at once while it is away). */
+  async admit(code: string, userId: string): Promise<MediaPass> {
+    let r = this.rooms.get(code)
+    if (!r) {
+      const taken = new Set([...this.rooms.values()].map(x => x.room))
+      let room: number
+      do room = randomInt(1, 2 ** 47)
+      while (taken.has(room))
+      r = { room, secret: randomBytes(24).toString('base64url'), tokens: new Map(), made: null }
+      this.rooms.set(code, r)
+    }
+    let token = r.tokens.get(userId)
+    if (!token) {
+      token = randomBytes(24).toString('base64url')
+      r.tokens.set(userId, token)
+    }
+    const pass = { room: r.room, token }
+    if (!this.janus.up)
+      return pass
+    try {
+      if (r.made)
+        await r.made
+      else
+        await this.make(r)
+      // Made before this member came: their token joins the list.
+      await this.janus.videoroom({ request: 'allowed', room: r.room, secret: r.secret, action: 'add', allowed: [token] })
+    }
+    catch (err) {
+      this.log(`media room ${r.room}: ${(err as Error).message}`)
+    }
+    return pass
+  }
+
+  /**
+   * Takes `userId` out of the media of `code`: their picture leaves the room
+   * and, unless they only entered again elsewhere (`keepToken`), their token
+   * stops working. The last one out ends the room.
+   */
+  async release(code: string, userId: string, keepToken = false): Promise<void> {
+    const r = this.rooms.get(code)
+    if (!r)
+      return
+    const token = r.tokens.get(userId)
+    if (!keepToken)
+      r.tokens.delete(userId)
+    if (r.tokens.size === 0)
+      this.rooms.delete(code)
+    if (!this.janus.up || !r.made)
+      return
+    const request = async (body: Record<string, unknown>) => {
+      await this.janus.videoroom({ room: r.room, secret: r.secret, ...body }).catch(() => {})
+    }
+    await r.made.catch(() => {})
+    if (r.tokens.size === 0)
+      return request({ request: 'destroy' })
+    if (token && !keepToken)
+      await request({ request: 'allowed', action: 'remove', allowed: [token] })
+    // Feeds are numbered by user id (see the client), so the one to put out is known.
+    if (/^\d{1,15}$/.test(userId))
+      await request({ request: 'kick', id: Number(userId) })
+  }
+
+  /** Ends every room (the platform stops). */
+  async closeAll(): Promise<void> {
+    const all = [...this.rooms.values()]
+    this.rooms.clear()
+    if (!this.janus.up)
+      return
+    await Promise.all(all.map(r => this.janus.videoroom({ request: 'destroy', room: r.room, secret: r.secret }).catch(() => {})))
+  }
+
+  private make(r: MediaRoom): Promise<void> {
+    const made = this.janus.videoroom({
+      request: 'create',
+      admin_key: this.janus.config.roomKey,
+      room: r.room,
+      secret: r.secret,
+      is_private: true,
+      // Watching needs a publisher's private id as well as a token.
+      require_pvtid: true,
+      publishers: MEDIA_ROOM_PUBLISHERS,
+      allowed: [...r.tokens.values()],
+      audiocodec: 'opus',
+      videocodec: 'vp8',
+      bitrate: 512_000,
+      fir_freq: 5,
+      notify_joining: false,
+    }).then(() => {}, async (err: Error & { code?: number }) => {
+      // 427: it is there already (made by a request that raced this one).
+      if (err.code !== 427)
+        throw err
+    })
+    r.made = made
+    made.catch((err: Error) => {
+      if (r.made === made)
+        r.made = null
+      this.log(`media room ${r.room} not made: ${err.message}`)
+    })
+    return made
+  }
+}

@@ -1,0 +1,383 @@
+/**
+ * A meeting's media through the media server (Janus, VideoRoom plugin),
+ * spoken in its documented WebSocket API over the platform's relay. The
+ * platform's own signalling (local.ts) still says who is in the room; this
+ * only carries the pictures and the sound: one connection that sends the own
+ * camera and microphone once, whatever the room's size, and one that
+ * receives everyone else's.
+ *
+ * Feeds are numbered by user id, so a picture is known by whose it is. When
+ * the media server goes away (a crash, a restart), the session comes back by
+ * itself with the same pass and sends and receives again.
+ */
+
+export interface JanusPass {
+  /** The relay's address (ws:// or wss://). */
+  url: string
+  room: number
+  token: string
+}
+
+export interface SfuOptions extends JanusPass {
+  userId: string
+  userSig: string
+  iceServers: RTCIceServer[]
+  /** A remote user's stream has (new) tracks. */
+  onStream: (userId: string, stream: MediaStream) => void
+  /** A remote user's picture is gone from the media server. */
+  onGone: (userId: string) => void
+  onError: (message: string) => void
+}
+
+export interface SfuSession {
+  /** Puts the own camera or microphone into the sent stream (null: nothing). */
+  setTrack: (kind: 'audio' | 'video', track: MediaStreamTrack | null) => void
+  /** The remote user's stream as it stands. */
+  stream: (userId: string) => MediaStream | undefined
+  close: () => void
+}
+
+/** Pause before coming back after the media server went away; short, so a restart is hardly noticed. */
+const RETRY_MS = 400
+const KEEPALIVE_MS = 20_000
+const REPLY_WAIT_MS = 10_000
+
+type Msg = Record<string, unknown> & { janus?: string, transaction?: string, sender?: number, session_id?: number }
+
+interface Stream { mid: string, feed_id?: number, type?: string, active?: boolean }
+
+/** The video room's data of an event, or undefined. */
+function roomData(m: Msg): Record<string, unknown> | undefined {
+  return (m.plugindata as { data?: Record<string, unknown> } | undefined)?.data
+}
+
+let tx = 0
+
+export function joinSfu(o: SfuOptions): SfuSession {
+  const tracks: { audio: MediaStreamTrack | null, video: MediaStreamTrack | null } = { audio: null, video: null }
+  /** Feed (user id) → its stream; kept across reconnects so views stay bound. */
+  const streams = new Map<string, MediaStream>()
+  let closed = false
+  let ws: WebSocket | null = null
+  let session = 0
+  let pubHandle = 0
+  let subHandle = 0
+  let privateId = 0
+  let pub: RTCPeerConnection | null = null
+  let sub: RTCPeerConnection | null = null
+  let keepalive: ReturnType<typeof setInterval> | null = null
+  let retry: ReturnType<typeof setTimeout> | null = null
+  /** Feeds published in the room (user ids), from the media server's events. */
+  const published = new Set<number>()
+  /** Feeds this session receives now. */
+  const subscribed = new Set<number>()
+  /** mid → feed of the receiving connection. */
+  const mids = new Map<string, number>()
+  const waiting = new Map<string, (m: Msg) => void>()
+  let syncing = false
+  let again = false
+
+  function send(m: Msg): void {
+    if (ws?.readyState === WebSocket.OPEN)
+      ws.send(JSON.stringify(m))
+  }
+
+  function request(m: Msg): Promise<Msg> {
+    const transaction = `t${++tx}`
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(transaction)
+        reject(new Error(`no answer to ${m.janus}`))
+      }, REPLY_WAIT_MS)
+      waiting.set(transaction, (reply) => {
+        clearTimeout(timer)
+        if (reply.janus === 'error')
+          reject(new Error(String((reply.error as { reason?: string } | undefined)?.reason ?? 'error')))
+        else
+          resolve(reply)
+      })
+      send({ ...m, transaction, ...(session ? { session_id: session } : {}) })
+    })
+  }
+
+  /** A plugin request answered by an event (join, publish, subscribe…): resolves with that event. */
+  async function ask(handle: number, body: Record<string, unknown>, jsep?: RTCSessionDescriptionInit): Promise<Msg> {
+    const reply = await request({ janus: 'message', handle_id: handle, body, ...(jsep ? { jsep } : {}) })
+    const data = roomData(reply)
+    if (data?.error_code !== undefined)
+      throw new Error(String(data.error))
+    return reply
+  }
+
+  function trickle(handle: number, pc: RTCPeerConnection): void {
+    pc.onicecandidate = (e) => {
+      send({ janus: 'trickle', session_id: session, handle_id: handle, transaction: `t${++tx}`, candidate: e.candidate ? e.candidate.toJSON() : { completed: true } })
+    }
+  }
+
+  function feedOf(userId: string): MediaStream {
+    let s = streams.get(userId)
+    if (!s) {
+      s = new MediaStream()
+      streams.set(userId, s)
+    }
+    return s
+  }
+
+  // ------------------------------------------------------------ sending
+
+  async function publish(): Promise<void> {
+    const pc = new RTCPeerConnection({ iceServers: o.iceServers })
+    pub = pc
+    trickle(pubHandle, pc)
+    const audio = pc.addTransceiver('audio', { direction: 'sendonly' })
+    const video = pc.addTransceiver('video', {
+      direction: 'sendonly',
+      // One stream for everybody: small, since each is a tile on the others' screens.
+      sendEncodings: [{ maxBitrate: 300_000, maxFramerate: 15, scaleResolutionDownBy: 2 }],
+    })
+    if (tracks.audio)
+      await audio.sender.replaceTrack(tracks.audio)
+    if (tracks.video)
+      await video.sender.replaceTrack(tracks.video)
+    await pc.setLocalDescription(await pc.createOffer())
+    const reply = await ask(pubHandle, { request: 'publish', audio: true, video: true }, pc.localDescription!.toJSON())
+    const jsep = reply.jsep as RTCSessionDescriptionInit | undefined
+    if (jsep && pub === pc)
+      await pc.setRemoteDescription(jsep)
+  }
+
+  function sender(kind: 'audio' | 'video'): RTCRtpSender | undefined {
+    return pub?.getTransceivers().find(t => t.receiver.track.kind === kind)?.sender
+  }
+
+  // ------------------------------------------------------------ receiving
+
+  /** Brings what this session receives in line with what is published, one negotiation at a time. */
+  async function sync(): Promise<void> {
+    if (syncing) {
+      again = true
+      return
+    }
+    syncing = true
+    try {
+      do {
+        again = false
+        const want = [...published].filter(f => String(f) !== o.userId)
+        const add = want.filter(f => !subscribed.has(f))
+        const drop = [...subscribed].filter(f => !published.has(f))
+        if (!add.length && !drop.length)
+          break
+        let reply: Msg
+        if (!sub) {
+          if (!add.length)
+            break
+          reply = await ask(subHandle, { request: 'join', ptype: 'subscriber', room: o.room, token: o.token, private_id: privateId, streams: add.map(feed => ({ feed })) })
+        }
+        else {
+          reply = await ask(subHandle, {
+            request: 'update',
+            ...(add.length ? { subscribe: add.map(feed => ({ feed })) } : {}),
+            ...(drop.length ? { unsubscribe: drop.map(feed => ({ feed })) } : {}),
+          })
+        }
+        for (const f of add)
+          subscribed.add(f)
+        for (const f of drop)
+          subscribed.delete(f)
+        await answer(reply)
+      } while (again)
+    }
+    catch (err) {
+      if (!closed)
+        o.onError(`receiving failed: ${(err as Error).message}`)
+    }
+    finally {
+      syncing = false
+    }
+  }
+
+  /** The media server's offer for what this session receives: answer it and start. */
+  async function answer(m: Msg): Promise<void> {
+    const jsep = m.jsep as RTCSessionDescriptionInit | undefined
+    const data = roomData(m)
+    for (const s of (data?.streams as Stream[] | undefined) ?? []) {
+      if (s.feed_id !== undefined)
+        mids.set(s.mid, s.feed_id)
+    }
+    if (!jsep || jsep.type !== 'offer')
+      return
+    if (!sub) {
+      const pc = new RTCPeerConnection({ iceServers: o.iceServers })
+      sub = pc
+      trickle(subHandle, pc)
+      pc.ontrack = (e) => {
+        const feed = mids.get(e.transceiver.mid ?? '')
+        if (feed === undefined)
+          return
+        const userId = String(feed)
+        const s = feedOf(userId)
+        for (const t of s.getTracks().filter(t => t.kind === e.track.kind))
+          s.removeTrack(t)
+        s.addTrack(e.track)
+        o.onStream(userId, s)
+      }
+    }
+    await sub.setRemoteDescription(jsep)
+    await sub.setLocalDescription(await sub.createAnswer())
+    await ask(subHandle, { request: 'start' }, sub.localDescription!.toJSON())
+  }
+
+  function onPublishers(list: unknown): void {
+    let changed = false
+    for (const p of (list as { id?: number }[] | undefined) ?? []) {
+      if (typeof p?.id === 'number' && !published.has(p.id)) {
+        published.add(p.id)
+        changed = true
+      }
+    }
+    if (changed)
+      void sync()
+  }
+
+  function onGone(feed: unknown): void {
+    if (typeof feed !== 'number' || !published.delete(feed))
+      return
+    // Its receiving slot may be given to another feed later: the old stream lets go of it.
+    streams.delete(String(feed))
+    o.onGone(String(feed))
+    void sync()
+  }
+
+  // ------------------------------------------------------------ connection
+
+  function onMessage(m: Msg): void {
+    if (m.transaction && m.janus !== 'ack' && waiting.has(m.transaction)) {
+      const done = waiting.get(m.transaction)!
+      waiting.delete(m.transaction)
+      done(m)
+      return
+    }
+    if (m.janus !== 'event')
+      return
+    const data = roomData(m)
+    if (!data)
+      return
+    if (m.sender === pubHandle) {
+      onPublishers(data.publishers)
+      onGone(data.unpublished)
+      onGone(data.leaving)
+      if (data.videoroom === 'destroyed')
+        reconnectSoon()
+    }
+    else if (m.sender === subHandle && m.jsep) {
+      // A publisher left: the media server offers again without its streams.
+      void answer(m).catch(() => {})
+    }
+  }
+
+  function teardown(): void {
+    if (keepalive)
+      clearInterval(keepalive)
+    keepalive = null
+    for (const pc of [pub, sub])
+      pc?.close()
+    pub = null
+    sub = null
+    session = 0
+    subscribed.clear()
+    published.clear()
+    mids.clear()
+    for (const done of waiting.values())
+      done({ janus: 'error', error: { reason: 'connection closed' } })
+    waiting.clear()
+    const s = ws
+    ws = null
+    if (s) {
+      s.onclose = null
+      s.onmessage = null
+      s.close()
+    }
+  }
+
+  function reconnectSoon(): void {
+    if (closed || retry)
+      return
+    teardown()
+    retry = setTimeout(() => {
+      retry = null
+      connect()
+    }, RETRY_MS)
+  }
+
+  function connect(): void {
+    if (closed)
+      return
+    let socket: WebSocket
+    try {
+      socket = new WebSocket(o.url)
+    }
+    catch {
+      reconnectSoon()
+      return
+    }
+    ws = socket
+    socket.onmessage = (e) => {
+      try {
+        onMessage(JSON.parse(String(e.data)) as Msg)
+      }
+      catch {}
+    }
+    socket.onclose = () => {
+      if (ws === socket)
+        reconnectSoon()
+    }
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ t: 'auth', userId: o.userId, userSig: o.userSig }))
+      void (async () => {
+        try {
+          const created = await request({ janus: 'create' })
+          session = Number((created.data as { id?: number } | undefined)?.id)
+          keepalive = setInterval(() => send({ janus: 'keepalive', session_id: session, transaction: `t${++tx}` }), KEEPALIVE_MS)
+          const plugin = 'janus.plugin.videoroom'
+          pubHandle = Number(((await request({ janus: 'attach', plugin })).data as { id?: number }).id)
+          subHandle = Number(((await request({ janus: 'attach', plugin })).data as { id?: number }).id)
+          const joined = await ask(pubHandle, { request: 'join', ptype: 'publisher', room: o.room, token: o.token, id: Number(o.userId), display: o.userId })
+          const data = roomData(joined)
+          privateId = Number(data?.private_id ?? 0)
+          await publish()
+          onPublishers(data?.publishers)
+        }
+        catch (err) {
+          // Not there yet (the platform is still making the room after a restart): again shortly.
+          if (ws === socket) {
+            o.onError(`media server: ${(err as Error).message}`)
+            reconnectSoon()
+          }
+        }
+      })()
+    }
+  }
+
+  connect()
+
+  return {
+    setTrack(kind, track) {
+      tracks[kind] = track
+      sender(kind)?.replaceTrack(track).catch(() => {})
+    },
+    stream: userId => streams.get(userId),
+    close() {
+      closed = true
+      if (retry)
+        clearTimeout(retry)
+      retry = null
+      if (session && pubHandle)
+        send({ janus: 'message', session_id: session, handle_id: pubHandle, transaction: `t${++tx}`, body: { request: 'leave' } })
+      if (session)
+        send({ janus: 'destroy', session_id: session, transaction: `t${++tx}` })
+      teardown()
+      streams.clear()
+    },
+  }
+}
