@@ -70,6 +70,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
   /** Through the media server: the session once loaded, and who is in the room. */
   let sfu: SfuSession | null = null
   let viaMedia = false
+  let mediaPass: JanusPass | null = null
   const members = new Set<string>()
   const sfuVideos = new Map<string, HTMLVideoElement>()
   /** The room entered, kept for rejoining after the signalling dropped; null once left or refused. */
@@ -220,8 +221,14 @@ export function createCloud(settings: RtcSettings): RtcCloud {
 
   /** Into the media of the room through the media server. */
   function startMedia(params: RtcRoomParams, pass: JanusPass): void {
+    // A platform that started again made the room anew, under another pass.
+    if (sfu && (mediaPass?.room !== pass.room || mediaPass.token !== pass.token)) {
+      sfu.close()
+      sfu = null
+    }
+    mediaPass = pass
     void import('./janus').then((m) => {
-      if (state !== 'in' || sfu)
+      if (state !== 'in' || sfu || mediaPass !== pass)
         return
       sfu = m.joinSfu({
         ...pass,
@@ -386,6 +393,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       dropPeer(id)
     sfu?.close()
     sfu = null
+    mediaPass = null
     for (const id of [...sfuVideos.keys()])
       dropMedia(id)
     members.clear()
