@@ -38,6 +38,8 @@ describe('the pending-meeting prompt', () => {
   it.each([
     ['a pending meeting for a signed-in user', true, pending, null, [pending]],
     ['nothing pending', true, null, null, []],
+    ['an empty record', true, {}, null, []],
+    ['a record without a meeting number', true, { id: 9, name: '防汛调度会', meetingNumber: '' }, null, []],
     ['one the ringing screen offered already', true, pending, '12345678', []],
     ['no sign-in: nothing is asked', false, pending, null, []],
   ])('%s', async (_case, signedIn, result, rung, shown) => {
