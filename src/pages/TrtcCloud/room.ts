@@ -5,11 +5,14 @@ export interface FrameSource {
 
 /**
  * Listens on the invitation channel for the hang-up frame (`status` 2, as a
- * number or text) and calls `hangUp` for it; other frames and text that is
- * not JSON are ignored. Without a connection the room simply has no remote
+ * number or text) of room `roomId` and calls `hangUp` for it. The platform
+ * ends other calls over the same channel (a second call that rang and was
+ * given up), so a frame naming another room's code is not for this one; a
+ * frame without a code still hangs up. Other frames and text that is not
+ * JSON are ignored. Without a connection the room simply has no remote
  * hang-up. Answers the function that stops listening.
  */
-export function hangUpFrame(task: unknown, hangUp: () => void): () => void {
+export function hangUpFrame(task: unknown, roomId: string, hangUp: () => void): () => void {
   const source = task as Partial<FrameSource> | null | undefined
   if (typeof source?.onMessage !== 'function')
     return () => {}
@@ -21,8 +24,10 @@ export function hangUpFrame(task: unknown, hangUp: () => void): () => void {
     catch {
       return
     }
-    const status = (frame as { status?: unknown } | null)?.status
-    if (status === 2 || status === '2')
+    const { status, code } = (frame ?? {}) as { status?: unknown, code?: unknown }
+    if (status !== 2 && status !== '2')
+      return
+    if (code === undefined || code === null || code === '' || String(code) === roomId)
       hangUp()
   })
 }

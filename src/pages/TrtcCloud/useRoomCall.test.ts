@@ -163,11 +163,13 @@ describe('a visit to a room', () => {
     expect(pageStack.top()!.route).toBe(leaves ? '/pages/main/index' : '/pages/TrtcCloud/index')
   })
 
-  it('ignores other frames, text that is not JSON, and frames after the screen closed', async () => {
-    const v = await visit()
-    for (const text of ['{"status":1,"code":"9"}', 'not json', '{"status":3}'])
+  it('ignores other frames, another room\'s hang-up, text that is not JSON, and frames after the screen closed', async () => {
+    const v = await visit({ roomId: '0012' })
+    for (const text of ['{"status":1,"code":"9"}', 'not json', '{"status":3}', '{"status":2,"code":"0099"}', '{"status":"2","code":"12"}', '{"status":2,"code":12}'])
       frame(text)
     expect(v.cloud.names()).toEqual(['enterRoom'])
+    frame({ status: 2, code: '0012' })
+    expect(v.cloud.names()).toContain('exitRoom')
     v.call.dispose()
     expect(frameListeners).toEqual([])
   })

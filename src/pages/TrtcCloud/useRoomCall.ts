@@ -172,7 +172,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   /** Once laid out: listen for the platform's hang-up, fetch the signature, enter. */
   async function enter() {
-    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), hangUp)
+    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), param.roomId, hangUp)
     const reply = await dispatch(store, 'meeting/getUserSig', {})
     if (over() || !isOk(reply))
       return
