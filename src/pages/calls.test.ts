@@ -107,6 +107,23 @@ describe('ringing screen', () => {
     expect(p.requests).toHaveLength(0)
   })
 
+  it.each([
+    ['declining', (w: Awaited<ReturnType<typeof ring>>) => w.find('.call-prompt__btn--decline').trigger('click')],
+    ['the caller giving up', () => sockets.at(-1)!.onMessage?.('{"status":2,"code":"8"}')],
+  ])('%s a second call returns to the live room below it, and answering a call of two names the caller', async (_case, end) => {
+    await pageStack.push('/pages/TrtcCloud/index?roomId=7')
+    const w = await ring({ code: '8', name: '王强', count: 2 })
+    expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=7', '/pages/viewRtc'])
+    await end(w)
+    await flushPromises()
+    expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=7'])
+
+    pageStack.back(1)
+    const again = await ring({ code: '9', name: '王强', count: 2 })
+    await again.find('.call-prompt__btn--answer').trigger('click')
+    expect(pageStack.top()!.url).toBe('/pages/TrtcCloud/index?roomId=9&name=%E7%8E%8B%E5%BC%BA')
+  })
+
   it('stops when the platform ends this call, and not for another call\'s hang-up', async () => {
     await ring({ code: '7', name: '张伟', count: 2 })
     sockets.at(-1)!.onMessage?.('{"status":2,"code":"8"}')

@@ -47,6 +47,11 @@ describe('stack operations', () => {
     await s.relaunch('/pages/b')
     expect(routes()).toEqual(['/pages/b'])
     expect(shown.at(-1)).toBe('/pages/b')
+    expect(s.transition.value).toBe('none')
+    await s.push('/pages/a')
+    await s.pushAlone('/pages/main/index')
+    expect(routes()).toEqual(['/pages/main/index'])
+    expect(s.transition.value).toBe('pop-in')
   })
 
   it('keeps one route twice as two pages', async () => {

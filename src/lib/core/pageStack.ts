@@ -152,6 +152,19 @@ export function createPageStack(host: NavigatorHost = { showRoute: () => {} }) {
       })
     },
 
+    /**
+     * Opens a page on top with the opening slide and releases every page
+     * beneath it, as a relaunch would: the way back out of a finished
+     * errand (an ended call) that must not leave its pages on the stack.
+     */
+    pushAlone(url: string) {
+      return open('navigateTo', url, (e) => {
+        transition.value = 'pop-in'
+        changedAt = performance.now()
+        stack.splice(0, stack.length, e)
+      })
+    },
+
     /** The app declares no tab pages, so this always fails. */
     switchTab(url: string): Promise<'success'> {
       const { route } = parseUrl(String(url ?? ''))

@@ -6,9 +6,17 @@ import { ROUTES } from '@/shared/routes'
 const CAMERA = 'android.permission.CAMERA'
 const MICROPHONE = 'android.permission.RECORD_AUDIO'
 
-/** The room screen's address for a room code. */
-export function roomUrl(code: unknown): string {
-  return `${ROUTES.room}?roomId=${encodeURIComponent(String(code ?? ''))}`
+/**
+ * The room screen's address for a room code; `extra` adds the room's other
+ * query fields (`dial`, `name`), left out when empty.
+ */
+export function roomUrl(code: unknown, extra: Record<string, string | undefined> = {}): string {
+  let url = `${ROUTES.room}?roomId=${encodeURIComponent(String(code ?? ''))}`
+  for (const [key, value] of Object.entries(extra)) {
+    if (value)
+      url += `&${key}=${encodeURIComponent(value)}`
+  }
+  return url
 }
 
 /**

@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import type { HttpReply } from '@/platform/types'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPageContext, pageContextKey, runHooks } from '@/lib/core/pageHooks'
+import { createPageContext, pageContextKey } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { createAppStore } from '@/store'
@@ -61,15 +61,27 @@ async function openRoom(query = 'roomId=0012', reply: (() => HttpReply) | 'hold'
 const tiles = (w: ReturnType<typeof mount>) => w.findAll('.room__tile').map(t => t.attributes('data-user'))
 
 describe('room screen', () => {
-  it('draws one tile per remote user in arrival order, each bound as that user\'s view, and the own picture under the own id', async () => {
-    const { w, cloud } = await openRoom()
+  it('draws one named tile per remote user in arrival order, each view bound under that user, the own picture as "我", a dark tile for a camera that is off', async () => {
+    const { w, cloud } = await openRoom('roomId=0012&name=%E6%9D%8E%E5%A8%9C')
     cloud.emit('onEnterRoom', 120)
     for (const id of ['2', '3', '2', '', '4'])
       cloud.emit('onRemoteUserEnterRoom', id)
     cloud.emit('onRemoteUserLeaveRoom', { userId: '3', reason: 0 })
+    cloud.emit('onUserVideoAvailable', '4', false)
     await flushPromises()
     expect(tiles(w)).toEqual(['2', '4'])
-    expect(['17', '2', '4'].map(id => (cloud.views.get(id) as HTMLElement).dataset.user)).toEqual(['17', '2', '4'])
+    expect(w.findAll('.room__tile').map(t => [t.find('.room__name').text(), t.classes('is-dark'), t.find('.room__off').exists()])).toEqual([['2', false, false], ['4', true, true]])
+    expect(w.find('.room__local .room__name').text()).toBe('我')
+    expect(['17', '2', '4'].map(id => (cloud.views.get(id) as HTMLElement).parentElement!.dataset.user)).toEqual(['17', '2', '4'])
+  })
+
+  it('shows whom the caller waits for, and why the call ended', async () => {
+    const { w } = await openRoom('roomId=0012&dial=1&name=%E6%9D%8E%E5%A8%9C')
+    expect(w.find('.room__waiting').text()).toBe('李娜等待对方接听…')
+    frameListeners.forEach(l => l('{"status":2,"code":"0012"}'))
+    await flushPromises()
+    expect(w.find('.room__waiting').exists()).toBe(false)
+    expect(w.find('.room__notice').text()).toBe('对方无人接听')
   })
 
   it('wires the bar: mute, camera, flip, and hang-up onto the main screen', async () => {
@@ -88,12 +100,8 @@ describe('room screen', () => {
     expect(pageStack.top()!.route).toBe('/pages/main/index')
   })
 
-  it('goes on down when the user comes back to a room already left, and releases the instance when closed', async () => {
+  it('releases the instance and the channel listener when closed', async () => {
     const r = await openRoom()
-    await r.w.find('.room__hangup').trigger('click')
-    pageStack.back(1)
-    runHooks(r.ctx.hooks.show)
-    expect(pageStack.stack.map(e => e.route)).toEqual(['/pages/main/index'])
     r.w.unmount()
     expect(r.cloud.names().at(-1)).toBe('destroyInstance')
     expect(frameListeners).toEqual([])

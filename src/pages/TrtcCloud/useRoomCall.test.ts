@@ -4,6 +4,7 @@ import type { HttpReply } from '@/platform/types'
 import type { RoomCall } from './useRoomCall'
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { forgetNames, rememberNames } from '@/lib/core/names'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { createAppStore } from '@/store'
@@ -16,7 +17,7 @@ let store = createAppStore()
 let frameListeners: ((text: string) => void)[] = []
 let scopes: EffectScope[] = []
 
-const routes = ['/pages/main/index', '/pages/TrtcCloud/index']
+const routes = ['/pages/main/index', '/pages/TrtcCloud/index', '/pages/entryContact/index', '/pages/viewRtc', '/pages/meeting/index']
 const frame = (f: unknown) => frameListeners.forEach(l => l(typeof f === 'string' ? f : JSON.stringify(f)))
 const flush = () => new Promise<void>(r => queueMicrotask(r)).then(() => vi.advanceTimersByTimeAsync(0))
 
@@ -31,6 +32,7 @@ beforeEach(async () => {
       return () => { frameListeners = frameListeners.filter(x => x !== l) }
     },
   }
+  forgetNames()
   p.store.set('TOKEN', 't1')
   p.store.set('infoData', JSON.stringify({ id: 17, name: '张伟' }))
   await session.restore(p)
@@ -140,12 +142,13 @@ describe('a visit to a room', () => {
   it.each([
     ['the hang-up', (v: Visit) => v.call.hangUp()],
     ['a hang-up frame', () => frame({ status: 2 })],
-  ])('%s before entry still stops, exits and opens the main screen on top', async (_name, end) => {
+  ])('%s before entry still stops, exits and opens the main screen alone', async (_name, end) => {
     const v = await visit({ roomId: '0012' }, 'hold')
     expect(v.cloud.names()).toEqual([])
     end(v)
     expect(v.cloud.names()).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
-    expect(routesNow()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index', '/pages/main/index'])
+    expect(routesNow()).toEqual(['/pages/main/index'])
+    expect(pageStack.transition.value).toBe('pop-in')
     expect(p.requests).toHaveLength(1)
     v.call.dispose()
     expect(v.cloud.names().at(-1)).toBe('destroyInstance')
@@ -181,17 +184,24 @@ describe('a visit to a room', () => {
     v.call.hangUp()
     frame({ status: 2 })
     expect(v.cloud.names()).toEqual(['enterRoom', 'stopRemoteView', 'exitRoom'])
-    expect(routesNow().filter(r => r === '/pages/main/index')).toHaveLength(2)
+    expect(routesNow()).toEqual(['/pages/main/index'])
   })
 
-  it('goes on down when the user comes back to a room already left', async () => {
-    const v = await visit()
-    v.call.shown()
-    expect(routesNow()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index'])
-    v.call.hangUp()
-    pageStack.back(1)
-    v.call.shown()
-    expect(routesNow()).toEqual(['/pages/main/index'])
+  it('leaves one main screen and no ended room after each of three calls, whichever road led in and out', async () => {
+    const roads: [string[], (v: Visit) => void][] = [
+      [['/pages/entryContact/index'], v => v.call.hangUp()],
+      [['/pages/viewRtc'], () => frame({ status: 2, code: 'c2' })],
+      [['/pages/meeting/index'], v => v.cloud.emit('onExitRoom', 2)],
+    ]
+    let n = 0
+    for (const [below, end] of roads) {
+      for (const route of below)
+        await pageStack.push(route)
+      const v = await visit({ roomId: `c${++n}` })
+      end(v)
+      vi.advanceTimersByTime(3000)
+      expect(routesNow()).toEqual(['/pages/main/index'])
+    }
   })
 
   it('rings back for the caller of a direct call until the other side enters, and never for others', async () => {
@@ -216,6 +226,65 @@ describe('a visit to a room', () => {
     alone.cloud.emit('onEnterRoom', 40)
     alone.call.hangUp()
     expect(audio()[1].destroy).toHaveBeenCalled()
+  })
+
+  describe('what the people in a call read', () => {
+    const callee = { roomId: 'd1', dial: '1', name: '李娜' }
+    it.each([
+      ['nobody answers', callee, false, () => frame({ status: 2, code: 'd1' }), '对方无人接听', 2000],
+      ['the other side hangs up', callee, true, () => frame({ status: 2, code: 'd1' }), '对方已挂断', 1500],
+      ['the room is closed under the callee', { roomId: 'd1', name: '张伟' }, true, (v: Visit) => v.cloud.emit('onExitRoom', 2), '对方已挂断', 1500],
+      ['the caller hangs up himself', callee, false, (v: Visit) => v.call.hangUp(), '', 0],
+      ['a meeting ends', { roomId: 'm1' }, true, () => frame({ status: 2 }), '', 0],
+      ['the user enters the room again elsewhere', callee, true, (v: Visit) => v.cloud.emit('onExitRoom', 1), '', 0],
+    ])('%s: "%s" for a while, then the main screen', async (_case, query, answered, end, text, ms) => {
+      const v = await visit(query)
+      v.cloud.emit('onEnterRoom', 30)
+      if (answered)
+        v.cloud.emit('onRemoteUserEnterRoom', '2')
+      end(v)
+      expect(v.call.notice.value).toBe(text)
+      expect(v.cloud.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
+      if (ms > 0) {
+        vi.advanceTimersByTime(ms - 1)
+        expect(pageStack.top()!.route).toBe('/pages/TrtcCloud/index')
+        vi.advanceTimersByTime(1)
+      }
+      expect(routesNow()).toEqual(['/pages/main/index'])
+    })
+
+    it('the caller waits with the callee\'s name until someone enters, and a tap during the notice leaves at once', async () => {
+      const v = await visit(callee)
+      expect([v.call.waiting.value, v.call.peerName.value]).toEqual([true, '李娜'])
+      v.cloud.emit('onEnterRoom', 30)
+      v.cloud.emit('onRemoteUserEnterRoom', '2')
+      expect(v.call.waiting.value).toBe(false)
+      const answerer = await visit({ roomId: 'd1', name: '张伟' })
+      expect(answerer.call.waiting.value).toBe(false)
+
+      const alone = await visit(callee)
+      frame({ status: 2, code: 'd1' })
+      expect(alone.call.waiting.value).toBe(false)
+      alone.call.hangUp()
+      expect(routesNow()).toEqual(['/pages/main/index'])
+    })
+
+    it('names each tile: a name the app knows, the other party of a call, else the user id; and marks a camera that is off', async () => {
+      rememberNames([{ id: 3, name: '王强' }, { id: 4, name: '' }])
+      const two = await visit({ roomId: 'd1', name: '李娜' })
+      two.cloud.emit('onRemoteUserEnterRoom', '2')
+      expect(two.call.tileName('2')).toBe('李娜')
+      const meeting = await visit({ roomId: 'm1' })
+      for (const id of ['2', '3', '4'])
+        meeting.cloud.emit('onRemoteUserEnterRoom', id)
+      expect(['2', '3', '4'].map(meeting.call.tileName)).toEqual(['2', '王强', '4'])
+      meeting.cloud.emit('onUserVideoAvailable', '3', false)
+      expect(meeting.call.videoOff.value).toEqual({ 3: true })
+      meeting.cloud.emit('onUserVideoAvailable', '3', true)
+      meeting.cloud.emit('onUserVideoAvailable', '4', false)
+      meeting.cloud.emit('onRemoteUserLeaveRoom', { userId: '4', reason: 0 })
+      expect(meeting.call.videoOff.value).toEqual({ 3: false })
+    })
   })
 
   it('mutes the microphone and turns the camera off and on, and flips it, without leaving', async () => {

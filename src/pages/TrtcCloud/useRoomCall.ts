@@ -2,9 +2,10 @@ import type { Store } from 'vuex'
 import type { PageQuery } from '@/lib/core/pageStack'
 import type { AudioPlayer } from '@/platform/types'
 import type { RtcCloud, RtcRoomParams } from '@/platform/rtc/types'
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { config } from '@/config'
 import { isOk } from '@/lib/core/ajax'
+import { nameOf } from '@/lib/core/names'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { useTimers } from '@/lib/composables/useTimers'
@@ -21,6 +22,10 @@ import { hangUpFrame } from './room'
 const RINGBACK = '/static/mp3/ringback.mp3'
 const PREVIEW_DELAY_MS = 2000
 const REFRESH_DELAY_MS = 800
+/** How long the caller reads why a call ended before the main screen. */
+export const NO_ANSWER = { text: '对方无人接听', ms: 2000 }
+export const HUNG_UP = { text: '对方已挂断', ms: 1500 }
+export const WAITING = '等待对方接听…'
 
 export interface RoomCallOptions {
   /** The store whose `meeting` module holds the channel and fetches the signature. */
@@ -32,8 +37,12 @@ export interface RoomCallOptions {
  * remote pictures, the ringback of a direct call, the in-call controls and
  * the way out. Provider-neutral: it speaks only the operations and events of
  * `platform().rtc`. The screen calls `load` with the page query, `enter`
- * once laid out, `shown` when it is the top page again and `dispose` when it
- * closes; every timer is owned by the caller's scope as well.
+ * once laid out and `dispose` when it closes; every timer is owned by the
+ * caller's scope as well.
+ *
+ * Query: `roomId`; `dial=1` for the caller of a direct call (a ringback
+ * while alone); `name`, the other party of a two-party call, for the tiles
+ * and for why the call ended.
  */
 export function useRoomCall({ store }: RoomCallOptions) {
   const timers = useTimers()
@@ -42,16 +51,26 @@ export function useRoomCall({ store }: RoomCallOptions) {
   const param = reactive<RtcRoomParams>({ roomId: '', userId, sdkAppId: config.sdkAppId, userSig: '' })
   const muted = ref(false)
   const cameraOff = ref(false)
-  let trtcCloud: RtcCloud | null = null
-  /** Set once the user (or the platform) hung up: late timers and events find nothing to do. */
-  let left = false
-  let gone = false
+  /** Remote participants whose camera is off. */
+  const videoOff = ref<Record<string, boolean>>({})
+  /** Why the call ended, shown for a moment before the main screen; '' while none. */
+  const notice = ref('')
+  /** The other party of a two-party call, by name ('' in a meeting). */
+  const peerName = ref('')
   /** A direct call the user placed: a tone plays while nobody else is in the room. */
-  let dialling = false
+  const dialling = ref(false)
+  /** Someone else has been in the room during this visit. */
+  const joined = ref(false)
+  const left = ref(false)
+  /** The caller, alone in the room he opened, waits for the other side. */
+  const waiting = computed(() => dialling.value && !joined.value && !left.value)
+  let trtcCloud: RtcCloud | null = null
+  /** Set once the screen closed: late events find nothing to do. */
+  let gone = false
   let ringback: AudioPlayer | null = null
   let stopListening: (() => void) | undefined
 
-  const over = () => left || gone
+  const over = () => left.value || gone
 
   function later(fn: () => void, ms: number) {
     timers.later(ms, () => {
@@ -119,15 +138,46 @@ export function useRoomCall({ store }: RoomCallOptions) {
     stopListening = undefined
   }
 
-  function hangUp() {
-    if (left)
+  /**
+   * After a call the main screen opens alone: the ended room and whatever
+   * led to it (contacts, lists) are released rather than kept below.
+   */
+  function toMain() {
+    timers.clearAll()
+    pageStack.pushAlone(ROUTES.main).catch(() => {})
+  }
+
+  /**
+   * Leaves the room. `byOtherSide`: the platform ended it; a caller then
+   * reads for a moment whether nobody answered or the other side hung up.
+   */
+  function hangUp(byOtherSide = false) {
+    if (left.value) {
+      // A tap while the reason shows: no need to wait for it.
+      if (!byOtherSide && notice.value !== '')
+        toMain()
       return
-    left = true
+    }
+    left.value = true
     quiet()
     attempt(() => trtcCloud?.stopLocalPreview())
     attempt(() => trtcCloud?.stopRemoteView())
     attempt(() => trtcCloud?.exitRoom())
-    pageStack.push(ROUTES.main).catch(() => {})
+    const why = !byOtherSide || peerName.value === '' ? null : joined.value ? HUNG_UP : dialling.value ? NO_ANSWER : null
+    if (!why)
+      return toMain()
+    notice.value = why.text
+    timers.later(why.ms, toMain)
+  }
+
+  /** The name a remote tile carries: known to the app, the other party of a call, else the id. */
+  function tileName(id: string): string {
+    const known = nameOf(id)
+    if (known !== '')
+      return known
+    if (peerName.value !== '' && remoteUserId.value.length <= 1)
+      return peerName.value
+    return id
   }
 
   /** Page load: permissions, the instance and its handlers. */
@@ -136,14 +186,15 @@ export function useRoomCall({ store }: RoomCallOptions) {
     platform().bridge.requestPermission('android.permission.CAMERA').catch(() => {})
     platform().bridge.requestPermission('android.permission.RECORD_AUDIO').catch(() => {})
     param.roomId = query.roomId ?? ''
-    dialling = query.dial === '1'
+    dialling.value = query.dial === '1'
+    peerName.value = (query.name ?? '').trim()
     const cloud = platform().rtc.createInstance()
     trtcCloud = cloud
     cloud.on('onError', () => {})
     cloud.on('onEnterRoom', (result) => {
       if (result > 0) {
         later(startLocalPreview, PREVIEW_DELAY_MS)
-        if (dialling && remoteUserId.value.length === 0)
+        if (dialling.value && remoteUserId.value.length === 0)
           startRingback()
       }
     })
@@ -151,13 +202,14 @@ export function useRoomCall({ store }: RoomCallOptions) {
     // again elsewhere): leave as on a hang-up rather than stay in a dead room.
     cloud.on('onExitRoom', (reason) => {
       if (reason !== 0)
-        hangUp()
+        hangUp(reason === 2)
     })
     cloud.on('onFirstVideoFrame', () => {})
     cloud.on('onRemoteUserEnterRoom', (id) => {
       if (over())
         return
       stopRingback()
+      joined.value = true
       if (id !== '' && !remoteUserId.value.includes(id))
         remoteUserId.value = [...remoteUserId.value, id]
       refreshViews()
@@ -165,25 +217,26 @@ export function useRoomCall({ store }: RoomCallOptions) {
     cloud.on('onRemoteUserLeaveRoom', (info) => {
       if (over())
         return
-      removeUser(String(info?.userId ?? ''))
+      const id = String(info?.userId ?? '')
+      removeUser(id)
+      const { [id]: _gone, ...rest } = videoOff.value
+      videoOff.value = rest
       refreshViews()
+    })
+    cloud.on('onUserVideoAvailable', (id, available) => {
+      if (!over())
+        videoOff.value = { ...videoOff.value, [String(id)]: !available }
     })
   }
 
   /** Once laid out: listen for the platform's hang-up, fetch the signature, enter. */
   async function enter() {
-    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), param.roomId, hangUp)
+    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), param.roomId, () => hangUp(true))
     const reply = await dispatch(store, 'meeting/getUserSig', {})
     if (over() || !isOk(reply))
       return
     param.userSig = String(reply.result?.userSig ?? '')
     trtcCloud?.enterRoom({ ...param }, TRTCAppSceneVideoCall)
-  }
-
-  /** Back on an ended room (the main screen opened above it was closed): nothing is left here. */
-  function shown() {
-    if (left)
-      pageStack.back(1)
   }
 
   function dispose() {
@@ -215,7 +268,26 @@ export function useRoomCall({ store }: RoomCallOptions) {
     trtcCloud?.bindView(id, el)
   }
 
-  return { userId, remoteUserId, param, muted, cameraOff, load, enter, shown, dispose, hangUp, toggleMute, toggleCamera, switchCamera, bindView }
+  return {
+    userId,
+    remoteUserId,
+    param,
+    muted,
+    cameraOff,
+    videoOff,
+    notice,
+    peerName,
+    waiting,
+    tileName,
+    load,
+    enter,
+    dispose,
+    hangUp: () => hangUp(),
+    toggleMute,
+    toggleCamera,
+    switchCamera,
+    bindView,
+  }
 }
 
 export type RoomCall = ReturnType<typeof useRoomCall>

@@ -56,8 +56,8 @@ afterEach(() => {
 function room() {
   const cloud = createCloud({ provider: 'local', sdkAppId: '', signalUrl: 'ws://127.0.0.1:8300/_rtc/ws', iceServers: [] })
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError'] as (keyof RtcEvents)[])
-    cloud.on(name, ((payload: unknown) => { seen.push([name, payload]) }) as never)
+  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError', 'onUserVideoAvailable'] as (keyof RtcEvents)[])
+    cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   cloud.enterRoom({ roomId: '0012', userId: '1', userSig: 'sig', sdkAppId: '' }, TRTCAppSceneVideoCall)
   const socket = FakeSocket.all.at(-1)!
   socket.open()
@@ -126,5 +126,19 @@ describe('local room provider', () => {
     r.socket.drop()
     vi.advanceTimersByTime(10_000)
     expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('tells the others when the own camera goes off and on, and hears theirs', () => {
+    const { cloud, socket, seen } = room()
+    socket.frame({ t: 'joined', peers: ['2'] })
+    cloud.controls.muteLocalVideo(true)
+    cloud.controls.muteLocalVideo(false)
+    expect(socket.sent.filter(f => f.t === 'signal' && 'video' in (f.data as object))).toEqual([
+      { t: 'signal', to: '2', data: { video: false } },
+      { t: 'signal', to: '2', data: { video: true } },
+    ])
+    socket.frame({ t: 'signal', from: '2', data: { video: false } })
+    socket.frame({ t: 'signal', from: '9', data: { video: false } })
+    expect(seen.filter(e => e[0] === 'onUserVideoAvailable')).toEqual([['onUserVideoAvailable', ['2', false]]])
   })
 })

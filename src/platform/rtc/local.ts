@@ -287,6 +287,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         try {
           await pc.setLocalDescription(await pc.createOffer())
           signal(userId, { sdp: pc.localDescription?.toJSON() })
+          if (videoMuted)
+            signal(userId, { video: false })
         }
         catch (err) {
           emit('onError', { code: ERR.enterFailed, message: 'offer failed', extraInfo: String(err) })
@@ -337,7 +339,14 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     return true
   }
 
-  async function onSignal(from: string, data: { sdp?: RTCSessionDescriptionInit, candidate?: RTCIceCandidateInit }): Promise<void> {
+  async function onSignal(from: string, data: { sdp?: RTCSessionDescriptionInit, candidate?: RTCIceCandidateInit, video?: unknown }): Promise<void> {
+    // A camera turned off sends black frames the others cannot tell from a dark
+    // room, so its owner says so beside the media.
+    if (typeof data.video === 'boolean') {
+      if (peers.has(from))
+        emit('onUserVideoAvailable', from, data.video)
+      return
+    }
     let p = peers.get(from)
     if (data.sdp?.type === 'offer') {
       const early = p && !p.described ? p.early : []
@@ -349,6 +358,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       attachLocal(p)
       await p.pc.setLocalDescription(await p.pc.createAnswer())
       signal(from, { sdp: p.pc.localDescription?.toJSON() })
+      if (videoMuted)
+        signal(from, { video: false })
       tuneAll()
     }
     else if (data.sdp?.type === 'answer' && p) {
@@ -614,6 +625,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       videoMuted = mute
       if (camera)
         camera.enabled = !mute
+      for (const id of peers.keys())
+        signal(id, { video: !mute })
     },
     async switchCamera() {
       const cams = (await navigator.mediaDevices.enumerateDevices().catch(() => [])).filter(d => d.kind === 'videoinput')

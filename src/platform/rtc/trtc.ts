@@ -107,6 +107,7 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
       return
     available.add(e.userId)
     playRemote(e.userId)
+    emit('onUserVideoAvailable', String(e.userId ?? ''), true)
   })
   trtc.on(sdk.EVENT.REMOTE_VIDEO_UNAVAILABLE, (e: { userId: string, streamType: string }) => {
     if (e.streamType !== sdk.TYPE.STREAM_TYPE_MAIN)
@@ -114,6 +115,7 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
     // The SDK stops the playback itself.
     available.delete(e.userId)
     playing.delete(e.userId)
+    emit('onUserVideoAvailable', String(e.userId ?? ''), false)
   })
   trtc.on(sdk.EVENT.FIRST_VIDEO_FRAME, (e: { userId: string, streamType: string, width: number, height: number }) => {
     emit('onFirstVideoFrame', { userId: String(e.userId ?? ''), streamType: streamTypeOf(e.streamType), width: e.width, height: e.height })

@@ -65,6 +65,11 @@ export interface RtcEvents {
   /** 0 left by `exitRoom`, 1 removed from the room, 2 the room was closed. */
   onExitRoom: (reason: number) => void
   onFirstVideoFrame: (info: RtcFirstFrame) => void
+  /**
+   * A remote participant's camera turned on (true) or off (false). A provider
+   * that cannot tell never sends it; a participant counts as sending until then.
+   */
+  onUserVideoAvailable: (userId: string, available: boolean) => void
   onError: (error: RtcError) => void
 }
 
