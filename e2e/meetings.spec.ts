@@ -56,17 +56,10 @@ async function createMeeting(wang: Page, name: string, type: '即时会议' | '�
   await confirmTime(wang, form, '会议开始时间')
   await confirmTime(wang, form, '会议结束时间')
   await form.getByRole('button', { name: '提交' }).click()
-  await expect(topPage(wang)).toHaveAttribute('data-route', '/pages/visualTelephone/index')
-}
-
-/** Into the meeting's room from the cloud list, as the creator does. */
-async function enterFromCloudList(wang: Page, name: string) {
-  await screen(wang, '/pages/visualTelephone/index').getByRole('button', { name: '返回' }).click()
-  const cloud = screen(wang, '/pages/meeting/index')
-  await expect(topPage(wang)).toHaveAttribute('data-route', '/pages/meeting/index')
-  // An earlier meeting of the same name may be listed as ended below it.
-  await cloud.getByRole('button', { name: new RegExp(`^${name}--\\d{8} 正在进行`) }).click()
-  await expect(topPage(wang)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+  // The organiser of an instant meeting walks into its room, the meeting list below it.
+  await expect(topPage(wang)).toHaveAttribute('data-route', type === '即时会议' ? '/pages/TrtcCloud/index' : '/pages/visualTelephone/index')
+  if (type === '即时会议')
+    await expect(screen(wang, '/pages/visualTelephone/index')).toHaveCount(1)
 }
 
 /** This page's room shows moving pictures of exactly these others. */
@@ -80,7 +73,7 @@ async function seesOnly(page: Page, others: string[]) {
   }
 }
 
-test('an instant meeting rings both invitees at once; the three meet in one room, each seeing the other two', async ({ browser }) => {
+test('an instant meeting rings both invitees at once and takes its organiser into the room; the three meet there, each seeing the other two by name', async ({ browser }) => {
   const [wang, zhang, li] = [await person(browser, 'admin'), await person(browser, 'zhangwei'), await person(browser, 'lina')]
   await channelOpen(zhang, 'zhangwei')
   await channelOpen(li, 'lina')
@@ -93,11 +86,13 @@ test('an instant meeting rings both invitees at once; the three meet in one room
 
   await ringing(zhang).getByRole('button', { name: '接听' }).click()
   await ringing(li).getByRole('button', { name: '接听' }).click()
-  await enterFromCloudList(wang, '防汛调度会')
 
   await seesOnly(wang, ['zhangwei', 'lina'])
   await seesOnly(zhang, ['admin', 'lina'])
   await seesOnly(li, ['admin', 'zhangwei'])
+  // The organiser chose them, so his tiles carry their names; his own picture is "我".
+  await expect.poll(async () => (await room(wang).locator('.room__tile .room__name').allInnerTexts()).sort()).toEqual(['张伟', '李娜'].sort())
+  await expect(room(wang).locator('.room__local .room__name')).toHaveText('我')
 
   for (const page of [wang, zhang, li])
     await page.context().close()
@@ -108,7 +103,6 @@ test('张伟, away when the meeting was made, is offered it on opening the app a
   await channelOpen(li, 'lina')
   await createMeeting(wang, '防汛调度会', '即时会议', ['张伟', '李娜'])
   await ringing(li).getByRole('button', { name: '接听' }).click()
-  await enterFromCloudList(wang, '防汛调度会')
   await seesOnly(li, ['admin'])
 
   const zhang = await person(browser, 'zhangwei')

@@ -16,6 +16,7 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_KEY?: string
   readonly VITE_AMAP_REST_HOST?: string
   readonly VITE_SDK_APP_ID?: string
+  readonly VITE_DISTRICT_UTC_OFFSET?: string
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_MAP_PROVIDER?: string

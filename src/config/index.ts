@@ -93,6 +93,15 @@ export const config = {
     const mb = Number(env.VITE_UPLOAD_LIMIT_MB)
     return (Number.isFinite(mb) && mb > 0 ? mb : 20) * 1024 * 1024
   },
+  /**
+   * The district's offset from UTC in hours (8 unless told): the platform
+   * writes meeting times in it, so the phone takes "now" and shows times in
+   * it whatever its own clock's zone.
+   */
+  get districtUtcOffset(): number {
+    const hours = Number(env.VITE_DISTRICT_UTC_OFFSET)
+    return env.VITE_DISTRICT_UTC_OFFSET && Number.isFinite(hours) && Math.abs(hours) <= 14 ? hours : 8
+  },
   get shareLink(): string {
     return env.VITE_SHARE_LINK || origin()
   },

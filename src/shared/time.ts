@@ -2,7 +2,10 @@
 // writes its date-times in that zone; the phone reads and compares them in
 // the same zone whatever its own clock is set to.
 
-/** Date-time text in the district's time: "2025-06-12 08:30:00". */
-export function districtTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+/**
+ * Date-time text in the district's time: "2025-06-12 08:30:00". A phone
+ * deployed elsewhere passes its district's offset in hours.
+ */
+export function districtTime(ms: number, offsetHours = 8): string {
+  return new Date(ms + offsetHours * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }

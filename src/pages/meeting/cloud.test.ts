@@ -7,6 +7,7 @@ import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import CloudList from './index.vue'
+import { homeRooms } from './useCloudMeetings'
 
 let p: FakePlatform
 
@@ -49,6 +50,18 @@ describe('cloud meeting list', () => {
     expect(indicator(w)).toBe('false')
   })
 
+  it('lists rooms still going first, each card with its date and time in the district', async () => {
+    p.reply(() => envelope('0000', { result: { pageData: { records: [
+      { code: '1', name: '例会', status: 2, createdAt: Date.parse('2026-12-25T19:17:00Z') },
+      { code: '2', name: '调度', status: 1, createdAt: Date.parse('2026-12-24T01:02:03Z') },
+    ], total: 2 } } }))
+    const w = await open()
+    expect(w.findAll('.cloud-card').map(c => [c.find('.cloud-card__title').text(), c.find('.cloud-card__time').text()])).toEqual([
+      ['调度--2', '2026-12-24 09:02:03'],
+      ['例会--1', '2026-12-26 03:17:00'],
+    ])
+  })
+
   it('lets go of the indicator after a refused load, so a pull can try again', async () => {
     p.reply(() => envelope('9999', { content: '业务异常' }))
     const w = await open()
@@ -66,5 +79,20 @@ describe('cloud meeting list', () => {
     await w.find('.cloud-card').trigger('click')
     await flushPromises()
     expect([pageStack.top()?.url, p.toasts]).toEqual([top, toasts])
+  })
+})
+
+describe('the home dashboard\'s rooms', () => {
+  it('keeps every live room and the ended ones of the last 7 days, live ones first', () => {
+    const now = Date.parse('2026-12-26T00:00:00Z')
+    const day = 24 * 3600_000
+    const rooms = [
+      { code: 'a', status: 2, createdAt: now - day },
+      { code: 'b', status: 1, createdAt: now - 30 * day },
+      { code: 'c', status: 2, createdAt: now - 7 * day },
+      { code: 'd', status: 2, createdAt: now - 7 * day - 1 },
+      { code: 'e', status: 0, createdAt: now },
+    ]
+    expect(homeRooms(rooms, now).map(r => r.code)).toEqual(['b', 'e', 'a', 'c'])
   })
 })

@@ -6,6 +6,21 @@ import { alert } from '@/lib/core/toast'
 import { roomUrl } from '@/lib/services/joinMeeting'
 import { useDispatch } from '@/store/dispatch'
 
+/** How far back the home dashboard lists ended rooms: a day of calls must not push the rest off the screen. */
+export const RECENT_ENDED_MS = 7 * 24 * 3600_000
+
+const ended = (r: Pick<CloudMeetingRecord, 'status'>) => Number(r.status) === 2
+
+/** Rooms still going first, each group in the platform's order. */
+export function livesFirst<T extends Pick<CloudMeetingRecord, 'status'>>(records: readonly T[]): T[] {
+  return [...records.filter(r => !ended(r)), ...records.filter(ended)]
+}
+
+/** The home dashboard's rooms: every live one, and the ended ones of the last 7 days. */
+export function homeRooms<T extends Pick<CloudMeetingRecord, 'status' | 'createdAt'>>(records: readonly T[], now: number): T[] {
+  return livesFirst(records.filter(r => !ended(r) || Number(r.createdAt) >= now - RECENT_ENDED_MS))
+}
+
 /** The rooms the user belongs to, in one request, and walking into one of them. */
 export function useCloudMeetings() {
   const dispatch = useDispatch()

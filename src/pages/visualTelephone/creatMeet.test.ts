@@ -53,6 +53,21 @@ describe('meeting times', () => {
     expect(which === 'start' ? f.form.startTime : f.form.endTime).toBe(refusal ? '' : text)
   })
 
+  it('takes "now" in the district\'s time, whatever zone the phone is set to', () => {
+    vi.useFakeTimers()
+    try {
+      // 01:00 UTC is 09:00 in the district.
+      vi.setSystemTime(Date.parse('2026-01-05T01:00:00Z'))
+      const f = scope.run(() => useMeetingCreate(createAppStore()))!
+      expect(f.nowTime).toBe('2026-01-05 09:00:00')
+      expect(f.confirmStart('2026-01-05 08:30:00')).toBe(false)
+      expect(f.confirmStart('2026-01-05 09:00:01')).toBe(true)
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('refuses an end not after the start, and a start not before the chosen end, keeping the old values', () => {
     const f = form()
     f.confirmStart('2026-01-05 10:00:00')
@@ -88,15 +103,15 @@ describe('submitting a meeting', () => {
       if (step(req) === 'save')
         return envelope('0000', { result: { id: 41 } })
       if (step(req) === 'list')
-        return envelope('0000', { result: { pageData: { records: [{ id: 41, name: '防汛调度会', type: 0, startTime: '2026-01-05 09:30:00', endTime: '2026-01-05 10:30:00' }], total: 1 } } })
+        return envelope('0000', { result: { pageData: { records: [{ id: 41, name: '防汛调度会', type: 0, startTime: '2026-01-05 09:30:00', endTime: '2026-01-05 10:30:00', meetingNumber: '50000041' }], total: 1 } } })
       return envelope('0000')
     })
   }
 
   it.each([
-    ['the save is refused', 'save', ['save'], ['save', 'startMeeting', 'invitation']],
-    ['the start is refused', 'startMeeting', ['save', 'startMeeting'], ['startMeeting', 'invitation']],
-    ['the invitation is refused', 'invitation', ['save', 'startMeeting', 'invitation'], ['invitation']],
+    ['the save is refused', 'save', ['save'], ['save', 'startMeeting', 'invitation', 'list']],
+    ['the start is refused', 'startMeeting', ['save', 'startMeeting'], ['startMeeting', 'invitation', 'list']],
+    ['the invitation is refused', 'invitation', ['save', 'startMeeting', 'invitation'], ['invitation', 'list']],
   ])('when %s the sequence stops there, the button is free again, and a retry goes on without a second save', async (_case, failing, first, retry) => {
     platform(failing)
     const f = filled()
@@ -111,7 +126,7 @@ describe('submitting a meeting', () => {
     platform('save', () => Promise.reject(new Error('offline')))
     const f = filled()
     expect(await f.submit()).toBe('done')
-    expect(steps()).toEqual(['save', 'list', 'startMeeting', 'invitation'])
+    expect(steps()).toEqual(['save', 'list', 'startMeeting', 'invitation', 'list'])
     expect(bodyOf(p.requests[2]!)).toEqual({ id: '41' })
   })
 
@@ -124,7 +139,10 @@ describe('submitting a meeting', () => {
       { name: '防汛调度会', startTime: '2026-01-05 09:30:00', endTime: '2026-01-05 10:30:00', type: '0', accountIds: '1,2' },
       { id: '41' },
       { accountIds: '1,2', id: '41' },
+      { pageSize: '20', pageNumber: '1', token: 'tok-1' },
     ])
+    // The organiser's room: the meeting's number, read from his own list.
+    expect(f.roomNumber.value).toBe('50000041')
   })
 
   it('only saves a scheduled meeting, with its people, who are rung when it starts', async () => {

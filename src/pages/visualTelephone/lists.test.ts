@@ -10,6 +10,8 @@ import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import { scrollToBottom } from '@/test/scroll'
+import { osName } from '@/lib/core/system'
+import Details from './details.vue'
 import Lists from './index.vue'
 
 let p: FakePlatform
@@ -151,5 +153,28 @@ describe('meeting list screen', () => {
     for (let i = 0; i < 3; i++)
       await scrollToEnd(w)
     expect(names(w)).toEqual(rows.map(r => r.name))
+  })
+})
+
+describe('meeting details', () => {
+  it.each([
+    ['a running meeting offers its room', 1, true],
+    ['one not started offers nothing', 0, false],
+    ['an ended one offers nothing', 2, false],
+  ])('%s, and shows its times with every field padded', async (_case, status, offers) => {
+    osName.value = 'android'
+    await store.dispatch('meeting/setMeetingData', meeting(7, { status, startTime: '2026-12-26 3:17:0', endTime: '2026-12-26 04:05:06', createTime: '2026-12-26 1:02:03' }))
+    const w = mount(Details, { global: { plugins: [store], stubs: { 'qm-toolBar': true, 'van-icon': true, 'van-loading': true } } })
+    await flushPromises()
+    expect(w.text()).toContain('2026-12-26 03:17:00 至 2026-12-26 04:05:06')
+    expect(w.text()).toContain('创建时间:2026-12-26 01:02:03')
+    const enter = w.find('.meeting-details__enter')
+    expect(enter.exists()).toBe(offers)
+    if (offers) {
+      expect(enter.text()).toBe('进入会议')
+      await enter.trigger('click')
+      await flushPromises()
+      expect(pageStack.top()!.url).toBe('/pages/TrtcCloud/index?roomId=10000007')
+    }
   })
 })

@@ -1,6 +1,7 @@
 import type { MeetingCandidate } from '@/shared/contract/meetings'
 import type { Store } from 'vuex'
 import { reactive, ref } from 'vue'
+import { districtNow } from '@/lib/services/districtClock'
 import { isOk } from '@/lib/core/ajax'
 import { session } from '@/lib/core/session'
 import { alert } from '@/lib/core/toast'
@@ -39,11 +40,13 @@ export type SubmitOutcome = 'invalid' | 'busy' | 'failed' | 'done'
  * goes on from the step that failed with the meeting saved before, so no
  * retry saves a meeting twice.
  */
-export function useMeetingCreate(store: Pick<Store<unknown>, 'dispatch'>, opened = new Date()) {
+export function useMeetingCreate(store: Pick<Store<unknown>, 'dispatch'>, opened = districtNow()) {
   const nowTime = dateTimeText(opened)
   const form = reactive<MeetingForm>({ name: '', type: '', checkList: [], jojnList: [], startTime: '', endTime: '', savedId: 0, started: false })
   const draft = useDraft('meetingCreate', form)
   const submitId = ref<0 | 1>(0)
+  /** After an instant meeting went out: the number of its room, for the organiser to enter. */
+  const roomNumber = ref('')
 
   function confirmStart(text: string): boolean {
     if (text <= nowTime) {
@@ -151,7 +154,22 @@ export function useMeetingCreate(store: Pick<Store<unknown>, 'dispatch'>, opened
       form.started = true
     }
     const invited = await dispatch(store, 'login/invitation', { accountIds: form.checkList.join(','), id }).catch(() => false as const)
-    return isOk(invited)
+    if (!isOk(invited))
+      return false
+    roomNumber.value = await numberOf(id)
+    return true
+  }
+
+  /**
+   * The number of the meeting just started, whose room its organiser walks
+   * into: neither the save nor the start answers it, the organiser's own
+   * list does (newest first). '' when it cannot be read; he then stays on
+   * the list as before.
+   */
+  async function numberOf(id: number): Promise<string> {
+    const reply = await dispatch(store, 'login/meetingList', { pageSize: 20, pageNumber: 1, token: session.token() }).catch(() => false as const)
+    const found = isOk(reply) ? reply.result?.pageData.records.find(r => Number(r.id) === id) : undefined
+    return found?.meetingNumber ? String(found.meetingNumber) : ''
   }
 
   async function submit(): Promise<SubmitOutcome> {
@@ -169,5 +187,5 @@ export function useMeetingCreate(store: Pick<Store<unknown>, 'dispatch'>, opened
     return 'done'
   }
 
-  return { form, draft, nowTime, submitId, confirmStart, confirmEnd, toggle, isChosen, submit }
+  return { form, draft, nowTime, submitId, roomNumber, confirmStart, confirmEnd, toggle, isChosen, submit }
 }
