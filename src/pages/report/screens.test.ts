@@ -75,7 +75,7 @@ describe('event list', () => {
     const { w } = await openScreen(EventList, '/pages/report/index')
     expect(p.requests.map(bodyOf)).toEqual([{ pageNumber: '1', pageSize: '10', reporter: '1' }])
     expect(w.findAll('.event-card__code').map(c => c.text())).toEqual(['A', 'B'])
-    await w.find('.event-list__add').trigger('click')
+    await w.find('button[aria-label="新增事件"]').trigger('click')
     expect(pageStack.top()!.route).toBe('/pages/report/edit')
     expect(p.requests).toHaveLength(1)
   })

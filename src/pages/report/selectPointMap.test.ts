@@ -31,7 +31,7 @@ async function openPicker(url = '/pages/report/selectPointMap') {
   return { w, view: p.maps[0] }
 }
 
-const confirm = (w: Awaited<ReturnType<typeof openPicker>>['w']) => w.find('.select-point__confirm').trigger('click')
+const confirm = (w: Awaited<ReturnType<typeof openPicker>>['w']) => w.find('button[aria-label="确认点位"]').trigger('click')
 
 describe('point picker screen', () => {
   it('hands the preset point to the map, and confirming at once returns without taking the form\'s point away', async () => {

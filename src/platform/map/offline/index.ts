@@ -9,6 +9,7 @@ import { LOCATE_TIMEOUT_MS, OUTLINE_STYLE, TRACK_STYLE } from '../types'
 import { type RegeoAnswer, requestRegeo } from '../regeo'
 import { type Geodata, geodata } from './geodata'
 import 'leaflet/dist/leaflet.css'
+import '../control.css'
 import './offline.css'
 
 /**
@@ -180,7 +181,7 @@ export function createOfflineEngine(settings: { host: string, key: string }): Ma
           if (showButton && !control) {
             const Button = L.Control.extend({
               onAdd() {
-                const button = L.DomUtil.create('button', 'map-locate')
+                const button = L.DomUtil.create('button', 'map-locate map-control')
                 button.type = 'button'
                 button.setAttribute('aria-label', '定位到当前位置')
                 L.DomEvent.disableClickPropagation(button)
