@@ -111,6 +111,16 @@ describe('case location', () => {
     expect(p.requests).toEqual([])
   })
 
+  it('asks for no grid when the screen leaves before a reported place was taken', async () => {
+    gridAnswers(() => envelope('0000', { result: [grid(1)] }))
+    const { w, view } = await openScreen()
+    view.viewClick({ mapDatas: { address: '历山路1号' }, center: P, getLocationId: 0 })
+    await vi.advanceTimersByTimeAsync(100)
+    w.unmount()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(p.requests).toEqual([])
+  })
+
   it('own locate drops the place and asks the map to rebuild, each time it is pressed', async () => {
     gridAnswers(() => envelope('0000', { result: [grid(1)] }))
     const { w, view } = await openScreen()

@@ -46,6 +46,8 @@ const TAP_SLOP_PX = 10
  * Calls `report` 200 ms after every tap on the element, including taps on
  * the map's own controls. Taps are read from pointer events: map libraries
  * may swallow the touch events a browser needs to synthesise a click.
+ * These timers are the display half's own (it shares nothing with the logic
+ * half, whose timers `useTimers` holds); the returned stop clears them.
  */
 function reportTaps(el: HTMLElement, state: Mounted, report: () => void): () => void {
   const timers = new Set<ReturnType<typeof setTimeout>>()
