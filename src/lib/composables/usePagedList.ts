@@ -135,9 +135,7 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     else {
       answered = asked
     }
-    const key = options.key
-    const shown = key && records ? new Set(list.value.map(key)) : undefined
-    const fresh = key && shown && records ? records.filter(r => !shown.has(key(r))) : records
+    const fresh = records && options.key ? unseen(records, options.key) : records
     if (!records || !fresh || (options.ends === 'empty' && fresh.length === 0)) {
       end()
     }
@@ -153,6 +151,11 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     }
     loading.value = false
     notYetShow.value = list.value.length === 0
+  }
+
+  function unseen(records: T[], key: (record: T) => unknown): T[] {
+    const shown = new Set(list.value.map(key))
+    return records.filter(r => !shown.has(key(r)))
   }
 
   function reachBottom() {
