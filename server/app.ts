@@ -23,6 +23,8 @@ import { USER_SIG_TTL_SECONDS, type VendorKey, loadSigningSecret } from './lib/u
 import { CallBook } from './lib/calls.ts'
 import { InvitationHub } from './lib/invitations.ts'
 import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
+import { SessionSockets } from './lib/session-sockets.ts'
+import { isSessionLive } from './lib/sessions.ts'
 import { UPLOAD_LIMITS, type UploadLimits } from './routes/upload.ts'
 
 export interface ServerOptions {
@@ -123,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     invitations,
     calls: new CallBook(db, invitations, rooms, now, options.unansweredMs),
     sockets: new SocketGuard({ pingIntervalMs: options.socketPingMs, perAddress: options.socketsPerAddress }),
+    sessionSockets: new SessionSockets((session) => !db.open || isSessionLive({ db, now }, session)),
     rooms,
     rtc: {
       secret: loadSigningSecret(dataDir),
@@ -154,6 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Before the socket server closes its clients: sockets closing as the
   // platform stops are no one hanging up, and must not end the calls they were in.
   app.addHook('preClose', (done) => {
+    platform.sessionSockets.stop()
     platform.calls.closeAll()
     done()
   })

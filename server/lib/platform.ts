@@ -9,6 +9,7 @@ import type { MediaRooms } from './media-rooms.ts'
 import type { Rooms } from './rooms.ts'
 import type { VendorKey } from './user-sig.ts'
 import type { SocketGuard } from './socket-guard.ts'
+import type { SessionSockets } from './session-sockets.ts'
 
 /** What every route file can reach: the database, the clock and the shared services. */
 export interface Platform {
@@ -34,6 +35,8 @@ export interface Platform {
   calls: CallBook
   /** The rules every WebSocket route runs under (see socket-guard.ts). */
   sockets: SocketGuard
+  /** The sockets opened with each sign-in session, closed when it ends. */
+  sessionSockets: SessionSockets
   /** Who is in which real-time room; the signalling keeps each participant's socket. */
   rooms: Rooms<WebSocket>
   /** Real-time rooms: the user-signature secret and lifetime, and which ICE candidates pass. */

@@ -28,11 +28,31 @@ export interface SessionAccount {
 }
 
 export type TokenCheck =
-  | { ok: true, account: SessionAccount }
+  /** `session`: the session's id, which sockets and signatures made with it are bound to. */
+  | { ok: true, account: SessionAccount, session: string }
   | { ok: false, reason: 'missing' | 'unknown' | 'expired' }
 
 function digestOf(token: string): string {
   return createHash('sha256').update(token).digest('hex')
+}
+
+/** The id of the session a token opens (what the store keeps of it). */
+export function sessionIdOf(token: string): string {
+  return digestOf(token)
+}
+
+/** Whether the session is still on: not ended, not past its deadline, its account active. */
+export function isSessionLive(platform: Pick<Platform, 'db' | 'now'>, session: string): boolean {
+  return platform.db.prepare(`
+    SELECT 1 FROM session s JOIN account a ON a.id = s.account_id AND a.state = 1
+    WHERE s.token_hash = ? AND s.expires_at > ?`).get(session, platform.now()) !== undefined
+}
+
+/** The live sessions of an account (none while it is suspended). */
+export function liveSessions(platform: Pick<Platform, 'db' | 'now'>, accountId: number): string[] {
+  return platform.db.prepare(`
+    SELECT s.token_hash FROM session s JOIN account a ON a.id = s.account_id AND a.state = 1
+    WHERE s.account_id = ? AND s.expires_at > ?`).pluck().all(accountId, platform.now()) as string[]
 }
 
 export function issueToken(platform: Platform, accountId: number, cid: string | null): string {
@@ -78,6 +98,7 @@ export function checkToken(platform: Platform, token: string | undefined): Token
   }
   return {
     ok: true,
+    session: digestOf(token),
     account: {
       id: row.id, login: row.login, name: row.name, mobile: row.mobile, sex: row.sex, cid: row.cid,
       departmentId: row.departmentId, departmentName: row.departmentName,

@@ -5,11 +5,13 @@ import { deflateSync } from 'node:zlib'
 
 /**
  * The user signatures that admit a user id into real-time rooms. A signature
- * is `<user id>.<expiry, seconds since the epoch>.<HMAC-SHA256 of both>` in
- * base64url, keyed with a secret made at the platform's first start and kept
- * in its data folder (0600). Nobody can enter a room under another user id
- * without the platform having signed that id, and a signature stops working
- * at its expiry. Changing the secret file retires every signature out there.
+ * is `<user id>.<expiry, seconds since the epoch>.<HMAC-SHA256>` in base64url,
+ * keyed with a secret made at the platform's first start and kept in its data
+ * folder (0600). The HMAC covers the id, the expiry and the sign-in session
+ * the signature was made for (which the signature does not carry): nobody can
+ * enter a room under another user id without the platform having signed that
+ * id, and a signature stops working at its expiry or when its session ends,
+ * whichever comes first. Changing the secret file retires every signature out there.
  */
 
 export const USER_SIG_FILE = 'rtc-secret'
@@ -45,30 +47,40 @@ function mac(secret: Buffer, body: string): string {
   return createHmac('sha256', secret).update(body).digest('base64url')
 }
 
-export function issueUserSig(secret: Buffer, userId: string, nowMs: number, ttlSeconds = USER_SIG_TTL_SECONDS): string {
+/** A signature for `userId` made for the session `session` (its id as the session store keeps it). */
+export function issueUserSig(secret: Buffer, userId: string, session: string, nowMs: number, ttlSeconds = USER_SIG_TTL_SECONDS): string {
   if (!USER_ID.test(userId))
     throw new Error('user id not signable')
   const body = `${userId}.${Math.floor(nowMs / 1000) + ttlSeconds}`
-  return `${body}.${mac(secret, body)}`
+  return `${body}.${mac(secret, `${body}.${session}`)}`
 }
 
-export type UserSigCheck = { ok: true } | { ok: false, reason: 'malformed' | 'forged' | 'expired' | 'other user' }
+export type UserSigCheck =
+  | { ok: true, session: string }
+  | { ok: false, reason: 'malformed' | 'forged' | 'expired' | 'other user' }
 
-/** Whether `sig` admits `userId` at `nowMs`. */
-export function checkUserSig(secret: Buffer, userId: string, sig: string, nowMs: number): UserSigCheck {
+/**
+ * Whether `sig` admits `userId` at `nowMs`, made for one of `sessions` (the
+ * user's live sessions); answers which. A signature of an ended session
+ * reads as forged: nothing tells the two apart, and neither admits anyone.
+ */
+export function checkUserSig(secret: Buffer, userId: string, sig: string, nowMs: number, sessions: readonly string[]): UserSigCheck {
   const parts = typeof sig === 'string' ? sig.split('.') : []
   if (parts.length !== 3 || !USER_ID.test(parts[0]) || !/^\d{1,12}$/.test(parts[1]))
     return { ok: false, reason: 'malformed' }
   const [id, expiry, given] = parts
-  const expected = Buffer.from(mac(secret, `${id}.${expiry}`))
-  const got = Buffer.from(given)
-  if (got.length !== expected.length || !timingSafeEqual(got, expected))
-    return { ok: false, reason: 'forged' }
   if (id !== userId)
     return { ok: false, reason: 'other user' }
+  const got = Buffer.from(given)
+  const session = sessions.find((s) => {
+    const expected = Buffer.from(mac(secret, `${id}.${expiry}.${s}`))
+    return got.length === expected.length && timingSafeEqual(got, expected)
+  })
+  if (session === undefined)
+    return { ok: false, reason: 'forged' }
   if (Number(expiry) * 1000 <= nowMs)
     return { ok: false, reason: 'expired' }
-  return { ok: true }
+  return { ok: true, session }
 }
 
 /** The vendor's application and its secret key, when the platform signs for the vendor's rooms. */

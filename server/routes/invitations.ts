@@ -31,6 +31,8 @@ function pathUser(req: FastifyRequest): number | null {
 export const invitations: Feature = {
   name: 'invitations',
   routes(app, platform) {
+    // The session each upgrade was let through with: the channel closes when it ends.
+    const sessionOf = new WeakMap<FastifyRequest, string>()
     socketRoute(app, platform.sockets, {
       path: '/msg/:sub',
       maxFrameBytes: 256,
@@ -42,9 +44,11 @@ export const invitations: Feature = {
         const check = checkToken(platform, channelToken(req))
         if (!check.ok) return { status: 401, message: 'sign in first' }
         if (check.account.id !== userId) return { status: 403, message: 'this channel belongs to another user' }
+        sessionOf.set(req, check.session)
       },
     }, (socket, req) => {
       platform.invitations.add(pathUser(req)!, socket)
+      platform.sessionSockets.bind(sessionOf.get(req)!, socket)
     })
 
     // Whether a user can be rung right now: their open channels (the CLI and test harnesses ask).

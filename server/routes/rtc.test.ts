@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RoomJoined, RoomLeft } from '../lib/rooms.ts'
+import { issueToken, sessionIdOf } from '../lib/sessions.ts'
 import { issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { signalClient, type SignalClient } from '../testing/signalling.ts'
@@ -28,23 +29,32 @@ describe('real-time rooms', () => {
     return c
   }
 
-  async function userSig(login: string): Promise<string> {
+  async function userSig(login: string): Promise<{ sig: string, session: string }> {
     const token = await p.signIn(login, '123456')
     const reply = await p.post<{ userSig: string }>('/system/tengxunyun/getUserSig', {}, token)
     expect(reply.code).toBe('0000')
-    return reply.result!.userSig
+    return { sig: reply.result!.userSig, session: sessionIdOf(token) }
   }
 
-  const sigFor = (userId: string) => issueUserSig(p.app.platform.rtc.secret, userId, now)
+  /** An active account of that id: the demo district's four and planted ones past them. */
+  function ensureAccount(id: string) {
+    const { db } = p.app.platform
+    db.prepare(`INSERT OR IGNORE INTO account (id, login, name, state, password_hash) VALUES (?, ?, ?, 1, 'x')`)
+      .run(Number(id), `extra${id}`, `人员${id}`)
+    db.prepare('UPDATE account SET state = 1 WHERE id = ?').run(Number(id))
+  }
+
+  /** A signature for a fresh session of the account. */
+  function sigFor(userId: string) {
+    ensureAccount(userId)
+    const token = issueToken(p.app.platform, Number(userId), null)
+    return issueUserSig(p.app.platform.rtc.secret, userId, sessionIdOf(token), now)
+  }
 
   /** A live direct call of `code` whose members are `ids` (the first the caller), as a launch leaves it. */
   function plantCall(code: string, ids: string[]) {
     const { db } = p.app.platform
-    for (const id of ids) {
-      db.prepare(`INSERT OR IGNORE INTO account (id, login, name, state, password_hash) VALUES (?, ?, ?, 1, 'x')`)
-        .run(Number(id), `extra${id}`, `人员${id}`)
-      db.prepare('UPDATE account SET state = 1 WHERE id = ?').run(Number(id))
-    }
+    ids.forEach(ensureAccount)
     db.prepare(`INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, 'call', 1, 'app', ?, ?)`)
       .run(code, Number(ids[0]), now)
     for (const id of ids)
@@ -59,7 +69,7 @@ describe('real-time rooms', () => {
 
   it('issues signatures only to a signed-in user, and admits only their own, unexpired signature', async () => {
     expect((await p.post('/system/tengxunyun/getUserSig')).code).toBe('6666')
-    const zhang = await userSig('zhangwei') // user 1
+    const { sig: zhang, session } = await userSig('zhangwei') // user 1
     const [id, expiry, mac] = zhang.split('.')
     const secret = p.app.platform.rtc.secret
     const cases: [string, string, string, boolean][] = [
@@ -67,8 +77,9 @@ describe('real-time rooms', () => {
       ['under another user id', '2', zhang, false],
       ['user id swapped inside', '1', `2.${expiry}.${mac}`, false],
       ['expiry stretched', '1', `${id}.${Number(expiry) + 3600}.${mac}`, false],
-      ['signed with another secret', '1', issueUserSig(Buffer.alloc(32, 7), '1', now), false],
-      ['expired', '1', issueUserSig(secret, '1', now - 3601_000, 3600), false],
+      ['signed with another secret', '1', issueUserSig(Buffer.alloc(32, 7), '1', session, now), false],
+      ['made for no session of the user', '1', issueUserSig(secret, '1', sessionIdOf('f'.repeat(64)), now), false],
+      ['expired', '1', issueUserSig(secret, '1', session, now - 3601_000, 3600), false],
       ['not a signature', '1', 'x', false],
     ]
     for (const [i, [name, userId, sig, admitted]] of cases.entries()) {

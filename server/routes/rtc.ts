@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3'
 import type { RawData, WebSocket } from 'ws'
 import type { Feature } from '../lib/platform.ts'
-import { endpoint } from '../lib/endpoint.ts'
+import { endpoint, tokenOf } from '../lib/endpoint.ts'
 import { isRoomMember } from '../lib/membership.ts'
 import { operator } from '../lib/operator.ts'
 import { JANUS_RELAY_PATH, MEDIA_ROOM_PUBLISHERS } from '../lib/media-rooms.ts'
 import { type LeaveReason, ROOM_CAPACITY } from '../lib/rooms.ts'
+import { liveSessions, sessionIdOf } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { Throttle } from '../lib/throttle.ts'
 import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
@@ -122,13 +123,13 @@ export const rtc: Feature = {
     const { rooms, db } = platform
     const refusedJoins = new Throttle(JOIN_LIMITS.refusals, JOIN_LIMITS.windowMs, () => platform.now())
 
-    endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account }) => {
+    endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account, req }) => {
       const { vendor, secret, userSigTtlSeconds } = platform.rtc
       const userId = String(account.id)
       return {
         userSig: vendor
           ? issueVendorUserSig(vendor, userId, platform.now(), userSigTtlSeconds)
-          : issueUserSig(secret, userId, platform.now(), userSigTtlSeconds),
+          : issueUserSig(secret, userId, sessionIdOf(tokenOf(req) ?? ''), platform.now(), userSigTtlSeconds),
       }
     })
 
@@ -180,7 +181,9 @@ export const rtc: Feature = {
           const userId = typeof frame.userId === 'string' ? frame.userId : String(frame.userId ?? '')
           if (!ROOM_ID.test(roomId))
             return refuse(Refusal.badRequest, 'room code not usable')
-          const check = checkUserSig(platform.rtc.secret, userId, String(frame.userSig ?? ''), platform.now())
+          // Made for a session still on, of an account still active.
+          const sessions = /^\d{1,15}$/.test(userId) ? liveSessions(platform, Number(userId)) : []
+          const check = checkUserSig(platform.rtc.secret, userId, String(frame.userSig ?? ''), platform.now(), sessions)
           if (!check.ok)
             return refuse(Refusal.badSignature, `user signature ${check.reason}`)
           if (refusedJoins.waitMs(userId) > 0)
@@ -195,6 +198,7 @@ export const rtc: Feature = {
             return refuse(Refusal.roomFull, 'room full')
           // Only now: an earlier entry this one replaced was found by its user id above.
           sockets.set(socket, { roomId, userId })
+          platform.sessionSockets.bind(check.session, socket)
           const announce = (extra: Record<string, unknown>) => {
             // Gone while the media server was asked: nothing to announce.
             if (!rooms.has(roomId, userId) || sockets.get(socket)?.roomId !== roomId)
