@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { findProgram, JanusConnection, type JanusReply, pluginData } from '../lib/janus.ts'
+import { issueToken, sessionIdOf } from '../lib/sessions.ts'
 import { issueUserSig } from '../lib/user-sig.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { screenJanusFrame } from './janus.ts'
@@ -50,6 +51,9 @@ describe.skipIf(!binary)('meetings on the media server', () => {
     removeDir(p.dataDir)
   })
 
+  /** A room signature of `userId` made for a fresh session of theirs, as getUserSig answers it. */
+  const sigOf = (userId: string) => issueUserSig(p.app.platform.rtc.secret, userId, sessionIdOf(issueToken(p.app.platform, Number(userId), null)), Date.now())
+
   async function meeting(ids: string): Promise<string> {
     const saved = await p.post<{ id: number }>('/system/meeting/save', { name: '防汛调度会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0' }, admin)
     const id = String(saved.result!.id)
@@ -65,7 +69,7 @@ describe.skipIf(!binary)('meetings on the media server', () => {
     sockets.push(socket)
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
     const frame = new Promise<Record<string, unknown>>(resolve => socket.once('message', d => resolve(JSON.parse(String(d)))))
-    socket.send(JSON.stringify({ t: 'join', roomId, userId, userSig: issueUserSig(p.app.platform.rtc.secret, userId, Date.now()) }))
+    socket.send(JSON.stringify({ t: 'join', roomId, userId, userSig: sigOf(userId) }))
     return { frame: await frame, socket }
   }
 
@@ -134,11 +138,11 @@ describe.skipIf(!binary)('meetings on the media server', () => {
       return { s, frames, closed }
     }
     const forged = await open()
-    forged.s.send(JSON.stringify({ t: 'auth', userId: '1', userSig: issueUserSig(p.app.platform.rtc.secret, '2', Date.now()) }))
+    forged.s.send(JSON.stringify({ t: 'auth', userId: '1', userSig: sigOf('2') }))
     expect(await forged.closed).toBe(4003)
 
     const phone = await open()
-    phone.s.send(JSON.stringify({ t: 'auth', userId: '1', userSig: issueUserSig(p.app.platform.rtc.secret, '1', Date.now()) }))
+    phone.s.send(JSON.stringify({ t: 'auth', userId: '1', userSig: sigOf('1') }))
     phone.s.send(JSON.stringify({ janus: 'create', transaction: 'a' }))
     await expect.poll(() => phone.frames.find(f => f.transaction === 'a')?.janus).toBe('success')
     const session = (phone.frames.find(f => f.transaction === 'a')!.data as { id: number }).id

@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import type { Feature } from '../lib/platform.ts'
 import { JANUS_PROTOCOL } from '../lib/janus.ts'
 import { JANUS_RELAY_PATH } from '../lib/media-rooms.ts'
+import { liveSessions } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { checkUserSig } from '../lib/user-sig.ts'
 import { candidateAddress, filterSdp, isLoopback } from './rtc.ts'
@@ -87,8 +88,12 @@ export const janusRelay: Feature = {
             return end(4003, 'auth expected')
           clearTimeout(waiting)
           const userId = String(frame.userId ?? '')
-          if (!checkUserSig(platform.rtc.secret, userId, String(frame.userSig ?? ''), platform.now()).ok)
+          const sessions = /^\d{1,15}$/.test(userId) ? liveSessions(platform, Number(userId)) : []
+          const check = checkUserSig(platform.rtc.secret, userId, String(frame.userSig ?? ''), platform.now(), sessions)
+          if (!check.ok)
             return end(4003, 'user signature refused')
+          // Opened with that sign-in: it closes when the session ends.
+          platform.sessionSockets.bind(check.session, socket)
           if (!media?.janus.up)
             return end(1013, 'media server not running')
           const ws = new WebSocket(media.janus.url, JANUS_PROTOCOL)
