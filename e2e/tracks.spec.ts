@@ -62,3 +62,49 @@ test('a patrol walk is recorded behind the switch, stored in order, and drawn on
   await expect(page).toHaveURL(/personnelLocation/)
   await expect(topPage(page).locator('path.map-track')).toHaveCount(1, { timeout: 15_000 })
 })
+
+test('the recorder belongs to the account that switched it on: another account signing in on the phone stops it, and the first one\'s walk is stored for it alone, at its own next sign-in', async ({ page, context }) => {
+  test.setTimeout(120_000)
+  const day = await page.evaluate(() => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10))
+  // 李娜 walks 文化东路 (west of 117.095 once shifted to GCJ-02); 张伟 later stands well east of it.
+  const onTheWalk = (gps: string) => Number(gps.split(',')[0]) < 117.095
+  const linaToken = await apiToken(page.request, 'lina', '123456')
+  const walkedBefore = (await todaysRecords(page.request, linaToken, day)).filter(onTheWalk).length
+
+  await context.setGeolocation(walk[0])
+  // A dead spot: nothing of hers gets through for now.
+  await page.route('**/system/locusMovementRecords/save**', route => route.abort())
+  await signIn(page, 'lina', '123456')
+  await page.getByRole('tab', { name: '我的' }).click()
+  const toggle = () => topPage(page).locator('.track-row').getByRole('switch', { name: '轨迹记录' })
+  await toggle().click()
+  await expect(toggle()).toHaveAttribute('aria-checked', 'true')
+  for (const at of walk.slice(1)) {
+    await page.waitForTimeout(3100)
+    await context.setGeolocation(at)
+  }
+  await page.waitForTimeout(3100)
+
+  // 张伟 signs in on the same phone, somewhere else.
+  await context.setGeolocation({ longitude: 117.1, latitude: 36.66 })
+  await page.goto('about:blank')
+  await signIn(page, 'zhangwei', '123456')
+  await page.unroute('**/system/locusMovementRecords/save**')
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(toggle()).toHaveAttribute('aria-checked', 'false')
+  await context.setGeolocation({ longitude: 117.1003, latitude: 36.66 })
+  await page.waitForTimeout(7000)
+  const zhangToken = await apiToken(page.request, 'zhangwei', '123456')
+  expect((await todaysRecords(page.request, zhangToken, day)).filter(onTheWalk)).toEqual([])
+  expect((await todaysRecords(page.request, linaToken, day)).filter(onTheWalk)).toHaveLength(walkedBefore)
+
+  // 李娜 signs in again: her walk goes out with her own sign-in, and her switch is on again.
+  await page.goto('about:blank')
+  await signIn(page, 'lina', '123456')
+  await expect.poll(async () => (await todaysRecords(page.request, linaToken, day)).filter(onTheWalk).length - walkedBefore, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(walk.length)
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(toggle()).toHaveAttribute('aria-checked', 'true')
+  await toggle().click()
+  await expect(toggle()).toHaveAttribute('aria-checked', 'false')
+})

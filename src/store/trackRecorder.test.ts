@@ -3,13 +3,14 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { outbox } from '@/lib/services/outbox'
 import { bodyOf, envelope, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
+import { session } from '@/lib/core/session'
 import { signOut } from '@/lib/services/signOut'
 import { BATCH_MS, startTrackRecorder, trackRecorder } from './trackRecorder'
 
 /** The platform's movement-record side: stores batches; can be down or lose its answers after storing. */
 function platformModel(p: FakePlatform) {
   const stored: string[][] = []
-  const model = { stored, mode: 'up' as 'up' | 'down' | 'loseAnswer', saves: 0 }
+  const model = { stored, mode: 'up' as 'up' | 'down' | 'loseAnswer', saves: 0, tokens: [] as string[] }
   p.reply((req: HttpRequest) => {
     const path = new URL(req.url).pathname
     const fields = bodyOf(req)
@@ -17,6 +18,7 @@ function platformModel(p: FakePlatform) {
       throw { errMsg: '网络连接失败，请检查网络', maybeArrived: false }
     if (path === '/system/locusMovementRecords/save') {
       model.saves++
+      model.tokens.push(new URL(req.url).searchParams.get('token') ?? '')
       stored.push((JSON.parse(fields.locusRecords) as { gps: string, gpsType: string }[]).map(r => `${r.gps}|${r.gpsType}`))
       if (model.mode === 'loseAnswer')
         throw { errMsg: '网络请求超时', maybeArrived: true }
@@ -177,5 +179,44 @@ describe('track recorder', () => {
     await trackRecorder.setRecording(true)
     expect(p.toasts).toEqual(['请先登录'])
     expect(trackRecorder.state.on).toBe(false)
+  })
+
+  it('belongs to the account that switched it on: another account\'s sign-in stops it, and the first one\'s records wait for its own next sign-in', async () => {
+    const model = platformModel(p)
+    await session.signIn({ token: 'tk-a', accountInfo: { id: 7, name: '张伟' } }, 'zhangwei', 'd')
+    await startTrackRecorder()
+    await outbox.start()
+    await trackRecorder.setRecording(true)
+    p.emitFix(step(0))
+    p.emitFix(step(1))
+    // The platform no longer takes 张伟's sign-in; the phone keeps recording for him.
+    session.expire()
+    p.emitFix(step(2))
+    expect(trackRecorder.state.on).toBe(true)
+
+    await session.signIn({ token: 'tk-b', accountInfo: { id: 9, name: '李娜' } }, 'lina', 'd')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(trackRecorder.state.on).toBe(false)
+    expect(trackRecorder.shownOn).toBe(false)
+    expect(p.track.stopLocation).toHaveBeenCalled()
+    p.emitFix(step(3))
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(model.tokens).toEqual([])
+    expect(outbox.state.entries.map(e => [e.account, (e.payload as { records: unknown[] }).records.length])).toEqual([['7', 3]])
+
+    // 李娜's own switch is hers: on, it records for her alone.
+    await trackRecorder.setRecording(true)
+    p.emitFix(step(10))
+    await vi.advanceTimersByTimeAsync(BATCH_MS)
+    expect(model.tokens).toEqual(['tk-b'])
+    expect(model.stored).toEqual([[`${step(10).longitude},36.646|gcj02`]])
+
+    // 张伟 signs in again: his walk goes out with his own sign-in, and his switch is on again.
+    await session.signIn({ token: 'tk-a2', accountInfo: { id: 7, name: '张伟' } }, 'zhangwei', 'd')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(model.tokens).toEqual(['tk-b', 'tk-a2'])
+    expect(model.stored[1]).toEqual([0, 1, 2].map(i => `${step(i).longitude},36.646|gcj02`))
+    expect(trackRecorder.shownOn).toBe(true)
+    expect(outbox.state.entries).toEqual([])
   })
 })

@@ -97,7 +97,9 @@ let retryDelay = RETRY_FIRST_MS
 let deadToken = ''
 
 function accountId(): string {
-  const id = session.account()?.id
+  // The session's own record first: a sign-in adopts it before its storage writes are done,
+  // and the pass that sign-in starts must see the new account.
+  const id = (session.state.account ?? session.account())?.id
   return id === undefined || id === null ? '' : String(id)
 }
 
@@ -316,7 +318,13 @@ async function pass(): Promise<void> {
   if (!session.isSignedIn() || session.token() === deadToken)
     return
   let blocked = false
+  const token = session.token()
   for (const entry of [...state.entries].sort((a, b) => (a.id < b.id ? -1 : 1))) {
+    // Another sign-in during the pass: what follows is looked at again under it, never sent with it unchecked.
+    if (session.token() !== token) {
+      again = true
+      break
+    }
     if (!state.entries.some(e => e.id === entry.id) || !sendable(entry))
       continue
     const result = await sendOne(entry)
