@@ -1,41 +1,28 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
 import type { HttpReply } from '@/platform/types'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPageContext, pageContextKey } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
-import { session } from '@/lib/core/session'
-import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import type { RoomSetting } from '@/test/room'
+import { roomSetting } from '@/test/room'
+import { openScreen } from '@/test/screen'
 import Room from './index.vue'
 import CallingSignIn from './index2.vue'
 
 enableAutoUnmount(afterEach)
 
 let p: FakePlatform
-let store = createAppStore()
-/** Listeners the room put on the invitation channel's connection. */
-let frameListeners: ((text: string) => void)[] = []
+let room: RoomSetting
 
 const routes = ['/pages/main/index', '/pages/TrtcCloud/index', '/pages/TrtcCloud/index2']
 
 beforeEach(async () => {
   vi.useFakeTimers()
   p = installFakePlatform()
-  store = createAppStore()
-  frameListeners = []
-  ;(store.state as { meeting: { socketTask: unknown } }).meeting.socketTask = {
-    onMessage: (l: (text: string) => void) => {
-      frameListeners.push(l)
-      return () => { frameListeners = frameListeners.filter(x => x !== l) }
-    },
-  }
-  p.store.set('TOKEN', 't1')
-  p.store.set('infoData', JSON.stringify({ id: 17, name: '张伟' }))
-  await session.restore(p)
-  pageStack.setTable(routes.map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  room = await roomSetting(p, routes)
 })
 
 afterEach(() => {
@@ -50,15 +37,12 @@ async function openRoom(query = 'roomId=0012', reply: (() => HttpReply) | 'hold'
     p.reply(() => new Promise<HttpReply>(() => {}))
   else
     p.reply(reply)
-  await pageStack.push(`/pages/TrtcCloud/index?${query}`)
-  const ctx = createPageContext(pageStack.top()!)
-  const w = mount(Room, { global: { plugins: [store], provide: { [pageContextKey as symbol]: ctx } } })
-  await flushPromises()
+  const { w, ctx } = await openScreen(Room, `/pages/TrtcCloud/index?${query}`, { store: room.store })
   const cloud = p.rtcClouds.at(-1)!
   return { w, ctx, cloud }
 }
 
-const tiles = (w: ReturnType<typeof mount>) => w.findAll('.room__tile').map(t => t.attributes('data-user'))
+const tiles = (w: VueWrapper) => w.findAll('.room__tile').map(t => t.attributes('data-user'))
 
 describe('room screen', () => {
   it('draws one named tile per remote user in arrival order, each view bound under that user, the own picture as "我", a dark tile for a camera that is off', async () => {
@@ -78,7 +62,7 @@ describe('room screen', () => {
   it('shows whom the caller waits for, and why the call ended', async () => {
     const { w } = await openRoom('roomId=0012&dial=1&name=%E6%9D%8E%E5%A8%9C')
     expect(w.find('.room__waiting').text()).toBe('李娜等待对方接听…')
-    frameListeners.forEach(l => l('{"status":2,"code":"0012"}'))
+    room.frame('{"status":2,"code":"0012"}')
     await flushPromises()
     expect(w.find('.room__waiting').exists()).toBe(false)
     expect(w.find('.room__notice').text()).toBe('对方无人接听')
@@ -104,7 +88,7 @@ describe('room screen', () => {
     const r = await openRoom()
     r.w.unmount()
     expect(r.cloud.names().at(-1)).toBe('destroyInstance')
-    expect(frameListeners).toEqual([])
+    expect(room.listeners).toEqual([])
   })
 })
 
@@ -114,10 +98,7 @@ describe('calling sign-in page', () => {
     ['stays signed out on a refused signature', () => envelope('0001', { content: 'x' }), []],
   ])('%s', async (_name, reply, logins) => {
     p.reply(reply)
-    await pageStack.push('/pages/TrtcCloud/index2')
-    const ctx = createPageContext(pageStack.top()!)
-    const w = mount(CallingSignIn, { global: { plugins: [store], provide: { [pageContextKey as symbol]: ctx } } })
-    await flushPromises()
+    const { w } = await openScreen(CallingSignIn, '/pages/TrtcCloud/index2', { store: room.store })
     expect(w.text()).toBe('11')
     expect(p.rtcLogins).toEqual(logins)
   })

@@ -7,37 +7,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { forgetNames, rememberNames } from '@/lib/core/names'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
-import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import type { RoomSetting } from '@/test/room'
+import { roomSetting } from '@/test/room'
 import { useRoomCall } from './useRoomCall'
 
 let p: FakePlatform
-let store = createAppStore()
-/** Listeners the room put on the invitation channel's connection. */
-let frameListeners: ((text: string) => void)[] = []
+let room: RoomSetting
 let scopes: EffectScope[] = []
 
 const routes = ['/pages/main/index', '/pages/TrtcCloud/index', '/pages/entryContact/index', '/pages/viewRtc', '/pages/meeting/index']
-const frame = (f: unknown) => frameListeners.forEach(l => l(typeof f === 'string' ? f : JSON.stringify(f)))
+const frame = (f: unknown) => room.frame(f)
 const flush = () => new Promise<void>(r => queueMicrotask(r)).then(() => vi.advanceTimersByTimeAsync(0))
 
 beforeEach(async () => {
   vi.useFakeTimers()
   p = installFakePlatform()
-  store = createAppStore()
-  frameListeners = []
-  ;(store.state as { meeting: { socketTask: unknown } }).meeting.socketTask = {
-    onMessage: (l: (text: string) => void) => {
-      frameListeners.push(l)
-      return () => { frameListeners = frameListeners.filter(x => x !== l) }
-    },
-  }
   forgetNames()
-  p.store.set('TOKEN', 't1')
-  p.store.set('infoData', JSON.stringify({ id: 17, name: '张伟' }))
-  await session.restore(p)
-  pageStack.setTable(routes.map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  room = await roomSetting(p, routes)
 })
 
 afterEach(() => {
@@ -56,7 +43,7 @@ async function visit(query: Record<string, string> = { roomId: '0012' }, reply: 
   await pageStack.push(`/pages/TrtcCloud/index?${new URLSearchParams(query)}`)
   const scope = effectScope()
   scopes.push(scope)
-  const call = scope.run(() => useRoomCall({ store }))!
+  const call = scope.run(() => useRoomCall({ store: room.store }))!
   call.load(query)
   void call.enter()
   await flush()
@@ -174,7 +161,7 @@ describe('a visit to a room', () => {
     frame({ status: 2, code: '0012' })
     expect(v.cloud.names()).toContain('exitRoom')
     v.call.dispose()
-    expect(frameListeners).toEqual([])
+    expect(room.listeners).toEqual([])
   })
 
   it('hangs up once however often it is asked, and a stop that throws does not keep the main screen away', async () => {

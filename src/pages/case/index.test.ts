@@ -4,12 +4,12 @@ import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { Picker, PickerGroup } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import QmToolBar from '@/components/QmToolBar.vue'
-import { createPageContext, pageContextKey, runHooks } from '@/lib/core/pageHooks'
+import { runHooks } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import { outbox } from '@/lib/services/outbox'
 import { createAppStore } from '@/store'
 import { installFakePlatform } from '@/test/fakePlatform'
+import { openScreen, stackOf } from '@/test/screen'
 import CaseForm from './index.vue'
 import { pictureTexts } from '@/lib/composables/useFormPictures'
 import { caseTexts } from './useCaseForm'
@@ -29,8 +29,7 @@ beforeEach(async () => {
   p = installFakePlatform()
   store = createAppStore()
   p.storage.set('TOKEN', 'tok-1')
-  pageStack.setTable(['/pages/main/index', '/pages/case/index', '/pages/case/map', '/pages/login/index'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/case/index', '/pages/case/map', '/pages/login/index'])
 })
 
 type Filing = (req: HttpRequest) => Promise<HttpReply> | HttpReply
@@ -46,12 +45,7 @@ function gateway(filing: Filing = () => ({ status: 200, data: { output: { code: 
 const filings = () => p.requests.filter(r => JSON.parse(r.body!).serviceID.endsWith('案件列表')).map(r => JSON.parse(r.body!).input)
 
 async function openForm() {
-  await pageStack.push('/pages/case/index')
-  const ctx = createPageContext(pageStack.top()!)
-  const w = mount(CaseForm, { attachTo: document.body, global: { plugins: [store], components: { 'qm-toolBar': QmToolBar }, provide: { [pageContextKey as symbol]: ctx } } })
-  runHooks(ctx.hooks.show)
-  await flushPromises()
-  return { w, ctx }
+  return openScreen(CaseForm, '/pages/case/index', { store, attach: true, show: true })
 }
 const submitButton = (w: ReturnType<typeof mount>) => w.find('.case-form__submit')
 async function chooseType(w: ReturnType<typeof mount>, category = catalogue[0], type = catalogue[0].children[0]) {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import type { HttpRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmDelTip from '@/components/QmDelTip.vue'
 import QmModal from '@/components/QmModal.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen, stackOf } from '@/test/screen'
 import { scrollToBottom } from '@/test/scroll'
 import Contacts from './index.vue'
 
@@ -20,12 +20,10 @@ beforeEach(async () => {
   vi.useFakeTimers()
   p = installFakePlatform()
   store = createAppStore()
-  pageStack.setTable(['/pages/main/index', '/pages/entryContact/index', '/pages/TrtcCloud/index'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/entryContact/index', '/pages/TrtcCloud/index'])
 })
 afterEach(() => vi.useRealTimers())
 
-const bodyOf = (req: HttpRequest) => Object.fromEntries(new URLSearchParams(req.body ?? ''))
 const person = (id: number, mobile?: string) => ({ id, name: `人员${id}`, ...(mobile ? { mobile } : {}) })
 const pageOf = (from: number, n: number) => Array.from({ length: n }, (_, i) => person(from + i, '13805310001'))
 
@@ -40,9 +38,11 @@ function serve(pages: object[][]) {
 }
 
 async function open() {
-  const w = mount(Contacts, {
-    global: { plugins: [store], stubs: { 'qm-toolBar': true, 'qm-notYet': { template: '<div class="not-yet" />' }, 'van-icon': true, 'van-loading': true }, components: { 'qm-delTip': QmDelTip, QmModal } },
-    attachTo: document.body,
+  const w = mountScreen(Contacts, {
+    store,
+    attach: true,
+    stubs: { 'qm-toolBar': true, 'qm-notYet': { template: '<div class="not-yet" />' }, 'van-icon': true, 'van-loading': true },
+    components: { 'qm-delTip': QmDelTip, QmModal },
   })
   await flushPromises()
   return w

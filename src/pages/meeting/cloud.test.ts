@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen, stackOf } from '@/test/screen'
 import CloudList from './index.vue'
 import { homeRooms } from './useCloudMeetings'
 
@@ -17,8 +18,7 @@ beforeEach(async () => {
   vi.useFakeTimers()
   p = installFakePlatform()
   p.storage.set('TOKEN', 'tok-1')
-  pageStack.setTable(['/pages/main/index', '/pages/meeting/index', '/pages/TrtcCloud/index', '/pages/visualTelephone/creatMeet'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/meeting/index', '/pages/TrtcCloud/index', '/pages/visualTelephone/creatMeet'])
 })
 afterEach(() => vi.useRealTimers())
 
@@ -29,8 +29,9 @@ const PullRefresh = defineComponent({
 })
 
 async function open() {
-  const w = mount(CloudList, {
-    global: { plugins: [createAppStore()], stubs: { 'qm-toolBar': true, 'qm-notYet': { template: '<div class="not-yet" />' }, 'van-icon': true, 'van-pull-refresh': PullRefresh } },
+  const w = mountScreen(CloudList, {
+    store: createAppStore(),
+    stubs: { 'qm-toolBar': true, 'qm-notYet': { template: '<div class="not-yet" />' }, 'van-icon': true, 'van-pull-refresh': PullRefresh },
   })
   await flushPromises()
   return w
@@ -41,7 +42,7 @@ describe('cloud meeting list', () => {
   it('loads everything at once and clears the indicator a second after the list arrived', async () => {
     p.reply(() => envelope('0000', { result: { pageData: { records: [{ code: '12345678', name: '防汛调度会', status: 1 }, { code: '87654321', name: '例会', status: 2 }], total: 2 } } }))
     const w = await open()
-    expect(Object.fromEntries(new URLSearchParams(p.requests[0]!.body!))).toEqual({ pageNumber: '1', pageSize: '999' })
+    expect(bodyOf(p.requests[0])).toEqual({ pageNumber: '1', pageSize: '999' })
     expect(w.findAll('.cloud-card').map(c => c.text())).toEqual(['防汛调度会--12345678正在进行', '例会--87654321已结束'])
     expect(indicator(w)).toBe('true')
     await vi.advanceTimersByTimeAsync(999)

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
-import type { HttpRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import type { EventRecord } from '@/store/api/event'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import QmToolBar from '@/components/QmToolBar.vue'
-import { createPageContext, pageContextKey, runHooks, unloadPages } from '@/lib/core/pageHooks'
+import { runHooks, unloadPages } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { openScreen as open, stackOf } from '@/test/screen'
 import EventCard from './components/EventCard.vue'
 import EventList from './index.vue'
 import EventDetails from './modify.vue'
@@ -22,8 +21,7 @@ enableAutoUnmount(afterEach)
 beforeEach(async () => {
   p = installFakePlatform()
   store = createAppStore()
-  pageStack.setTable(routes.map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(routes)
   vi.useRealTimers()
 })
 
@@ -31,15 +29,7 @@ const event = (extra: Partial<EventRecord> = {}): EventRecord =>
   ({ id: 5, code: 'SJ202506120001', type: '2', status: 0, represent: '井盖缺失', reporter: 1, reporterName: '张伟', areaType: '1', areaId: 3, gps: '', img: '', video: '', planId: null, createTime: '2025-06-12 08:42:10', ...extra })
 
 /** Mounts a screen as the top page opened at `url`. */
-async function openScreen(component: object, url: string) {
-  await pageStack.push(url)
-  const ctx = createPageContext(pageStack.top()!)
-  const w = mount(component, { global: { plugins: [store], components: { 'qm-toolBar': QmToolBar }, provide: { [pageContextKey as symbol]: ctx } } })
-  await flushPromises()
-  return { w, ctx }
-}
-
-const bodyOf = (req: HttpRequest) => Object.fromEntries(new URLSearchParams(req.body ?? ''))
+const openScreen = (component: object, url: string) => open(component, url, { store })
 
 describe('event card', () => {
   it.each([

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import type { HttpReply, HttpRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import LoadMore from '@/components/LoadMore.vue'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen } from '@/test/screen'
 import { scrollToBottom } from '@/test/scroll'
 import CreateMeeting from './creatMeet.vue'
 import { END_NOT_AFTER_START, PAST_START, START_NOT_BEFORE_END, useMeetingCreate } from './useMeetingCreate'
@@ -26,7 +27,6 @@ function form() {
   return scope.run(() => useMeetingCreate(createAppStore(), opened))!
 }
 
-const bodyOf = (req: HttpRequest) => Object.fromEntries(new URLSearchParams(req.body ?? ''))
 const step = (req: HttpRequest) => req.url.split('?')[0]!.split('/').pop()!
 const steps = () => p.requests.map(step)
 
@@ -172,12 +172,10 @@ describe('the participant picker', () => {
       const records = keyword ? people(7, 1) : [people(1, 20), people(21, 3)][Number(pageNumber) - 1] ?? []
       return envelope('0000', { result: { pageData: { records, total: 23 } } })
     })
-    const w = mount(CreateMeeting, {
-      global: {
-        plugins: [createAppStore()],
-        stubs: { 'qm-toolBar': true, 'van-icon': { template: '<i class="tick" />' }, 'van-popup': { template: '<div><slot /></div>' }, 'van-picker': true, 'van-picker-group': true },
-        components: { LoadMore },
-      },
+    const w = mountScreen(CreateMeeting, {
+      store: createAppStore(),
+      stubs: { 'qm-toolBar': true, 'van-icon': { template: '<i class="tick" />' }, 'van-popup': { template: '<div><slot /></div>' }, 'van-picker': true, 'van-picker-group': true },
+      components: { LoadMore },
     })
     await flushPromises()
     const footer = () => (w.find('.load-more').exists() ? w.find('.load-more').text() : null)

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
-import type { HttpReply, HttpRequest } from '@/platform/types'
+import type { HttpReply } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import LoadMore from '@/components/LoadMore.vue'
 import QmDelTip from '@/components/QmDelTip.vue'
 import QmModal from '@/components/QmModal.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { mountScreen, stackOf } from '@/test/screen'
 import { scrollToBottom } from '@/test/scroll'
 import { osName } from '@/lib/core/system'
 import Details from './details.vue'
@@ -24,12 +25,10 @@ beforeEach(async () => {
   p = installFakePlatform()
   p.storage.set('TOKEN', 'tok-1')
   store = createAppStore()
-  pageStack.setTable(['/pages/main/index', '/pages/visualTelephone/index', '/pages/visualTelephone/details', '/pages/TrtcCloud/index'].map(route => ({ route, page: {} })))
-  await pageStack.relaunch('/pages/main/index')
+  await stackOf(['/pages/main/index', '/pages/visualTelephone/index', '/pages/visualTelephone/details', '/pages/TrtcCloud/index'])
 })
 afterEach(() => vi.useRealTimers())
 
-const bodyOf = (req: HttpRequest) => Object.fromEntries(new URLSearchParams(req.body ?? ''))
 const meeting = (id: number, extra: object = {}) => ({ id, name: `会议${id}`, type: 0, status: 1, joinStatus: 0, startTime: '2026-01-05 09:00:00', endTime: '2026-01-05 10:00:00', createTime: '2026-01-05 08:00:00', meetingNumber: `${10000000 + id}`, userNameList: [], ...extra })
 const numbered = (from: number, n: number) => Array.from({ length: n }, (_, i) => meeting(from + i))
 const page = (records: object[], total = 99) => envelope('0000', { result: { pageData: { records, total } } })
@@ -50,13 +49,11 @@ function platformWith(records: ReturnType<typeof meeting>[]) {
 }
 
 async function open() {
-  const w = mount(Lists, {
-    global: {
-      plugins: [store],
-      stubs: { 'qm-toolBar': true, 'qm-notYet': { template: '<div class="not-yet" />' }, 'van-icon': true, 'van-loading': true },
-      components: { 'qm-delTip': QmDelTip, QmModal, LoadMore },
-    },
-    attachTo: document.body,
+  const w = mountScreen(Lists, {
+    store,
+    attach: true,
+    stubs: { 'qm-toolBar': true, 'qm-notYet': { template: '<div class="not-yet" />' }, 'van-icon': true, 'van-loading': true },
+    components: { 'qm-delTip': QmDelTip, QmModal, LoadMore },
   })
   await flushPromises()
   return w
@@ -164,7 +161,7 @@ describe('meeting details', () => {
   ])('%s, and shows its times with every field padded', async (_case, status, offers) => {
     osName.value = 'android'
     await store.dispatch('meeting/setMeetingData', meeting(7, { status, startTime: '2026-12-26 3:17:0', endTime: '2026-12-26 04:05:06', createTime: '2026-12-26 1:02:03' }))
-    const w = mount(Details, { global: { plugins: [store], stubs: { 'qm-toolBar': true, 'van-icon': true, 'van-loading': true } } })
+    const w = mountScreen(Details, { store, stubs: { 'qm-toolBar': true, 'van-icon': true, 'van-loading': true } })
     await flushPromises()
     expect(w.text()).toContain('2026-12-26 03:17:00 至 2026-12-26 04:05:06')
     expect(w.text()).toContain('创建时间:2026-12-26 01:02:03')
