@@ -19,6 +19,7 @@ import { PushHub } from './lib/push-hub.ts'
 import { Janus, type JanusOptions } from './lib/janus.ts'
 import { MediaRooms } from './lib/media-rooms.ts'
 import { Rooms } from './lib/rooms.ts'
+import { Coturn, type CoturnOptions, type TurnSettings, turnSecret } from './lib/turn.ts'
 import { USER_SIG_TTL_SECONDS, type VendorKey, loadSigningSecret } from './lib/user-sig.ts'
 import { CallBook } from './lib/calls.ts'
 import { InvitationHub } from './lib/invitations.ts'
@@ -72,6 +73,11 @@ export interface ServerOptions {
    * answers, watched, stopped with it. None: meetings are a mesh of ≤ 6.
    */
   mediaServer?: Omit<JanusOptions, 'dataDir'> | null
+  /**
+   * TURN credentials per member for these servers, handed out with room
+   * signatures; with `run`, the platform runs coturn for them itself.
+   */
+  turn?: (Omit<TurnSettings, 'secret'> & { secret?: string, run?: Omit<CoturnOptions, 'dataDir' | 'secret'> }) | null
 }
 
 export interface Timeouts {
@@ -107,6 +113,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(uploadsDir, { recursive: true })
 
   const media = options.mediaServer ? await startMediaServer(dataDir, options.mediaServer) : null
+  const turn: TurnSettings | null = options.turn
+    ? { urls: options.turn.urls, ttlSeconds: options.turn.ttlSeconds, secret: turnSecret(dataDir, options.turn.secret) }
+    : null
+  const coturn = turn && options.turn?.run ? await startCoturn(dataDir, turn.secret, options.turn.run) : null
   const invitations = new InvitationHub()
   const now = options.now ?? Date.now
   const rooms = new Rooms<WebSocket>(now)
@@ -132,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       userSigTtlSeconds: options.userSigTtlSeconds ?? USER_SIG_TTL_SECONDS,
       lanCandidates: options.rtcLanCandidates ?? (options.lanHosts ?? []).length > 0,
       vendor: options.rtcVendor ?? null,
+      turn,
     },
     media,
     reset() {
@@ -170,6 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await media.rooms.closeAll()
       await media.janus.stop()
     }
+    await coturn?.stop()
     if (db.open) db.close()
   })
   try {
@@ -190,10 +202,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   } catch (err) {
     await app.close().catch(() => {})
     await media?.janus.stop()
+    await coturn?.stop()
     if (db.open) db.close()
     throw err
   }
   return app
+}
+
+/** Starts coturn for the phones' TURN credentials, or answers null (said on the log): rooms then work without TURN. */
+async function startCoturn(dataDir: string, secret: string, options: Omit<CoturnOptions, 'dataDir' | 'secret'>): Promise<Coturn | null> {
+  const log = options.log ?? ((line: string) => console.log(line))
+  const coturn = new Coturn({ ...options, dataDir, secret, log })
+  try {
+    await coturn.start()
+  } catch (err) {
+    log(`TURN server (coturn) did not start: ${(err as Error).message}`)
+    return null
+  }
+  const last = () => coturn.killNow()
+  process.once('exit', last)
+  return coturn
 }
 
 /** Starts Janus for meetings, or answers null (with the reason on the log) so meetings fall back to the mesh. */

@@ -6,7 +6,7 @@ import { keyFilePath, resolveGatewayKey } from './lib/gateway-key.ts'
 import { JANUS_RTP_PORTS, findProgram } from './lib/janus.ts'
 import { settings } from './paths.ts'
 
-const { port, host, lanHosts, dataDir, distDir, logLevel, rtcVendor, janus } = settings()
+const { port, host, lanHosts, dataDir, distDir, logLevel, rtcVendor, janus, turn } = settings()
 const janusBinary = findProgram('janus', janus.setting)
 const fresh = !existsSync(databasePath(dataDir))
 let gatewayKey: string
@@ -19,6 +19,7 @@ try {
 const app = await buildServer({
   dataDir, distDir, lanHosts, gatewayKey, rtcVendor, logger: { level: logLevel },
   mediaServer: janusBinary ? { binary: janusBinary, rtpPorts: janus.rtpPorts, loopbackOnly: janus.loopbackOnly } : null,
+  turn,
 })
 
 try {
@@ -37,6 +38,7 @@ console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : '
 console.log(`Gateway key (${process.env.GATEWAY_KEY ? 'GATEWAY_KEY' : keyFilePath(dataDir)}): ${gatewayKey}`)
 if (app.platform.media) console.log(`Media server for meetings: ${janusBinary} (VideoRoom, UDP ${janus.rtpPorts ?? JANUS_RTP_PORTS}${janus.loopbackOnly ? ', loopback only' : ''})`)
 else if (janus.setting !== 'off') console.log('No media server: meetings are peer to peer, at most 6. For larger ones install Janus (`apt-get install janus`) or set JANUS to its path.')
+if (turn) console.log(`TURN for phones off the LAN: ${turn.urls.join(', ')}${turn.run ? ' (coturn run by the platform)' : ''}`)
 if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)
 console.log('Demo accounts:')
 console.log(accountTable())

@@ -27,5 +27,28 @@ export function settings(env: NodeJS.ProcessEnv = process.env) {
       rtpPorts: env.JANUS_RTP_PORTS || undefined,
       loopbackOnly: env.JANUS_ICE ? env.JANUS_ICE === 'loopback' : lanHosts.length === 0,
     },
+    turn: turnSettings(env, lanHosts),
+  }
+}
+
+/**
+ * TURN for phones off the LAN. `TURN_URLS` (comma-separated `turn:` addresses)
+ * with `TURN_SECRET` (that server's `static-auth-secret`) point phones at a
+ * TURN server the district runs; `TURN_SERVER=on` makes the platform run
+ * Debian's coturn itself on `TURN_IP` (the first LAN address unless told),
+ * port `TURN_PORT` (3478), relaying on UDP `TURN_RELAY_PORTS`.
+ */
+function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[]) {
+  const run = env.TURN_SERVER === 'on'
+  const ip = env.TURN_IP || lanHosts.map((h) => h.replace(/:\d+$/, '')).find((h) => /^\d{1,3}(\.\d{1,3}){3}$/.test(h)) || '127.0.0.1'
+  const port = Number(env.TURN_PORT || 3478)
+  const given = (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
+  if (!run && given.length === 0) return null
+  const ttl = Number(env.TURN_TTL_SECONDS)
+  return {
+    urls: given.length > 0 ? given : [`turn:${ip}:${port}?transport=udp`, `turn:${ip}:${port}?transport=tcp`],
+    secret: env.TURN_SECRET || undefined,
+    ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 12 * 3600,
+    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359' } : undefined,
   }
 }

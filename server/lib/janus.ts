@@ -316,14 +316,8 @@ export class Janus extends EventEmitter<JanusEvents> {
     for (const [name, text] of Object.entries(files))
       writeFileSync(join(this.folder, name), text, { mode: 0o600 })
 
-    // setpriv: should the platform die without a word (kill -9), the kernel
-    // ends Janus too, so no media server outlives the platform that owns it.
-    const [cmd, args] = setprivPath()
-      ? [setprivPath()!, ['--pdeathsig', 'SIGTERM', '--', this.options.binary]]
-      : [this.options.binary, []]
-    const child = spawn(cmd, [...args, '--config', join(this.folder, 'janus.jcfg'), '--configs-folder', this.folder, '--disable-colors'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const [cmd, args] = diesWithParent(this.options.binary, ['--config', join(this.folder, 'janus.jcfg'), '--configs-folder', this.folder, '--disable-colors'])
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
     this.child = child
     writeFileSync(join(this.folder, 'janus.pid'), String(child.pid ?? ''))
     let tail = ''
@@ -491,8 +485,14 @@ export class Janus extends EventEmitter<JanusEvents> {
 }
 
 let setpriv: string | null | undefined
-function setprivPath(): string | null {
+
+/**
+ * The command line that runs `binary` so that the kernel ends it should the
+ * platform die without a word (kill -9): no server outlives the platform
+ * that owns it. Through util-linux's setpriv where there is one.
+ */
+export function diesWithParent(binary: string, args: string[]): [string, string[]] {
   if (setpriv === undefined)
     setpriv = findProgram('setpriv', undefined)
-  return setpriv
+  return setpriv ? [setpriv, ['--pdeathsig', 'SIGTERM', '--', binary, ...args]] : [binary, args]
 }

@@ -7,6 +7,7 @@ import type { PushHub } from './push-hub.ts'
 import type { Janus } from './janus.ts'
 import type { MediaRooms } from './media-rooms.ts'
 import type { Rooms } from './rooms.ts'
+import type { TurnSettings } from './turn.ts'
 import type { VendorKey } from './user-sig.ts'
 import type { SocketGuard } from './socket-guard.ts'
 import type { SessionSockets } from './session-sockets.ts'
@@ -40,7 +41,7 @@ export interface Platform {
   /** Who is in which real-time room; the signalling keeps each participant's socket. */
   rooms: Rooms<WebSocket>
   /** Real-time rooms: the user-signature secret and lifetime, and which ICE candidates pass. */
-  rtc: { secret: Buffer, userSigTtlSeconds: number, lanCandidates: boolean, vendor: VendorKey | null }
+  rtc: { secret: Buffer, userSigTtlSeconds: number, lanCandidates: boolean, vendor: VendorKey | null, turn: TurnSettings | null }
   /** The media server for meetings and its rooms; null when none runs (meetings are a mesh then). */
   media: { janus: Janus, rooms: MediaRooms } | null
   /** Drop every table and upload, then build and seed the database afresh. */

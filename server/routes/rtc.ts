@@ -9,6 +9,7 @@ import { type LeaveReason, ROOM_CAPACITY } from '../lib/rooms.ts'
 import { liveSessions, sessionIdOf } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { Throttle } from '../lib/throttle.ts'
+import { turnIceServer } from '../lib/turn.ts'
 import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 
 /**
@@ -25,6 +26,9 @@ import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.
  *   ← { t: 'peer-joined', userId }  ← { t: 'peer-left', userId, reason }
  *   → { t: 'signal', to, data }     ← { t: 'signal', from, data }
  *   → { t: 'leave' }                ← { t: 'exit', reason }   (replaced: 1, room closed: 2)
+ *
+ * With TURN set up, `joined` carries `iceServers`: this member's TURN
+ * credentials (the same the signature reply adds).
  *
  * A meeting's media goes through the media server when the platform runs
  * one: its `joined` then carries `media: { kind: 'janus', url, room, token }`,
@@ -121,16 +125,17 @@ export const rtc: Feature = {
   name: 'rtc',
   routes(app, platform) {
     const { rooms, db } = platform
+    const iceServersFor = (userId: string) => platform.rtc.turn ? [turnIceServer(platform.rtc.turn, userId, platform.now())] : null
     const refusedJoins = new Throttle(JOIN_LIMITS.refusals, JOIN_LIMITS.windowMs, () => platform.now())
 
     endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account, req }) => {
       const { vendor, secret, userSigTtlSeconds } = platform.rtc
       const userId = String(account.id)
-      return {
-        userSig: vendor
-          ? issueVendorUserSig(vendor, userId, platform.now(), userSigTtlSeconds)
-          : issueUserSig(secret, userId, sessionIdOf(tokenOf(req) ?? ''), platform.now(), userSigTtlSeconds),
-      }
+      if (vendor)
+        return { userSig: issueVendorUserSig(vendor, userId, platform.now(), userSigTtlSeconds) }
+      // Added to the reply: this member's TURN credentials, when the platform hands any out.
+      const turn = iceServersFor(userId)
+      return { userSig: issueUserSig(secret, userId, sessionIdOf(tokenOf(req) ?? ''), platform.now(), userSigTtlSeconds), ...(turn ? { iceServers: turn } : {}) }
     })
 
     // Who is in a room, in order of entry (the CLI and tests).
@@ -199,11 +204,12 @@ export const rtc: Feature = {
           // Only now: an earlier entry this one replaced was found by its user id above.
           sockets.set(socket, { roomId, userId })
           platform.sessionSockets.bind(check.session, socket)
+          const turn = iceServersFor(userId)
           const announce = (extra: Record<string, unknown>) => {
             // Gone while the media server was asked: nothing to announce.
             if (!rooms.has(roomId, userId) || sockets.get(socket)?.roomId !== roomId)
               return
-            send(socket, { t: 'joined', peers, ...extra })
+            send(socket, { t: 'joined', peers, ...(turn ? { iceServers: turn } : {}), ...extra })
             for (const m of rooms.members(roomId)) {
               if (m.peer !== socket)
                 send(m.peer, { t: 'peer-joined', userId })

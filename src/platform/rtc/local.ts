@@ -71,6 +71,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
   let sfu: SfuSession | null = null
   let viaMedia = false
   let mediaPass: JanusPass | null = null
+  /** The settings' ICE servers and the TURN credentials the platform handed this member on entry. */
+  let iceServers: RTCIceServer[] = settings.iceServers
   const members = new Set<string>()
   const sfuVideos = new Map<string, HTMLVideoElement>()
   /** The room entered, kept for rejoining after the signalling dropped; null once left or refused. */
@@ -235,7 +237,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         url: new URL(pass.url, settings.signalUrl).href,
         userId: me,
         userSig: params.userSig,
-        iceServers: settings.iceServers,
+        iceServers,
         onStream(userId, stream) {
           playMediaAudio(userId, stream)
           showMedia(userId)
@@ -259,7 +261,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
 
   function addPeer(userId: string, offerer: boolean): Peer {
     dropPeer(userId)
-    const pc = new RTCPeerConnection({ iceServers: settings.iceServers })
+    const pc = new RTCPeerConnection({ iceServers })
     const audio = document.createElement('audio')
     audio.autoplay = true
     const p: Peer = { userId, pc, stream: new MediaStream(), early: [], described: false, audio, video: null, firstFrame: false }
@@ -472,6 +474,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         return
       }
       const pass = f.media as (JanusPass & { kind?: string }) | undefined
+      if (f.t === 'joined' && Array.isArray(f.iceServers))
+        iceServers = [...settings.iceServers, ...(f.iceServers as RTCIceServer[])]
       if (f.t === 'joined' && pass?.kind === 'janus') {
         const first = state === 'entering'
         viaMedia = true
