@@ -12,6 +12,8 @@ import { invitations } from './routes/invitations.ts'
 import { locus } from './routes/locus.ts'
 import { maps } from './routes/maps.ts'
 import { meetings } from './routes/meetings.ts'
+import { cloudRooms } from './routes/cloud-rooms.ts'
+import { contacts } from './routes/contacts.ts'
 import { mine } from './routes/mine.ts'
 import { operatorPaths } from './routes/operator.ts'
 import { points } from './routes/points.ts'
@@ -47,7 +49,10 @@ export const features: Feature[] = [
   rtc,
   janusRelay,
   invitations,
+  // Rooms and calls first: a meeting opens one of their rooms.
+  cloudRooms,
   meetings,
+  contacts,
   operatorPaths,
   staticClient,
 ]

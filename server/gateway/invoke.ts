@@ -6,6 +6,7 @@ import {
 } from '../../src/shared/contract/gateway.ts'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { keyMatches } from '../lib/gateway-key.ts'
+import { likeClause, likeContaining } from '../lib/like.ts'
 import { acceptedEncodings } from '../routes/static.ts'
 import type { Platform } from '../lib/platform.ts'
 import { checkToken, hasRight, type SessionAccount } from '../lib/sessions.ts'
@@ -152,8 +153,8 @@ export function searchTerms(column: string, text: string): { sql: string, params
   const terms = text.trim().split(/\s+/).filter(Boolean).slice(0, 8)
   if (terms.length === 0) return { sql: '1', params: [] }
   return {
-    sql: terms.map(() => `${column} LIKE ? ESCAPE '\\'`).join(' AND '),
-    params: terms.map((t) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`),
+    sql: terms.map(() => likeClause(column)).join(' AND '),
+    params: terms.map(likeContaining),
   }
 }
 

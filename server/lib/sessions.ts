@@ -106,7 +106,7 @@ export function checkToken(platform: Platform, token: string | undefined): Token
   }
 }
 
-export function hasRight(platform: Platform, accountId: number, right: string): boolean {
+export function hasRight(platform: Pick<Platform, 'db'>, accountId: number, right: string): boolean {
   return platform.db.prepare('SELECT 1 FROM account_right WHERE account_id = ? AND right_name = ?')
     .get(accountId, right) !== undefined
 }

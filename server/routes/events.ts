@@ -4,9 +4,10 @@ import { parseLngLat } from '../geo/geometry.ts'
 import { ok, refuse, type Ok } from '../lib/envelope.ts'
 import { endpoint, type Fields } from '../lib/endpoint.ts'
 import { answersFor } from '../lib/host-check.ts'
+import { likeClause, likeContaining } from '../lib/like.ts'
 import { pageOf, pagingOf } from '../lib/paging.ts'
 import type { Feature, Platform } from '../lib/platform.ts'
-import type { SessionAccount } from '../lib/sessions.ts'
+import { hasRight, type SessionAccount } from '../lib/sessions.ts'
 import { districtTime } from '../../src/shared/time.ts'
 import type {
   Dictionary, DictionaryEntry, DictionaryListResult, EventDetailResult, EventListResult, EventRecord, EventSaveResult,
@@ -117,19 +118,10 @@ export const seedEvents: SeedEvent[] = [
   { code: 'SJ202506090002', type: '6', represent: '物资仓库消防通道堆放杂物', status: 1, reporter: 3, areaType: null, areaId: 6, gps: '117.0874,36.6451', planId: null, createTime: '2025-06-09 09:00:00' },
 ]
 
-function isAdmin(db: Database.Database, account: SessionAccount): boolean {
-  return db.prepare('SELECT 1 FROM account_right WHERE account_id = ? AND right_name = ?').get(account.id, Right.admin) !== undefined
-}
-
 /** A field the phone leaves out, or sends as the words an unset value prints as, means no value. */
 function optional(fields: Fields, name: string): string | null {
   const v = (fields[name] ?? '').trim()
   return v === '' || v === 'undefined' || v === 'null' ? null : v
-}
-
-/** `LIKE` with the caller's text taken literally. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 const EVENT_COLUMNS = `
@@ -143,7 +135,7 @@ function ownEvent(db: Database.Database, account: SessionAccount, idText: string
     ? db.prepare(`SELECT ${EVENT_COLUMNS} FROM emergency_event e LEFT JOIN account a ON a.id = e.reporter WHERE e.id = ?`).get(id) as EventRecord | undefined
     : undefined
   if (!row) refuse(eventTexts.noEvent)
-  if (row.reporter !== account.id && !isAdmin(db, account)) refuse(refusal)
+  if (row.reporter !== account.id && !hasRight({ db }, account.id, Right.admin)) refuse(refusal)
   return row
 }
 
@@ -256,8 +248,8 @@ export const events: Feature = {
   routes(app) {
     endpoint<DictionaryListResult>(app, { method: 'POST', path: '/system/sysDictionary/list', auth: true }, ({ fields, db }) => {
       const paging = pagingOf(fields, MAX_PAGE_SIZE)
-      const where = "WHERE keyword LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'"
-      const pattern = likePattern(fields.keyword ?? '')
+      const where = `WHERE ${likeClause('keyword')} OR ${likeClause('name')}`
+      const pattern = likeContaining(fields.keyword ?? '')
       const { total } = db.prepare(`SELECT COUNT(*) AS total FROM event_dictionary ${where}`).get(pattern, pattern) as { total: number }
       const rows = db.prepare(`SELECT keyword, name FROM event_dictionary ${where} ORDER BY sort, keyword LIMIT ? OFFSET ?`)
         .all(pattern, pattern, paging.pageSize, paging.offset) as Omit<Dictionary, 'children'>[]
@@ -285,7 +277,7 @@ export const events: Feature = {
     endpoint<EventListResult>(app, { method: 'POST', path: '/system/emergencyEvent/list', auth: true, right: Right.event }, ({ fields, account, db }) => {
       const paging = pagingOf(fields, MAX_PAGE_SIZE)
       const asked = optional(fields, 'reporter')
-      const admin = isAdmin(db, account)
+      const admin = hasRight({ db }, account.id, Right.admin)
       // Staff follow up their own events; only administrators look at others'.
       if (asked !== null && asked !== String(account.id) && !admin) refuse(eventTexts.othersEvents)
       const reporter = asked === null ? (admin ? null : account.id) : Number(asked)

@@ -1,20 +1,15 @@
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { CloudMeetingListResult, CloudMeetingRecord, ContactListResult, ContactRecord, JoinStatus, LaunchMeetingResult, MeetingCandidate, MeetingRecord, MeetingSaveResult, MeetingStatus, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
-import type { Page, PagedResult } from '../../src/shared/contract/envelope.ts'
+import type { JoinStatus, MeetingRecord, MeetingSaveResult, MeetingStatus, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
+import type { PagedResult } from '../../src/shared/contract/envelope.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import { pageOf, pagingOf } from '../lib/paging.ts'
 import type { Platform, Feature } from '../lib/platform.ts'
+import { newRoomCode } from '../lib/room-codes.ts'
 import { districtTime } from '../../src/shared/time.ts'
 
 /**
- * Meetings and their rooms. One store for every kind:
- *
- * - `cloud_meeting` — a video room: `code` (the room code, which is also the
- *   room id the app enters), `name`, `status` (1 live, 2 ended), `type`
- *   ("app" for a direct call), `creator_id`, the times in ms;
- * - `cloud_meeting_member` — who belongs to a room (`role` caller or callee).
+ * The platform's own meetings (their rooms are cloud rooms, routes/cloud-rooms.ts):
  *
  * - `meeting` — an instant (`type` 0) or scheduled (1) meeting: `status`
  *   0 not started, 1 started, 2 ended; start and end as district date-time
@@ -30,9 +25,6 @@ import { districtTime } from '../../src/shared/time.ts'
  * answers the invitation, leaving it marks the participant as left. A
  * meeting ends when its end time passes, or when its room empties after
  * somebody was in it; a scheduled meeting starts by itself at its start time.
- *
- * The ringing and the hang-up frames of a call are the CallBook's
- * (`platform.calls`, lib/calls.ts).
  */
 
 export const meetingTexts = {
@@ -59,41 +51,9 @@ export const MEETING_NAME_MAX = 20
 export const MEETING_CLOCK_MS = 1000
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-const MAX_PAGE_SIZE = 999
-
-function positiveInt(text: string | undefined, fallback: number, max: number): number {
-  const n = Number(text)
-  return Number.isInteger(n) && n >= 1 ? Math.min(n, max) : fallback
-}
-
-/** A LIKE pattern that matches the text literally anywhere. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 export const meetings: Feature = {
   name: 'meetings',
   schema: `
-    CREATE TABLE IF NOT EXISTS cloud_meeting (
-      code TEXT PRIMARY KEY,
-      name TEXT NOT NULL,
-      status INTEGER NOT NULL DEFAULT 1,
-      type TEXT NOT NULL DEFAULT 'app',
-      creator_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      ended_at INTEGER
-    );
-    CREATE TABLE IF NOT EXISTS cloud_call_answer (
-      code TEXT PRIMARY KEY REFERENCES cloud_meeting(code) ON DELETE CASCADE,
-      answered_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS cloud_meeting_member (
-      code TEXT NOT NULL REFERENCES cloud_meeting(code) ON DELETE CASCADE,
-      account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
-      role TEXT NOT NULL,
-      PRIMARY KEY (code, account_id)
-    );
-    CREATE INDEX IF NOT EXISTS cloud_meeting_member_account ON cloud_meeting_member(account_id);
     CREATE TABLE IF NOT EXISTS meeting (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       name TEXT NOT NULL,
@@ -120,77 +80,7 @@ export const meetings: Feature = {
     CREATE INDEX IF NOT EXISTS meeting_account_account ON meeting_account(account_id, meeting_id);
   `,
   routes(app, platform) {
-    const { db } = platform
-    // A direct call still ringing when the platform stopped has lost its ring
-    // and its time-out: it ends. An answered one goes on when its room fills
-    // again (see lib/calls.ts).
-    db.prepare(`
-      UPDATE cloud_meeting SET status = 2, ended_at = ?
-      WHERE status != 2 AND type = 'app' AND code NOT IN (SELECT code FROM cloud_call_answer)`).run(platform.now())
-
-    const codeTaken = db.prepare('SELECT 1 FROM cloud_meeting WHERE code = ? UNION ALL SELECT 1 FROM meeting WHERE meeting_number = ?')
-    const activeAccount = db.prepare('SELECT id, name FROM account WHERE id = ? AND state = 1')
-    const insertRoom = db.prepare('INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, ?, 1, ?, ?, ?)')
-    const insertMember = db.prepare('INSERT OR IGNORE INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)')
-
-    /** Eight digits, never starting with 0, unused so far. */
-    function newCode(): string {
-      for (;;) {
-        const code = String(randomInt(10_000_000, 100_000_000))
-        if (!codeTaken.get(code, code)) return code
-      }
-    }
-
-    endpoint<LaunchMeetingResult>(app, { method: 'POST', path: '/system/tengxunyun/launchMeeting', auth: true }, ({ fields, account }) => {
-      const ids = [...new Set((fields.userIds ?? '').split(',').map((s) => s.trim()).filter(Boolean))]
-      if (ids.length === 0) refuse(meetingTexts.noCallee)
-      const callees = ids.map((text) => {
-        const id = Number(text)
-        const row = Number.isInteger(id) ? activeAccount.get(id) as { id: number, name: string } | undefined : undefined
-        if (!row) refuse(meetingTexts.unknownCallee)
-        if (row.id === account.id) refuse(meetingTexts.self)
-        return row
-      })
-      const code = newCode()
-      const name = callees.length === 1 ? `${account.name}与${callees[0]!.name}的视频通话` : `${account.name}发起的视频会议`
-      db.transaction(() => {
-        insertRoom.run(code, name, fields.type || 'app', account.id, platform.now())
-        insertMember.run(code, account.id, 'caller')
-        for (const c of callees) insertMember.run(code, c.id, 'callee')
-      })()
-      platform.calls.start(code, { id: account.id, name: account.name }, callees.map((c) => c.id))
-      return { data: { meeting: { code, name, status: 1 } } }
-    })
-
-    endpoint<CloudMeetingListResult>(app, { method: 'POST', path: '/system/tengxunyun/meetingList', auth: true }, ({ fields, account }) => {
-      const pageSize = positiveInt(fields.pageSize, 10, MAX_PAGE_SIZE)
-      const pageNumber = positiveInt(fields.pageNumber, 1, Number.MAX_SAFE_INTEGER)
-      const where = 'FROM cloud_meeting m JOIN cloud_meeting_member p ON p.code = m.code AND p.account_id = ?'
-      const total = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(account.id) as { n: number }).n
-      const records = db.prepare(`
-        SELECT m.code, m.name, m.status, m.type, m.created_at AS createdAt ${where}
-        ORDER BY m.status = 2, m.created_at DESC, m.code LIMIT ? OFFSET ?`)
-        .all(account.id, pageSize, (pageNumber - 1) * pageSize) as CloudMeetingRecord[]
-      const pageData: Page<CloudMeetingRecord> = { records, total, pageNumber, pageSize }
-      return { pageData }
-    })
-
-    endpoint<ContactListResult>(app, { method: 'POST', path: '/system/account/contactList', auth: true }, ({ fields }) => {
-      const pageSize = positiveInt(fields.pageSize, 20, 100)
-      const pageNumber = positiveInt(fields.pageNumber, 1, Number.MAX_SAFE_INTEGER)
-      const text = (fields.name ?? '').trim().slice(0, 50)
-      const pattern = containing(text)
-      const where = `FROM account WHERE state = 1 AND (? = '' OR name LIKE ? ESCAPE '\\' OR login LIKE ? ESCAPE '\\' OR mobile LIKE ? ESCAPE '\\')`
-      const args = [text, pattern, pattern, pattern]
-      const total = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(...args) as { n: number }).n
-      const rows = db.prepare(`SELECT id, name, mobile ${where} ORDER BY id LIMIT ? OFFSET ?`)
-        .all(...args, pageSize, (pageNumber - 1) * pageSize) as { id: number, name: string, mobile: string }[]
-      // An account without a number has no `mobile`: the card then offers no dialling.
-      const records: ContactRecord[] = rows.map((r) => (r.mobile ? r : { id: r.id, name: r.name }))
-      return { data: { records, total } }
-    })
-
-    platformMeetings(app, platform, newCode)
+    platformMeetings(app, platform, () => newRoomCode(platform.db))
   },
 }
 
@@ -438,17 +328,5 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
       ORDER BY p.rung_at, m.id LIMIT 1`).get(account.id) as MeetingRow | undefined
     if (!row) return null
     return { id: row.id, name: row.name, meetingNumber: row.meeting_number, count: (participantCount.get(row.id) as number) + 1 }
-  })
-
-  endpoint<PagedResult<MeetingCandidate>>(app, { method: 'POST', path: '/system/account/getWFUser', auth: true }, ({ fields, account }) => {
-    const paging = pagingOf(fields, 100)
-    const text = (fields.keyword ?? '').trim().slice(0, 50)
-    const pattern = containing(text)
-    // Everybody the user may invite: active accounts but the user's own.
-    const where = `FROM account WHERE state = 1 AND id != ? AND (? = '' OR name LIKE ? ESCAPE '\\' OR login LIKE ? ESCAPE '\\')`
-    const args = [account.id, text, pattern, pattern]
-    const total = db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(...args) as number
-    const records = db.prepare(`SELECT id, name ${where} ORDER BY id LIMIT ? OFFSET ?`).all(...args, paging.pageSize, paging.offset) as MeetingCandidate[]
-    return { pageData: pageOf(records, total, paging) }
   })
 }

@@ -1,0 +1,98 @@
+import type { CloudMeetingListResult, CloudMeetingRecord, LaunchMeetingResult } from '../../src/shared/contract/meetings.ts'
+import type { Page } from '../../src/shared/contract/envelope.ts'
+import { refuse } from '../lib/envelope.ts'
+import { endpoint } from '../lib/endpoint.ts'
+import { positiveInt } from '../lib/paging.ts'
+import type { Feature } from '../lib/platform.ts'
+import { newRoomCode } from '../lib/room-codes.ts'
+import { meetingTexts } from './meetings.ts'
+
+/**
+ * Video rooms (cloud meetings) and direct calls:
+ *
+ * - `cloud_meeting` — a video room: `code` (the room code, which is also the
+ *   room id the app enters), `name`, `status` (1 live, 2 ended), `type`
+ *   ("app" for a direct call, "meeting" for the room of a platform meeting,
+ *   routes/meetings.ts), `creator_id`, the times in ms;
+ * - `cloud_meeting_member` — who belongs to a room (`role` caller, callee,
+ *   creator or invitee); lib/membership.ts reads who may enter;
+ * - `cloud_call_answer` — the direct calls somebody answered.
+ *
+ * The ringing and the hang-up frames of a call are the CallBook's
+ * (`platform.calls`, lib/calls.ts).
+ */
+
+const MAX_PAGE_SIZE = 999
+
+export const cloudRooms: Feature = {
+  name: 'cloud-rooms',
+  schema: `
+    CREATE TABLE IF NOT EXISTS cloud_meeting (
+      code TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      status INTEGER NOT NULL DEFAULT 1,
+      type TEXT NOT NULL DEFAULT 'app',
+      creator_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      ended_at INTEGER
+    );
+    CREATE TABLE IF NOT EXISTS cloud_call_answer (
+      code TEXT PRIMARY KEY REFERENCES cloud_meeting(code) ON DELETE CASCADE,
+      answered_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS cloud_meeting_member (
+      code TEXT NOT NULL REFERENCES cloud_meeting(code) ON DELETE CASCADE,
+      account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+      role TEXT NOT NULL,
+      PRIMARY KEY (code, account_id)
+    );
+    CREATE INDEX IF NOT EXISTS cloud_meeting_member_account ON cloud_meeting_member(account_id);
+  `,
+  routes(app, platform) {
+    const { db } = platform
+    // A direct call still ringing when the platform stopped has lost its ring
+    // and its time-out: it ends. An answered one goes on when its room fills
+    // again (see lib/calls.ts).
+    db.prepare(`
+      UPDATE cloud_meeting SET status = 2, ended_at = ?
+      WHERE status != 2 AND type = 'app' AND code NOT IN (SELECT code FROM cloud_call_answer)`).run(platform.now())
+
+    const activeAccount = db.prepare('SELECT id, name FROM account WHERE id = ? AND state = 1')
+    const insertRoom = db.prepare('INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, ?, 1, ?, ?, ?)')
+    const insertMember = db.prepare('INSERT OR IGNORE INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)')
+
+    endpoint<LaunchMeetingResult>(app, { method: 'POST', path: '/system/tengxunyun/launchMeeting', auth: true }, ({ fields, account }) => {
+      const ids = [...new Set((fields.userIds ?? '').split(',').map((s) => s.trim()).filter(Boolean))]
+      if (ids.length === 0) refuse(meetingTexts.noCallee)
+      const callees = ids.map((text) => {
+        const id = Number(text)
+        const row = Number.isInteger(id) ? activeAccount.get(id) as { id: number, name: string } | undefined : undefined
+        if (!row) refuse(meetingTexts.unknownCallee)
+        if (row.id === account.id) refuse(meetingTexts.self)
+        return row
+      })
+      const code = newRoomCode(db)
+      const name = callees.length === 1 ? `${account.name}与${callees[0]!.name}的视频通话` : `${account.name}发起的视频会议`
+      db.transaction(() => {
+        insertRoom.run(code, name, fields.type || 'app', account.id, platform.now())
+        insertMember.run(code, account.id, 'caller')
+        for (const c of callees) insertMember.run(code, c.id, 'callee')
+      })()
+      platform.calls.start(code, { id: account.id, name: account.name }, callees.map((c) => c.id))
+      return { data: { meeting: { code, name, status: 1 } } }
+    })
+
+    endpoint<CloudMeetingListResult>(app, { method: 'POST', path: '/system/tengxunyun/meetingList', auth: true }, ({ fields, account }) => {
+      const pageSize = positiveInt(fields.pageSize, 10, MAX_PAGE_SIZE)
+      const pageNumber = positiveInt(fields.pageNumber, 1)
+      const where = 'FROM cloud_meeting m JOIN cloud_meeting_member p ON p.code = m.code AND p.account_id = ?'
+      const total = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(account.id) as { n: number }).n
+      const records = db.prepare(`
+        SELECT m.code, m.name, m.status, m.type, m.created_at AS createdAt ${where}
+        ORDER BY m.status = 2, m.created_at DESC, m.code LIMIT ? OFFSET ?`)
+        .all(account.id, pageSize, (pageNumber - 1) * pageSize) as CloudMeetingRecord[]
+      const pageData: Page<CloudMeetingRecord> = { records, total, pageNumber, pageSize }
+      return { pageData }
+    })
+  },
+}
