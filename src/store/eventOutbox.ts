@@ -1,7 +1,6 @@
 import type { EventForm } from './api/event'
 import type { OutboxEntry, SendOutcome } from '@/lib/services/outbox'
 import { outbox } from '@/lib/services/outbox'
-import { isOk } from '@/lib/core/ajax'
 import { districtTime } from '@/shared/time'
 import { eventListQuiet, eventSaveQuiet } from './api/event'
 
@@ -42,31 +41,29 @@ export function sameEvent(record: Record<string, unknown>, fields: EventForm, si
 }
 
 async function arrived(entry: OutboxEntry<EventPayload>, addresses: string[]): Promise<boolean> {
-  const reply = await eventListQuiet({ pageNumber: 1, pageSize: 20, reporter: entry.account })
-  if (reply && reply.code === '6666')
+  const outcome = await eventListQuiet({ pageNumber: 1, pageSize: 20, reporter: entry.account })
+  if (outcome.kind === 'signedOut')
     throw { signedOut: true }
-  if (!isOk(reply))
+  if (outcome.kind !== 'ok')
     throw new Error('event list unavailable')
-  const records = reply.result?.pageData?.records
+  const records = outcome.reply.result?.pageData?.records
   const since = districtTime((entry.maybeArrivedAt ?? entry.createdAt) - ARRIVAL_WINDOW_MS)
   const fields = eventFields(entry, addresses)
   return Array.isArray(records) && records.some(r => r && typeof r === 'object' && sameEvent(r, fields, since))
 }
 
 async function send(entry: OutboxEntry<EventPayload>, addresses: string[]): Promise<SendOutcome> {
-  try {
-    const reply = await eventSaveQuiet(eventFields(entry, addresses))
-    if (!reply)
-      return { status: 'lost', maybeArrived: true }
-    if (isOk(reply))
+  const outcome = await eventSaveQuiet(eventFields(entry, addresses))
+  switch (outcome.kind) {
+    case 'ok':
       return { status: 'sent' }
     // Not signed in: nothing was saved; it goes once the user signs in again.
-    if (reply.code === '6666')
+    case 'signedOut':
       return { status: 'signedOut' }
-    return { status: 'refused', message: reply.content || '上报被拒绝' }
-  }
-  catch (failure) {
-    return { status: 'lost', maybeArrived: (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false }
+    case 'refused':
+      return { status: 'refused', message: outcome.message || '上报被拒绝' }
+    case 'failed':
+      return { status: 'lost', maybeArrived: outcome.maybeArrived }
   }
 }
 

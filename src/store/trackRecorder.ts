@@ -1,7 +1,6 @@
 import type { TrackFix } from '@/platform/types'
 import type { OutboxEntry, SendOutcome } from '@/lib/services/outbox'
 import { reactive, readonly, watch } from 'vue'
-import { isOk } from '@/lib/core/ajax'
 import { session } from '@/lib/core/session'
 import { alert } from '@/lib/core/toast'
 import { outbox } from '@/lib/services/outbox'
@@ -281,18 +280,16 @@ function shownOn(account = accountId()): boolean {
 // ---------------------------------------------------------------- the outbox's side
 
 async function send(entry: OutboxEntry<TrackPayload>): Promise<SendOutcome> {
-  try {
-    const reply = await saveLocusMovementRecordsQuiet({ locusRecords: JSON.stringify(entry.payload.records) })
-    if (!reply)
-      return { status: 'lost', maybeArrived: true }
-    if (isOk(reply))
+  const outcome = await saveLocusMovementRecordsQuiet({ locusRecords: JSON.stringify(entry.payload.records) })
+  switch (outcome.kind) {
+    case 'ok':
       return { status: 'sent' }
-    if (reply.code === '6666')
+    case 'signedOut':
       return { status: 'lost', maybeArrived: false }
-    return { status: 'refused', message: reply.content || '轨迹上报被拒绝' }
-  }
-  catch (failure) {
-    return { status: 'lost', maybeArrived: (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false }
+    case 'refused':
+      return { status: 'refused', message: outcome.message || '轨迹上报被拒绝' }
+    case 'failed':
+      return { status: 'lost', maybeArrived: outcome.maybeArrived }
   }
 }
 
@@ -303,15 +300,15 @@ async function send(entry: OutboxEntry<TrackPayload>): Promise<SendOutcome> {
  */
 async function arrived(entry: OutboxEntry<TrackPayload>): Promise<boolean> {
   const records = entry.payload.records
-  const reply = await getLocusMovementListQuiet({
+  const outcome = await getLocusMovementListQuiet({
     code: '',
     pageNumber: 1,
     pageSize: Math.min(100, records.length + 20),
     locusDay: districtTime(entry.maybeArrivedAt ?? entry.createdAt).slice(0, 10),
   })
-  if (!isOk(reply))
+  if (outcome.kind !== 'ok')
     throw new Error('movement list unavailable')
-  const listed: unknown = reply.result?.pageData?.records
+  const listed: unknown = outcome.reply.result?.pageData?.records
   if (!Array.isArray(listed))
     return false
   const newestLast = listed.map(r => String((r as { gps?: unknown })?.gps ?? '')).reverse()

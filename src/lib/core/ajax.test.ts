@@ -1,7 +1,7 @@
 import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
-import { get, post } from './ajax'
+import { call, callQuiet, get, post } from './ajax'
 import { setChannelCloser } from './inviteChannel'
 import { pageStack } from './pageStack'
 
@@ -115,5 +115,54 @@ describe('not signed in', () => {
     await post('/system/x')
     await Promise.resolve()
     expect(route()).toEqual(['/pages/main/index', '/pages/login/index'])
+  })
+})
+
+describe('the outcome for callers that decide themselves', () => {
+  it.each([
+    ['0000', envelope('0000', { result: { v: 1 } }), { kind: 'ok', reply: { code: '0000', result: { v: 1 } } }, []],
+    ['0001', envelope('0001', { content: '重复上报' }), { kind: 'refused', code: '0001', message: '重复上报' }, ['重复上报']],
+    ['8888', envelope('8888'), { kind: 'refused', code: '8888' }, ['该账号暂未获取操作授权（/system/x），请联系管理员或重新登录']],
+    ['an unlisted code', envelope('1234', { content: 'odd' }), { kind: 'refused', code: '1234', message: 'odd' }, []],
+    ['a body that is no envelope', { status: 502, data: '<html>' }, { kind: 'failed', maybeArrived: true }, []],
+  ])('%s', async (_case, reply, outcome, toasts) => {
+    p.reply(() => reply)
+    const told = await call('/system/x')
+    expect(told).toMatchObject(outcome)
+    expect(told).not.toHaveProperty('failure')
+    expect(p.toasts).toEqual(toasts)
+    p.toasts.length = 0
+    // The quiet form tells the same and shows nothing.
+    expect(await callQuiet('/system/x')).toEqual(told)
+    expect(p.toasts).toEqual([])
+  })
+
+  it.each([
+    ['may have arrived', { errMsg: '网络请求超时' }, true],
+    ['cannot have arrived', { errMsg: '网络不可用', maybeArrived: false }, false],
+  ])('never rejects on transport failure: %s', async (_case, failure, maybeArrived) => {
+    p.reply(() => Promise.reject(failure))
+    expect(await callQuiet('/system/x')).toEqual({ kind: 'failed', failure, maybeArrived })
+    expect(p.toasts).toEqual([])
+    expect(await call('/system/x')).toEqual({ kind: 'failed', failure, maybeArrived })
+    expect(p.toasts).toEqual([failure.errMsg])
+  })
+
+  it.each([
+    ['the main screen alone', ['/pages/main/index'], false, ['/pages/main/index']],
+    ['a sign-in page', ['/pages/main/index', '/pages/login/register'], false, ['/pages/main/index', '/pages/login/register']],
+    ['a deeper page', ['/pages/main/index', '/pages/report/index'], true, ['/pages/login/index']],
+  ])('"not signed in" on %s says whether the sign-in screen was opened', async (_case, stack, signInOpened, after) => {
+    let closed = 0
+    setChannelCloser(() => closed++)
+    await pageStack.relaunch(stack[0])
+    for (const route of stack.slice(1))
+      await pageStack.push(route)
+    p.reply(() => envelope('6666'))
+    expect(await callQuiet('/system/x')).toEqual({ kind: 'signedOut', signInOpened })
+    await Promise.resolve()
+    expect(pageStack.pages().map(x => x.route)).toEqual(after)
+    expect(closed).toBe(1)
+    setChannelCloser(undefined)
   })
 })

@@ -1,4 +1,4 @@
-import type { HttpReply } from '@/platform/types'
+import type { HttpReply, PlatformFailure } from '@/platform/types'
 import type { OkEnvelope } from '@/shared/contract/envelope'
 import { config } from '@/config'
 import { platform } from '@/platform'
@@ -12,7 +12,7 @@ import { isSignInGroup, ROUTES } from '@/shared/routes'
 /** A Platform API reply that answered "0000": the only envelope a call completes with. */
 export type ApiEnvelope<R = any> = OkEnvelope<R>
 
-/** A reply envelope whatever its code (`ajaxEnvelope`, for callers that decide themselves). */
+/** A reply envelope whatever its code. */
 export interface ReplyEnvelope<R = any> {
   code: string
   content?: string
@@ -34,6 +34,8 @@ export function isOk<T extends { code: string }>(res: T | false | typeof NOT_SIG
 }
 
 export const NOT_SIGNED_IN = '用户未登录'
+/** The one result code this client acts on by itself beyond toasts. */
+const NOT_SIGNED_IN_CODE = '6666'
 export const REQUEST_TIMEOUT_MS = 60000
 
 function encodePairs(data: RequestData): string {
@@ -91,83 +93,127 @@ function handleNotSignedIn() {
   session.expire()
 }
 
-function routeToSignIn() {
+/** Opens sign-in unless that is pointless; says whether it did. */
+function routeToSignIn(): boolean {
   const pages = pageStack.pages()
   if (pages.length === 0) {
     pageStack.relaunch(ROUTES.signIn).catch(() => {})
-    return
+    return true
   }
   const top = pages[pages.length - 1]
   if (isSignInGroup(top.route) || pages.length === 1)
-    return
+    return false
   // The pages above the main screen close, and the sign-in opens over it, so
   // its back control (and the system back) lead to the main screen, not out.
   pageStack.relaunch(pages[0].route).then(() => pageStack.push(ROUTES.signIn)).catch(() => {})
+  return true
 }
 
-/** Interprets a reply by its result code. */
-export function interpret(path: string, reply: HttpReply): ApiResult {
-  const body = reply.data
+/**
+ * How one Platform API call ended, for the callers that decide for
+ * themselves (the outbox's senders, the track recorder, the report form's
+ * save): nobody past this client reads a result code.
+ * - `ok`: "0000", with the envelope;
+ * - `refused`: any other code the platform answered ("0001", "8888", "9999"
+ *   or one it did not list), with its `content`;
+ * - `signedOut`: the platform no longer takes the sign-in; the client has run
+ *   its not-signed-in handling, and `signInOpened` says whether that opened
+ *   the sign-in screen (on the main screen alone, or on a sign-in page, it
+ *   leaves the user where they are);
+ * - `failed`: no usable answer. `failure` is the transport's (absent when a
+ *   reply came that was no envelope); `maybeArrived` whether the platform may
+ *   have the request anyway.
+ */
+export type ApiOutcome<R = unknown> =
+  | { kind: 'ok', reply: ApiEnvelope<R> }
+  | { kind: 'refused', code: string, message: string }
+  | { kind: 'signedOut', signInOpened: boolean }
+  | { kind: 'failed', failure?: PlatformFailure, maybeArrived: boolean }
+
+/** What a parsed reply body says, without acting on it (upload replies use it too). */
+export function replyKind(body: unknown): Exclude<ApiOutcome['kind'], 'failed'> | 'notEnvelope' {
   if (!isEnvelope(body))
-    return false
+    return 'notEnvelope'
   if (isOkEnvelope(body))
-    return body
+    return 'ok'
+  return body.code === NOT_SIGNED_IN_CODE ? 'signedOut' : 'refused'
+}
+
+/** The toast each refusal shows to a screen's caller. */
+function showRefusal(path: string, body: ReplyEnvelope) {
   switch (body.code) {
     case '0001':
       alert(body.content ?? '')
-      return false
-    case '6666':
-      handleNotSignedIn()
-      return NOT_SIGNED_IN
+      break
     case '8888':
       alert(`该账号暂未获取操作授权（${path.split('?')[0]}），请联系管理员或重新登录`)
-      return false
+      break
     case '9999':
       alert('业务异常，请联系管理员查看日志')
+      break
+  }
+}
+
+export interface CallOptions {
+  /** Work the app sends by itself: no toast for a refusal or a lost request. */
+  quiet?: boolean
+}
+
+/**
+ * One Platform API call, told as an `ApiOutcome`; never rejects. The
+ * not-signed-in handling runs for every caller; toasts only when not quiet.
+ */
+export async function call<R = unknown>(path: string, data?: RequestData, method: Method = 'post', options: CallOptions = {}): Promise<ApiOutcome<R>> {
+  let reply: HttpReply
+  try {
+    reply = await request(path, data, method)
+  }
+  catch (err) {
+    const failure = (err ?? {}) as PlatformFailure
+    if (!options.quiet)
+      alert(failure.errMsg || '网络连接失败，请检查网络')
+    return { kind: 'failed', failure, maybeArrived: failure.maybeArrived !== false }
+  }
+  const body = reply.data
+  switch (replyKind(body)) {
+    case 'ok':
+      return { kind: 'ok', reply: body as ApiEnvelope<R> }
+    case 'signedOut':
+      handleNotSignedIn()
+      return { kind: 'signedOut', signInOpened: routeToSignIn() }
+    case 'refused':
+      if (!options.quiet)
+        showRefusal(path, body as ReplyEnvelope)
+      return { kind: 'refused', code: (body as ReplyEnvelope).code, message: (body as ReplyEnvelope).content ?? '' }
+    default:
+      // A reply came, so the request reached something that may have passed it on.
+      return { kind: 'failed', maybeArrived: true }
+  }
+}
+
+/**
+ * One Platform API call as screens and store actions see it: the envelope
+ * on "0000", false or "用户未登录" otherwise; rejects only on transport
+ * failure, after showing the platform's message.
+ */
+export async function ajax<R = any>(path: string, data?: RequestData, method: Method = 'post'): Promise<ApiResult<R>> {
+  const outcome = await call<R>(path, data, method)
+  switch (outcome.kind) {
+    case 'ok':
+      return outcome.reply
+    case 'signedOut':
+      return NOT_SIGNED_IN
+    case 'failed':
+      if (outcome.failure)
+        throw outcome.failure
       return false
     default:
       return false
   }
 }
 
-/**
- * One Platform API call. Completes with the envelope on "0000" and with
- * false or "用户未登录" otherwise; rejects only on transport failure, after
- * showing the platform's message.
- */
-export async function ajax<R = any>(path: string, data?: RequestData, method: Method = 'post'): Promise<ApiResult<R>> {
-  let reply: HttpReply
-  try {
-    reply = await request(path, data, method)
-  }
-  catch (failure) {
-    alert((failure as { errMsg?: string })?.errMsg || '网络连接失败，请检查网络')
-    throw failure
-  }
-  const result = interpret(path, reply)
-  if (result === NOT_SIGNED_IN)
-    routeToSignIn()
-  return result
-}
-
-/**
- * A call for work the app sends by itself (the outbox): completes with the
- * platform's envelope whatever its code, so the caller can keep a refusal's
- * message, or with false when the reply is no envelope. "6666" runs the
- * not-signed-in handling as every call does; nothing else is shown. Rejects,
- * silently, with the transport failure.
- */
-export async function ajaxEnvelope<R = any>(path: string, data?: RequestData, method: Method = 'post'): Promise<ReplyEnvelope<R> | false> {
-  const reply = await request(path, data, method)
-  const body = reply.data
-  if (!isEnvelope(body))
-    return false
-  if (body.code === '6666') {
-    handleNotSignedIn()
-    routeToSignIn()
-  }
-  return body as ReplyEnvelope<R>
-}
+/** `call` for work the app sends by itself: nothing is shown but the not-signed-in handling. */
+export const callQuiet = <R = unknown>(path: string, data?: RequestData, method: Method = 'post') => call<R>(path, data, method, { quiet: true })
 
 export const get = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'get')
 export const post = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'post')

@@ -62,7 +62,7 @@ export interface OutboxEntry<P = unknown> {
 /**
  * How one attempt ended. `lost` means no answer; `maybeArrived` whether the
  * platform may have it anyway. `signedOut`: the platform no longer takes the
- * sign-in ("6666"); nothing was stored, and sending waits for a new sign-in.
+ * sign-in; nothing was stored, and sending waits for a new sign-in.
  */
 export type SendOutcome =
   | { status: 'sent' }
@@ -93,7 +93,7 @@ let running: Promise<void> | null = null
 let again = false
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 let retryDelay = RETRY_FIRST_MS
-/** The token the platform answered "6666" to: no pass runs with it again. */
+/** The token the platform no longer takes: no pass runs with it again. */
 let deadToken = ''
 
 function accountId(): string {

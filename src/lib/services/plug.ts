@@ -5,7 +5,7 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import { type RegeoAnswer, requestRegeo } from '@/platform/map/regeo'
 import { isOkEnvelope } from '@/shared/contract/envelope'
-import { REQUEST_TIMEOUT_MS } from '../core/ajax'
+import { replyKind, REQUEST_TIMEOUT_MS } from '../core/ajax'
 import { splitAddressRuns } from '../util/addressRuns'
 import { gatewayRequest } from '../core/gateway'
 import { stopRefresh } from '../core/pageHooks'
@@ -21,8 +21,11 @@ function never<T = never>(): Promise<T> {
   return new Promise<T>(() => {})
 }
 
-/** An upload reply: the stored file's path on success, the refusal's text otherwise. */
-function readUploadReply(text: string): { filePath?: string, code?: string, content?: string } {
+/**
+ * An upload reply: the stored file's path on success, the refusal's text
+ * otherwise, and whether the platform no longer takes the sign-in.
+ */
+function readUploadReply(text: string): { filePath?: string, signedOut?: boolean, content?: string } {
   let body: unknown
   try {
     body = JSON.parse(text)
@@ -32,8 +35,8 @@ function readUploadReply(text: string): { filePath?: string, code?: string, cont
   }
   if (isOkEnvelope<Partial<UploadResult>>(body))
     return { filePath: body.result?.filePath || undefined }
-  const { code, content } = (body ?? {}) as { code?: unknown, content?: unknown }
-  return { code: typeof code === 'string' ? code : undefined, content: typeof content === 'string' ? content : undefined }
+  const { content } = (body ?? {}) as { content?: unknown }
+  return { signedOut: replyKind(body) === 'signedOut', content: typeof content === 'string' ? content : undefined }
 }
 
 /** Raised when some pictures of one pick did not upload; `uploaded` keeps those that did. */
@@ -70,7 +73,7 @@ export async function prepareImage(file: LocalFile): Promise<LocalFile> {
 
 /**
  * How one picture's upload ended. `refused` carries the server's message;
- * `signedOut` means the sign-in is no longer valid ("6666"); `lost` never
+ * `signedOut` means the platform no longer takes the sign-in; `lost` never
  * got an answer.
  */
 export type ImageUploadResult =
@@ -101,10 +104,10 @@ export async function uploadImage(file: LocalFile, options?: UploadImageOptions)
       timeoutMs: REQUEST_TIMEOUT_MS,
       onProgress: options?.onProgress,
     })
-    const { filePath, code, content } = readUploadReply(reply.data)
+    const { filePath, signedOut, content } = readUploadReply(reply.data)
     if (filePath)
       return { status: 'done', address: config.imgUploadUrl + filePath }
-    if (code === '6666')
+    if (signedOut)
       return { status: 'signedOut', message: content ?? '' }
     return { status: 'refused', message: content ?? '' }
   }

@@ -7,7 +7,6 @@ import type { EventPayload } from '@/store/eventOutbox'
 import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import type { MapInfo } from '@/lib/core/bus'
 import { bus } from '@/lib/core/bus'
-import { pageStack } from '@/lib/core/pageStack'
 import { useDraft } from '@/lib/composables/useDraft'
 import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
@@ -18,11 +17,6 @@ import { pictureTexts, useFormPictures } from '@/lib/composables/useFormPictures
 import { ROUTES } from '@/shared/routes'
 
 
-/** The API client goes to sign-in by itself from any page above the root one. */
-function signInLeftUnanswered(): boolean {
-  const pages = pageStack.pages()
-  return pages.length === 1 && !pages[0].route.includes('login')
-}
 /** Asked before an unchanged form that was just saved is sent again. */
 export const AGAIN_TEXT = '该事件已上报，是否再次上报？'
 
@@ -221,9 +215,9 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     else if (result.status === 'unsaved') {
       plug.alert(reportTexts.unsaved)
     }
-    else if (result.status === 'signedOut' && signInLeftUnanswered()) {
-      // On the main screen alone the client leaves a missing sign-in
-      // unanswered; a report needs one, so say so and open the sign-in screen.
+    else if (result.status === 'signedOut' && !result.signInOpened) {
+      // Where the client leaves a missing sign-in unanswered (the main screen
+      // alone), a report still needs one: say so and open the sign-in screen.
       // The form's draft keeps what was typed for the next form.
       plug.alert(NOT_SIGNED_IN)
       plug.push(ROUTES.signIn).catch(() => {})

@@ -2,7 +2,7 @@ import type { RequestData } from '@/lib/core/ajax'
 import type {
   DictionaryListResult, EventDetailResult, EventListResult, EventRecord, EventSaveResult, PointListResult, PointTypeListResult,
 } from '@/shared/contract/events'
-import { ajaxEnvelope, post } from '@/lib/core/ajax'
+import { call, callQuiet, post } from '@/lib/core/ajax'
 
 type Payload = RequestData
 
@@ -29,8 +29,10 @@ export const pointTypeList = (data: Payload) => post<PointTypeListResult>('/syst
 export const pointList = (data: Payload) => post<PointListResult>('/system/floodPoint/listAll', data)
 export const eventSave = (data: Payload) => post<EventSaveResult>('/system/emergencyEvent/save', data)
 export const eventList = (data: Payload) => post<EventListResult>('/system/emergencyEvent/list', data)
-/** The same two requests for the outbox: the envelope whatever its code, nothing shown. */
-export const eventSaveQuiet = (data: Payload) => ajaxEnvelope<EventSaveResult>('/system/emergencyEvent/save', data)
-export const eventListQuiet = (data: Payload) => ajaxEnvelope<EventListResult>('/system/emergencyEvent/list', data)
+/** The save as the report form's `eventSend` hears it: what happened, as one outcome. */
+export const eventSaveOutcome = (data: Payload) => call<EventSaveResult>('/system/emergencyEvent/save', data)
+/** The same two requests for the outbox: what happened, nothing shown. */
+export const eventSaveQuiet = (data: Payload) => callQuiet<EventSaveResult>('/system/emergencyEvent/save', data)
+export const eventListQuiet = (data: Payload) => callQuiet<EventListResult>('/system/emergencyEvent/list', data)
 export const eventDetail = (data: Payload) => post<EventDetailResult>('/system/emergencyEvent/getEventDetailForScreen', data)
 export const modifyEventStatus = (data: Payload) => post<null>('/system/screen/updateEventStatus', data)

@@ -1,6 +1,6 @@
 import type { RequestData } from '@/lib/core/ajax'
 import type { MovementListResult, MovementRecord, MovementSaveResult } from '@/shared/contract/locus'
-import { ajaxEnvelope, post } from '@/lib/core/ajax'
+import { callQuiet, post } from '@/lib/core/ajax'
 
 /** Movement records: the positions an account reported, in GCJ-02. */
 export const getLocusMovementList = (data: RequestData) => post<MovementListResult>('/system/locusMovement/list', data)
@@ -11,6 +11,6 @@ export const getLocusMovementDetail = (data: RequestData) => post<MovementRecord
 /** `id` of the record. */
 export const deleteLocusMovement = (data: RequestData) => post<null>('/system/locusMovement/delete', data)
 
-/** The same save for the track recorder, which sends by itself: every envelope back, nothing shown. */
-export const saveLocusMovementRecordsQuiet = (data: RequestData) => ajaxEnvelope<MovementSaveResult>('/system/locusMovementRecords/save', data)
-export const getLocusMovementListQuiet = (data: RequestData) => ajaxEnvelope<MovementListResult>('/system/locusMovement/list', data)
+/** The save and the list for the track recorder, which sends by itself: what happened, nothing shown. */
+export const saveLocusMovementRecordsQuiet = (data: RequestData) => callQuiet<MovementSaveResult>('/system/locusMovementRecords/save', data)
+export const getLocusMovementListQuiet = (data: RequestData) => callQuiet<MovementListResult>('/system/locusMovement/list', data)

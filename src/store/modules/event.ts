@@ -4,7 +4,7 @@ import type { EventForm } from '../api/event'
 import type { EventSaveResult } from '@/shared/contract/events'
 import type { Ctx, StoreModule } from '../types'
 import { markRaw, toRaw } from 'vue'
-import { isOk, NOT_SIGNED_IN } from '@/lib/core/ajax'
+import { isOk } from '@/lib/core/ajax'
 import * as api from '../api/event'
 
 export interface EventState {
@@ -52,7 +52,8 @@ export type EventSendResult =
   | { status: 'saved', reply: ApiEnvelope<EventSaveResult> }
   | { status: 'kept' }
   | { status: 'refused' }
-  | { status: 'signedOut' }
+  /** `signInOpened`: whether the API client already opened the sign-in screen. */
+  | { status: 'signedOut', signInOpened: boolean }
   | { status: 'unsaved' }
   | { status: 'busy' }
 
@@ -108,16 +109,21 @@ export const eventActions = {
       if (payload.pictures.some(p => !p.address))
         return await keep(payload, false)
       const fields = { ...payload.fields, img: payload.pictures.map(p => p.address).join(',') }
-      let res: ApiResult<EventSaveResult>
-      try {
-        res = await api.eventSave(fields)
+      const outcome = await api.eventSaveOutcome(fields)
+      switch (outcome.kind) {
+        case 'ok':
+          return { status: 'saved', reply: outcome.reply }
+        case 'signedOut':
+          return { status: 'signedOut', signInOpened: outcome.signInOpened }
+        case 'failed':
+          // Lost in transport: kept for later. A reply that was no envelope
+          // is answered as a refusal, as every screen's save answers it.
+          if (outcome.failure)
+            return await keep(payload, outcome.maybeArrived)
+          return { status: 'refused' }
+        case 'refused':
+          return { status: 'refused' }
       }
-      catch (failure) {
-        return await keep(payload, (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false)
-      }
-      if (res === NOT_SIGNED_IN)
-        return { status: 'signedOut' }
-      return isOk(res) ? { status: 'saved', reply: res } : { status: 'refused' }
     }
     finally {
       commit('endSaving', form)

@@ -209,15 +209,23 @@ describe('saving', () => {
     expect(bodies('/system/emergencyEvent/save')).toHaveLength(saves)
   })
 
-  it('opens the sign-in screen when the platform answers that nobody is signed in, keeping what was typed', async () => {
-    pageStack.setTable(['/pages/main/index', '/pages/login/index'].map(route => ({ route, page: {} })))
-    await pageStack.relaunch('/pages/main/index')
+  it.each([
+    // The API client leaves the main screen alone as it is: the form opens sign-in itself.
+    ['on the main screen', ['/pages/main/index'], ['用户未登录'], ['/pages/main/index', '/pages/login/index']],
+    // From a deeper page the client has opened sign-in already: once is enough.
+    ['on a screen above it', ['/pages/main/index', '/pages/report/edit'], [], ['/pages/login/index']],
+  ])('opens the sign-in screen once when the platform answers that nobody is signed in %s, keeping what was typed', async (_case, stack, toasts, after) => {
+    pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/report/edit'].map(route => ({ route, page: {} })))
+    await pageStack.relaunch(stack[0])
+    for (const route of stack.slice(1))
+      await pageStack.push(route)
     const w = await mountForm()
     p.reply(req => pathOf(req) === '/system/emergencyEvent/save' ? envelope('6666', { content: '用户未登录' }) : answers[pathOf(req)](new URLSearchParams(req.body ?? '')))
     await w.find('textarea').setValue('井盖缺失')
     await save(w)
-    expect(p.toasts).toEqual(['用户未登录'])
-    expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', '/pages/login/index'])
+    await flushPromises()
+    expect(p.toasts).toEqual(toasts)
+    expect(pageStack.pages().map(pg => pg.route)).toEqual(after)
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('井盖缺失')
   })
 
