@@ -151,7 +151,7 @@ describe('the outcome for callers that decide themselves', () => {
   it.each([
     ['the main screen alone', ['/pages/main/index'], false, ['/pages/main/index']],
     ['a sign-in page', ['/pages/main/index', '/pages/login/register'], false, ['/pages/main/index', '/pages/login/register']],
-    ['a deeper page', ['/pages/main/index', '/pages/report/index'], true, ['/pages/login/index']],
+    ['a deeper page', ['/pages/main/index', '/pages/report/index'], true, ['/pages/main/index', '/pages/login/index']],
   ])('"not signed in" on %s says whether the sign-in screen was opened', async (_case, stack, signInOpened, after) => {
     let closed = 0
     setChannelCloser(() => closed++)
@@ -160,8 +160,7 @@ describe('the outcome for callers that decide themselves', () => {
       await pageStack.push(route)
     p.reply(() => envelope('6666'))
     expect(await callQuiet('/system/x')).toEqual({ kind: 'signedOut', signInOpened })
-    await Promise.resolve()
-    expect(pageStack.pages().map(x => x.route)).toEqual(after)
+    await vi.waitFor(() => expect(pageStack.pages().map(x => x.route)).toEqual(after))
     expect(closed).toBe(1)
     setChannelCloser(undefined)
   })

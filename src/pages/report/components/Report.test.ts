@@ -213,7 +213,7 @@ describe('saving', () => {
     // The API client leaves the main screen alone as it is: the form opens sign-in itself.
     ['on the main screen', ['/pages/main/index'], ['用户未登录'], ['/pages/main/index', '/pages/login/index']],
     // From a deeper page the client has opened sign-in already: once is enough.
-    ['on a screen above it', ['/pages/main/index', '/pages/report/edit'], [], ['/pages/login/index']],
+    ['on a screen above it', ['/pages/main/index', '/pages/report/edit'], [], ['/pages/main/index', '/pages/login/index']],
   ])('opens the sign-in screen once when the platform answers that nobody is signed in %s, keeping what was typed', async (_case, stack, toasts, after) => {
     pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/report/edit'].map(route => ({ route, page: {} })))
     await pageStack.relaunch(stack[0])
