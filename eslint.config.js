@@ -15,7 +15,6 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-empty-object-type': 'off',
       '@typescript-eslint/only-throw-error': 'off',
@@ -47,7 +46,7 @@ export default tseslint.config(
 )
 
 function layerRules() {
-  const capacitor = { group: ['@capacitor/*', '@aparajita/*', '@capawesome/*'], message: 'Only src/platform may import Capacitor plugins.' }
+  const capacitor = { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome/*'], message: 'Only src/platform may import Capacitor plugins.' }
   // Aliased and relative forms of a folder (relative up to four levels), never a package's own subpath.
   const rel = ['./', '../', '../../', '../../../', '../../../../']
   const up = (names, message) => ({ group: names.flatMap(n => [`@/${n}`, `@/${n}/**`, ...rel.flatMap(r => [`${r}${n}`, `${r}${n}/**`])]), message })

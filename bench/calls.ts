@@ -48,7 +48,7 @@ export async function callRows({ browser, origin }: BenchContext): Promise<Bench
     const times: number[] = []
     for (let i = 0; i < calls; i++) {
       await channelOpen(origin, 2)
-      await li.evaluate(() => { (window as any).__rangAt = 0 })
+      await li.evaluate(() => { window.__rangAt = 0 })
       await zhang.getByText('账号：李娜').click()
       await zhang.locator('.qm-del-tip__btn--danger').waitFor()
       const tappedAt = await zhang.evaluate(() => {
@@ -56,8 +56,8 @@ export async function callRows({ browser, origin }: BenchContext): Promise<Bench
         document.querySelector<HTMLButtonElement>('.qm-del-tip__btn--danger')!.click()
         return at
       })
-      await li.waitForFunction(() => (window as any).__rangAt > 0, null, { timeout: 30_000, polling: 10 })
-      times.push(await li.evaluate(() => (window as any).__rangAt as number) - tappedAt)
+      await li.waitForFunction(() => window.__rangAt > 0, null, { timeout: 30_000, polling: 10 })
+      times.push(await li.evaluate(() => window.__rangAt) - tappedAt)
       await li.getByRole('button', { name: '拒绝' }).click()
       await li.locator('[data-route="/pages/viewRtc"]').waitFor({ state: 'detached' })
       await zhang.goto(`${origin}/#/pages/entryContact/index`)

@@ -25,27 +25,27 @@ export async function mapRows({ browser, origin }: BenchContext): Promise<BenchR
     await form.waitFor({ timeout: 60_000 })
     await page.waitForLoadState('networkidle')
     await page.evaluate(() => {
-      addEventListener('click', () => { (window as any).__open ??= performance.now() }, { capture: true })
+      addEventListener('click', () => { window.__open ??= performance.now() }, { capture: true })
     })
     await form.locator('.report-form__row').filter({ has: page.locator('.report-form__label', { hasText: /^点位$/ }) }).click()
-    await page.waitForFunction(() => (window as any).__mapReady, null, { timeout: 60_000, polling: 50 })
-    ready.push(await page.evaluate(() => (window as any).__mapReady - (window as any).__open))
+    await page.waitForFunction(() => window.__mapReady, null, { timeout: 60_000, polling: 50 })
+    ready.push(await page.evaluate(() => window.__mapReady - window.__open))
 
     await page.evaluate(() => {
-      addEventListener('pointerdown', () => { (window as any).__tap ??= performance.now() }, { capture: true })
+      addEventListener('pointerdown', () => { window.__tap ??= performance.now() }, { capture: true })
       const seen = new MutationObserver(() => {
         if (document.querySelector('#iCenters .map-marker')) {
           seen.disconnect()
           // The frame that paints it.
-          requestAnimationFrame(() => { (window as any).__marker = performance.now() })
+          requestAnimationFrame(() => { window.__marker = performance.now() })
         }
       })
       seen.observe(document.body, { subtree: true, childList: true })
     })
     const box = (await page.locator('#iCenters').boundingBox())!
     await page.mouse.click(box.x + box.width / 2 - 40, box.y + box.height / 2 - 60)
-    await page.waitForFunction(() => (window as any).__marker, null, { timeout: 10_000, polling: 20 })
-    marker.push(await page.evaluate(() => (window as any).__marker - (window as any).__tap))
+    await page.waitForFunction(() => window.__marker, null, { timeout: 10_000, polling: 20 })
+    marker.push(await page.evaluate(() => window.__marker - window.__tap))
     await t.context.close()
   }
   const readyMs = median(ready)

@@ -28,13 +28,13 @@ async function inviteePage(browser: Browser, origin: string, storage: Record<str
   return page
 }
 
-async function post(origin: string, path: string, fields: Record<string, string>, token?: string) {
+async function post<R = { id?: number }>(origin: string, path: string, fields: Record<string, string>, token?: string) {
   const res = await fetch(`${origin}${path}${token ? `?token=${token}` : ''}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields),
   })
-  return await res.json() as { code: string, content: string, result: any }
+  return await res.json() as { code: string, content: string, result: R }
 }
 
 async function channelOpen(origin: string, userId: number) {
@@ -85,7 +85,7 @@ export async function meetingRows({ browser, origin }: BenchContext): Promise<Be
       for (let round = 0; round < rounds; round++) {
         await Promise.all(group.map(async ({ id, page }) => {
           await channelOpen(origin, id)
-          await page.evaluate(() => { (window as any).__rangAt = 0 })
+          await page.evaluate(() => { window.__rangAt = 0 })
         }))
         const now = Date.now()
         const saved = await post(origin, '/system/meeting/save', { name: `调度会${size}-${round}`, type: '0', startTime: districtText(now + 60_000), endTime: districtText(now + 3600_000) }, creator)
@@ -96,8 +96,8 @@ export async function meetingRows({ browser, origin }: BenchContext): Promise<Be
         if (invited.code !== '0000')
           throw new Error(`invitation refused: ${invited.content}`)
         const rangAt = await Promise.all(group.map(async ({ page }) => {
-          await page.waitForFunction(() => (window as any).__rangAt > 0, null, { timeout: 30_000, polling: 10 })
-          return await page.evaluate(() => (window as any).__rangAt as number)
+          await page.waitForFunction(() => window.__rangAt > 0, null, { timeout: 30_000, polling: 10 })
+          return await page.evaluate(() => window.__rangAt)
         }))
         times.push(Math.max(...rangAt) - sentAt)
         await Promise.all(group.map(async ({ page }) => {

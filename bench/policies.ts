@@ -19,7 +19,7 @@ export async function policyRows({ browser, origin }: BenchContext): Promise<Ben
   for (let i = 0; i < runs; i++) {
     const t = await signedInPage(browser, storage, async (page) => {
       await page.addInitScript(() => {
-        addEventListener('click', () => { (window as any).__taps = [...((window as any).__taps ?? []), performance.now()] }, { capture: true })
+        addEventListener('click', () => { window.__taps = [...(window.__taps ?? []), performance.now()] }, { capture: true })
       })
       await page.addInitScript(markWhenVisible('.policy-list__item:nth-of-type(20)', '__titles'))
       await page.addInitScript(markWhenVisible('.policy-details__article table', '__body'))
@@ -28,12 +28,12 @@ export async function policyRows({ browser, origin }: BenchContext): Promise<Ben
     await t.page.locator('.footer').waitFor()
     await t.page.waitForLoadState('networkidle')
     await t.page.getByRole('button', { name: '企业政策' }).click()
-    await t.page.waitForFunction(() => (window as any).__titles, null, { timeout: 60_000, polling: 50 })
-    list.push(await t.page.evaluate(() => (window as any).__titles - (window as any).__taps[0]))
+    await t.page.waitForFunction(() => window.__titles, null, { timeout: 60_000, polling: 50 })
+    list.push(await t.page.evaluate(() => window.__titles - window.__taps[0]))
     await t.page.waitForLoadState('networkidle')
     await t.page.locator('.policy-list__item', { hasText: '产业发展扶持资金管理办法（全文）' }).click()
-    await t.page.waitForFunction(() => (window as any).__body, null, { timeout: 60_000, polling: 50 })
-    body.push(await t.page.evaluate(() => (window as any).__body - (window as any).__taps[1]))
+    await t.page.waitForFunction(() => window.__body, null, { timeout: 60_000, polling: 50 })
+    body.push(await t.page.evaluate(() => window.__body - window.__taps[1]))
     await t.context.close()
   }
   const l = median(list)

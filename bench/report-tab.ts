@@ -15,7 +15,7 @@ export async function reportTabRows({ browser, origin }: BenchContext): Promise<
   for (let i = 0; i < runs; i++) {
     const t = await signedInPage(browser, storage, async (page) => {
       await page.addInitScript(() => {
-        addEventListener('click', () => { (window as any).__tap ??= performance.now() }, { capture: true })
+        addEventListener('click', () => { window.__tap ??= performance.now() }, { capture: true })
       })
       await page.addInitScript(markWhenVisible('.report-form[aria-busy="false"]', '__formReady'))
     })
@@ -23,8 +23,8 @@ export async function reportTabRows({ browser, origin }: BenchContext): Promise<
     await t.page.locator('.footer').waitFor()
     await t.page.waitForLoadState('networkidle')
     await t.page.getByRole('tab', { name: '上报' }).click()
-    await t.page.waitForFunction(() => (window as any).__formReady, null, { timeout: 60_000, polling: 50 })
-    times.push(await t.page.evaluate(() => (window as any).__formReady - (window as any).__tap))
+    await t.page.waitForFunction(() => window.__formReady, null, { timeout: 60_000, polling: 50 })
+    times.push(await t.page.evaluate(() => window.__formReady - window.__tap))
     // Usable means a picker opens with its entries, not only that the data arrived.
     await t.page.locator('.report-form__row').first().click()
     await t.page.locator('.van-picker-column__item').first().waitFor({ timeout: 10_000 })

@@ -56,8 +56,8 @@ async function open(page: Page, origin: string, route: string) {
 }
 
 async function frameAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as any).__frameAt > 0, null, { timeout: 30_000, polling: 10 })
-  return page.evaluate(() => (window as any).__frameAt as number)
+  await page.waitForFunction(() => window.__frameAt > 0, null, { timeout: 30_000, polling: 10 })
+  return page.evaluate(() => window.__frameAt)
 }
 
 /** District date-time text (UTC+8) `ms` from now, as the meeting form sends it. */
@@ -69,17 +69,17 @@ const districtAt = (ms: number) => new Date(Date.now() + ms + 8 * 3600_000).toIS
  */
 async function meetingRoom(origin: string, invitees: number[]): Promise<string> {
   const { TOKEN } = await storageOf(origin, 'admin')
-  const post = async (path: string, fields: Record<string, string>) => {
+  const post = async <R = unknown>(path: string, fields: Record<string, string>) => {
     const res = await fetch(`${origin}${path}?token=${TOKEN}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })
-    return await res.json() as { code: string, result: any }
+    return await res.json() as { code: string, result: R }
   }
-  const saved = await post('/system/meeting/save', { name: '测速会议', type: '0', startTime: districtAt(0), endTime: districtAt(3600_000), accountIds: invitees.join(',') })
+  const saved = await post<{ id: number }>('/system/meeting/save', { name: '测速会议', type: '0', startTime: districtAt(0), endTime: districtAt(3600_000), accountIds: invitees.join(',') })
   await post('/system/meeting/startMeeting', { id: String(saved.result.id) })
-  const list = await post('/system/meeting/list', { pageNumber: '1', pageSize: '1' })
+  const list = await post<{ pageData: { records: { meetingNumber: string }[] } }>('/system/meeting/list', { pageNumber: '1', pageSize: '1' })
   return String(list.result.pageData.records[0].meetingNumber)
 }
 
-const reset = (page: Page) => page.evaluate(() => { (window as any).__frameAt = 0 })
+const reset = (page: Page) => page.evaluate(() => { window.__frameAt = 0 })
 
 /**
  * 张伟 calls 李娜 from the contacts and waits in the room; she answers on her

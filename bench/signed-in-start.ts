@@ -90,7 +90,7 @@ export async function signedInStartRows({ browser, origin }: BenchContext): Prom
       bytes.reset()
       await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
       await waitForMark(t.page, '__address')
-      const again = await t.page.evaluate(() => ({ address: (window as any).__address as number, screen: (window as any).__screen as number }))
+      const again = await t.page.evaluate(() => ({ address: window.__address, screen: window.__screen }))
       repeat.push(again.address)
       repeatScreen.push(again.screen)
       repeatBytes.push(bytes.until(again.screen).bytes)

@@ -33,8 +33,8 @@ export type ActionTable =
 
 export type ActionName = keyof ActionTable
 /** What an action takes after its context: nothing, or its payload. */
-export type ActionPayload<K extends ActionName> = ActionTable[K] extends (ctx: any, ...rest: infer P) => unknown ? P : never
-export type ActionResult<K extends ActionName> = ActionTable[K] extends (...args: any[]) => infer R ? Awaited<R> : never
+export type ActionPayload<K extends ActionName> = ActionTable[K] extends (ctx: never, ...rest: infer P) => unknown ? P : never
+export type ActionResult<K extends ActionName> = ActionTable[K] extends (...args: never[]) => infer R ? Awaited<R> : never
 
 /** `store.dispatch` with the action's name, payload and result checked. */
 export function dispatch<K extends ActionName>(store: Pick<Store<unknown>, 'dispatch'>, type: K, ...payload: ActionPayload<K>): Promise<ActionResult<K>> {

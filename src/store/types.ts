@@ -23,7 +23,7 @@ export function requestActions<S, C extends Record<string, RequestFn> = Record<s
   return actions as RequestActions<S, C>
 }
 
-type GatewayFn = (input?: any) => Promise<GatewayResult>
+type GatewayFn = (input?: never) => Promise<GatewayResult>
 
 /** The actions `gatewayActions` makes of a gateway catalogue, each typed as its request function. */
 export type GatewayActions<S, C extends Record<string, GatewayFn>> = {
@@ -34,15 +34,15 @@ export type GatewayActions<S, C extends Record<string, GatewayFn>> = {
 export function gatewayActions<S, C extends Record<string, GatewayFn>>(catalogue: C): GatewayActions<S, C> {
   const actions: Record<string, (ctx: Ctx<S>, payload?: unknown) => Promise<GatewayResult>> = {}
   for (const [name, fn] of Object.entries(catalogue))
-    actions[name] = (_ctx, payload) => fn(payload ?? undefined)
+    actions[name] = (_ctx, payload) => (fn as (input?: unknown) => Promise<GatewayResult>)(payload ?? undefined)
   return actions as GatewayActions<S, C>
 }
 
 /** Mutations that each replace one state field, named set + Field. */
 export function setters<S extends object>(fields: (keyof S & string)[]) {
-  const out: Record<string, (state: S, value: any) => void> = {}
+  const out: Record<string, (state: S, value: unknown) => void> = {}
   for (const f of fields)
-    out[`set${f[0].toUpperCase()}${f.slice(1)}`] = (state, value) => { (state as any)[f] = value }
+    out[`set${f[0].toUpperCase()}${f.slice(1)}`] = (state, value) => { (state as Record<string, unknown>)[f] = value }
   return out
 }
 

@@ -10,10 +10,10 @@ import { alert } from './toast'
 import { isSignInGroup, ROUTES } from '@/shared/routes'
 
 /** A Platform API reply that answered "0000": the only envelope a call completes with. */
-export type ApiEnvelope<R = any> = OkEnvelope<R>
+export type ApiEnvelope<R = unknown> = OkEnvelope<R>
 
 /** A reply envelope whatever its code. */
-export interface ReplyEnvelope<R = any> {
+export interface ReplyEnvelope<R = unknown> {
   code: string
   content?: string
   result?: R
@@ -23,7 +23,7 @@ export type RequestData = Record<string, string | number | boolean | null | unde
 export type Method = 'get' | 'post'
 
 /** What every Platform API call completes with: the envelope on success, a substitute otherwise. */
-export type ApiResult<R = any> = ApiEnvelope<R> | false | '用户未登录'
+export type ApiResult<R = unknown> = ApiEnvelope<R> | false | '用户未登录'
 
 /**
  * Whether a call succeeded: narrows its result to the envelope. False and
@@ -196,7 +196,7 @@ export async function call<R = unknown>(path: string, data?: RequestData, method
  * on "0000", false or "用户未登录" otherwise; rejects only on transport
  * failure, after showing the platform's message.
  */
-export async function ajax<R = any>(path: string, data?: RequestData, method: Method = 'post'): Promise<ApiResult<R>> {
+export async function ajax<R = unknown>(path: string, data?: RequestData, method: Method = 'post'): Promise<ApiResult<R>> {
   const outcome = await call<R>(path, data, method)
   switch (outcome.kind) {
     case 'ok':
@@ -215,7 +215,7 @@ export async function ajax<R = any>(path: string, data?: RequestData, method: Me
 /** `call` for work the app sends by itself: nothing is shown but the not-signed-in handling. */
 export const callQuiet = <R = unknown>(path: string, data?: RequestData, method: Method = 'post') => call<R>(path, data, method, { quiet: true })
 
-export const get = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'get')
-export const post = <R = any>(path: string, data?: RequestData) => ajax<R>(path, data, 'post')
+export const get = <R = unknown>(path: string, data?: RequestData) => ajax<R>(path, data, 'get')
+export const post = <R = unknown>(path: string, data?: RequestData) => ajax<R>(path, data, 'post')
 
 export const $ajax = { get, post, ajax, request }

@@ -20,7 +20,7 @@ export type { GatewayOutput }
 export const GATEWAY_FAILED = '请求失败，请联系管理员'
 
 /** The reply's `output` when the caller should look at it ("0000", "0001", or a "success" message), else a substitute. */
-export type GatewayResult<D = any> = GatewayOutput<D> | typeof NOT_SIGNED_IN | typeof GATEWAY_FAILED | false
+export type GatewayResult<D = unknown> = GatewayOutput<D> | typeof NOT_SIGNED_IN | typeof GATEWAY_FAILED | false
 
 /** A completed call the service accepted: an `output` record with code "0000". */
 export function isGatewayOk<D = unknown>(result: unknown): result is GatewayOutput<D> & { code: '0000' } {
@@ -42,7 +42,7 @@ function signOutLocally() {
  * caller should look at it, or a substitute value. A transport failure
  * rejects, so callers waiting on it are released.
  */
-export async function gatewayRequest<D = any>(options: GatewayOptions): Promise<GatewayResult<D>> {
+export async function gatewayRequest<D = unknown>(options: GatewayOptions): Promise<GatewayResult<D>> {
   const reply = await platform().net.request({
     url: options.url,
     method: options.method ?? 'POST',

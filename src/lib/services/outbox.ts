@@ -86,7 +86,8 @@ export interface OutboxSender<P = unknown> {
   onSent?: (entry: OutboxEntry<P>) => void
 }
 
-const senders = new Map<string, OutboxSender<any>>()
+// Each sender is handed only the entries of its own kind.
+const senders = new Map<string, OutboxSender<unknown>>()
 const state = reactive<{ entries: OutboxEntry[], loaded: boolean }>({ entries: [], loaded: false })
 let seq = 0
 let running: Promise<void> | null = null
@@ -122,7 +123,7 @@ function replace(entry: OutboxEntry) {
 
 /** Registers how entries of one kind are sent. */
 function registerSender<P>(kind: string, sender: OutboxSender<P>): void {
-  senders.set(kind, sender as OutboxSender<any>)
+  senders.set(kind, sender as unknown as OutboxSender<unknown>)
 }
 
 /** Reads what an earlier run kept. Safe to call again (a reload of the list). */

@@ -10,6 +10,7 @@ import { splitAddressRuns } from '../util/addressRuns'
 import { gatewayRequest } from '../core/gateway'
 import { stopRefresh } from '../core/pageHooks'
 import { pageStack } from '../core/pageStack'
+import type { AccountRecord } from '../core/session'
 import { session } from '../core/session'
 import { positionText } from '../util/positionText'
 import { qmRole } from './role'
@@ -281,7 +282,9 @@ export async function getLocationAddress(point: { longitude: number, latitude: n
   return { data, address: splitAddressRuns(typeof text === 'string' ? text : '') }
 }
 
-function getUserInfo(field?: string): any {
+function getUserInfo(): AccountRecord | undefined
+function getUserInfo<K extends string>(field: K): AccountRecord[K] | undefined
+function getUserInfo(field?: string): unknown {
   const info = session.account()
   if (!info)
     return undefined

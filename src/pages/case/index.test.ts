@@ -99,8 +99,8 @@ describe('case form', () => {
     for (const [row, value] of [[4, ['2026', '12', '20']], [5, ['2026', '12', '22']]] as const) {
       await w.findAll('.case-form__row')[row].trigger('click')
       const group = w.findComponent(PickerGroup)
-      ;(group.findComponent({ name: 'van-date-picker' }).vm as any).$emit('update:modelValue', value)
-      ;(group.findComponent({ name: 'van-time-picker' }).vm as any).$emit('update:modelValue', ['09', '05', '00'])
+      group.findComponent({ name: 'van-date-picker' }).vm.$emit('update:modelValue', value)
+      group.findComponent({ name: 'van-time-picker' }).vm.$emit('update:modelValue', ['09', '05', '00'])
       group.vm.$emit('confirm', [])
       await flushPromises()
     }

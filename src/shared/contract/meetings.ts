@@ -61,6 +61,11 @@ export type LaunchMeetingResult = {
   data: { meeting: { code: string, name: string, status: number } }
 }
 
+/** `result` of `/system/tengxunyun/getUserSig`: the signature the asking user enters rooms with. */
+export type UserSigResult = {
+  userSig: string
+}
+
 /** One account of the contacts directory; `mobile` only when the account has a number. */
 export type ContactRecord = {
   id: number

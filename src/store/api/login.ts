@@ -32,7 +32,11 @@ export const locusMovementRecords = (data: Payload) => post('/system/locusMoveme
 export const isUpdatePassWord = (data: Payload) => post('/system/account/isUpdatePassWord', data)
 export const sysTaskList = (data: Payload) => post('/system/sysTask/list', data)
 export const updateReadState = (data: Payload) => post('/system/sysTask/updateReadState', data)
-export const selectDefAndDiction = (data: Payload) => get('/system/constDef/selectDefAndDiction', data)
+/** The constant tables by type, each a list of { key, value }. */
+export interface DefAndDictionResult {
+  mapList: Record<string, unknown>
+}
+export const selectDefAndDiction = (data: Payload) => get<DefAndDictionResult>('/system/constDef/selectDefAndDiction', data)
 export const selectXin = (data: Payload) => post('/system/taskDetailResult/save', data)
 export const meetingSave = (data: Payload) => post<MeetingSaveResult>('/system/meeting/save', data)
 export const meetingList = (data: Payload) => post<PagedResult<MeetingRecord>>('/system/meeting/list', data)
