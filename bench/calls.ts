@@ -4,6 +4,9 @@ import { median, signedIn } from './profile.ts'
 
 const calls = 7
 const budgetMs = 1500
+const dayOfCalls = 20
+/** What a day of calls may add to the callee's heap, from the second call to the last. */
+const heapBudgetBytes = 2 * 1024 * 1024
 
 /** A signed-in page on loopback without throttling: ringing is about the platform and the channel, not the phone's radio. */
 async function loopbackPage(browser: Browser, origin: string, login: string, route: string): Promise<Page> {
@@ -70,10 +73,53 @@ export async function callRows({ browser, origin }: BenchContext): Promise<Bench
       value: `${ms.toFixed(0)} ms (slowest ${Math.max(...times).toFixed(0)} ms)`,
       budget: `≤ ${budgetMs} ms`,
       ok: ms <= budgetMs,
-    }]
+    }, await dayRow(zhang, li, origin)]
   }
   finally {
     await zhang.context().close()
     await li.context().close()
+  }
+}
+
+/** The callee's JS heap after a full collection. */
+async function heapOf(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.detach()
+  return usedSize
+}
+
+/**
+ * A day of calls on one phone: 张伟 calls, 李娜 answers, he hangs up, she
+ * reads why and is back on the main screen, twenty times. Every call must
+ * leave her one page (the main screen) and the heap where it was.
+ */
+async function dayRow(zhang: Page, li: Page, origin: string): Promise<BenchRow> {
+  await li.goto(`${origin}/#/pages/main/index`)
+  await li.reload()
+  let first = 0
+  let pagesLeft = 0
+  for (let i = 0; i < dayOfCalls; i++) {
+    await channelOpen(origin, 2)
+    await zhang.goto(`${origin}/#/pages/entryContact/index`)
+    await zhang.reload()
+    await zhang.getByText('账号：李娜').click()
+    await zhang.locator('.qm-del-tip__btn--danger').click()
+    await li.locator('[data-route="/pages/viewRtc"]').getByRole('button', { name: '接听' }).click({ timeout: 30_000 })
+    await li.locator('[data-route="/pages/TrtcCloud/index"]').waitFor()
+    await zhang.locator('[data-route="/pages/TrtcCloud/index"] .room__tile').waitFor({ timeout: 30_000 })
+    await zhang.locator('[data-route="/pages/TrtcCloud/index"]').getByText('挂断').click()
+    await li.locator('[data-route="/pages/TrtcCloud/index"]').waitFor({ state: 'detached', timeout: 30_000 })
+    pagesLeft = Math.max(pagesLeft, await li.locator('.qm-page').count())
+    if (i === 1)
+      first = await heapOf(li)
+  }
+  const grown = (await heapOf(li)) - first
+  return {
+    name: `callee's heap growth over ${dayOfCalls} answered calls (pages left after each: ${pagesLeft})`,
+    value: `${(grown / 1024).toFixed(0)} KB`,
+    budget: `≤ ${heapBudgetBytes / 1024} KB, 1 page`,
+    ok: grown <= heapBudgetBytes && pagesLeft === 1,
   }
 }

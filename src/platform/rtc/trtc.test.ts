@@ -75,8 +75,8 @@ function setup() {
   const f = fakeSdk()
   const cloud = createTrtcCloud(settings, f.sdk)
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onError'] as (keyof RtcEvents)[])
-    cloud.on(name, ((payload: unknown) => { seen.push([name, payload]) }) as never)
+  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onError'] as (keyof RtcEvents)[])
+    cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   return { ...f, cloud, seen }
 }
 
@@ -103,12 +103,16 @@ describe('the vendor SDK provider', () => {
     const { fire, seen } = setup()
     fire(EVENT.REMOTE_USER_ENTER, { userId: '2' })
     fire(EVENT.FIRST_VIDEO_FRAME, { userId: '2', streamType: 'main', width: 640, height: 480 })
+    fire(EVENT.REMOTE_VIDEO_UNAVAILABLE, { userId: '2', streamType: 'main' })
+    fire(EVENT.REMOTE_VIDEO_UNAVAILABLE, { userId: '2', streamType: 'sub' })
     fire(EVENT.REMOTE_USER_EXIT, { userId: '2', reason: 1 })
     fire(EVENT.ERROR, { code: 4001, message: 'x' })
     fire(EVENT.KICKED_OUT, { reason: 'room_disband' })
     expect(seen).toEqual([
       ['onRemoteUserEnterRoom', '2'],
       ['onFirstVideoFrame', { userId: '2', streamType: TRTCVideoStreamTypeBig, width: 640, height: 480 }],
+      // A camera turned off: only the main stream's going counts.
+      ['onUserVideoAvailable', ['2', false]],
       ['onRemoteUserLeaveRoom', { userId: '2', reason: 1 }],
       ['onError', expect.objectContaining({ code: -4001 })],
       ['onExitRoom', 2],
