@@ -6,8 +6,8 @@ const PASSWORDS: Record<string, string> = { admin: 'admin123', zhangwei: '123456
 const IDS: Record<string, string> = { zhangwei: '1', lina: '2', admin: '3' }
 
 /** A person in a browser context of their own (fake camera and microphone), signed in, on the main screen. */
-async function person(browser: Browser, login: string): Promise<Page> {
-  const context = await browser.newContext(test.info().project.use)
+async function person(browser: Browser, login: string, timezoneId?: string): Promise<Page> {
+  const context = await browser.newContext({ ...test.info().project.use, ...(timezoneId ? { timezoneId } : {}) })
   const page = await context.newPage()
   await signIn(page, login, PASSWORDS[login]!)
   // The main screen the sign-in left behind has gone.
@@ -95,6 +95,18 @@ test('an instant meeting rings both invitees at once and takes its organiser int
   await expect(room(wang).locator('.room__local .room__name')).toHaveText('我')
 
   for (const page of [wang, zhang, li])
+    await page.context().close()
+})
+
+test('an organiser whose phone runs on UTC makes an instant meeting from the times the pickers propose, and walks into it', async ({ browser }) => {
+  // Eight hours behind the district: times taken from the phone's own clock would be refused as past.
+  const [wang, li] = [await person(browser, 'admin', 'UTC'), await person(browser, 'lina')]
+  await channelOpen(li, 'lina')
+  await createMeeting(wang, '时区会议', '即时会议', ['李娜'])
+  await ringing(li).getByRole('button', { name: '接听' }).click()
+  await seesOnly(wang, ['lina'])
+
+  for (const page of [wang, li])
     await page.context().close()
 })
 

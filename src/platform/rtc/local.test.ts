@@ -140,5 +140,13 @@ describe('local room provider', () => {
     socket.frame({ t: 'signal', from: '2', data: { video: false } })
     socket.frame({ t: 'signal', from: '9', data: { video: false } })
     expect(seen.filter(e => e[0] === 'onUserVideoAvailable')).toEqual([['onUserVideoAvailable', ['2', false]]])
+
+    // Through the media server there are no peer connections, only members: the same word goes to them.
+    const sfu = room()
+    sfu.cloud.controls.muteLocalVideo(true)
+    sfu.socket.frame({ t: 'joined', peers: ['3'], media: { kind: 'janus', url: 'ws://127.0.0.1:8300/_janus/ws', room: 5, token: 't' } })
+    sfu.socket.frame({ t: 'signal', from: '3', data: { video: false } })
+    expect(sfu.socket.sent.filter(f => f.t === 'signal')).toEqual([{ t: 'signal', to: '3', data: { video: false } }])
+    expect(sfu.seen.filter(e => e[0] === 'onUserVideoAvailable')).toEqual([['onUserVideoAvailable', ['3', false]]])
   })
 })

@@ -255,6 +255,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       return
     members.add(id)
     emit('onRemoteUserEnterRoom', id)
+    if (videoMuted)
+      signal(id, { video: false })
   }
 
   // ------------------------------------------------------------ peers
@@ -345,7 +347,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     // A camera turned off sends black frames the others cannot tell from a dark
     // room, so its owner says so beside the media.
     if (typeof data.video === 'boolean') {
-      if (peers.has(from))
+      if (peers.has(from) || members.has(from))
         emit('onUserVideoAvailable', from, data.video)
       return
     }
@@ -629,7 +631,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       videoMuted = mute
       if (camera)
         camera.enabled = !mute
-      for (const id of peers.keys())
+      for (const id of new Set([...peers.keys(), ...members]))
         signal(id, { video: !mute })
     },
     async switchCamera() {
