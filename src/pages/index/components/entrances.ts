@@ -1,3 +1,4 @@
+import { plug } from '@/lib/services/plug'
 import { lacksCaseRight, NO_CASE_RIGHT_TEXT } from '@/pages/case/caseRight'
 import { ROUTES } from '@/shared/routes'
 
@@ -30,3 +31,14 @@ export const serviceEntrances: EntranceItem[] = [
   // The events a worker reported are followed up and closed from their list; nothing else leads there.
   { text: '事件列表', src: '/static/img/07.png', path: ROUTES.eventList },
 ]
+
+/** Opens the tile's page, or says why not: the account may not go in, or the function is not there yet. */
+export function openEntrance(item: EntranceItem) {
+  const refusal = item.refusal?.()
+  if (refusal)
+    plug.alert(refusal)
+  else if (!item.path)
+    plug.alert('正在开发中...')
+  else
+    plug.push(item.path).catch(() => {})
+}
