@@ -56,8 +56,16 @@ export class CallBook {
     })
   }
 
-  /** Starts ringing `calleeIds` for the room `code` the caller is about to enter. */
+  /**
+   * Starts ringing `calleeIds` for the room `code` the caller is about to
+   * enter. The caller's earlier calls to any of them that nobody answered yet
+   * end first (their hang-up goes out): calling again replaces a ring
+   * instead of stacking a second one on the callee's phone.
+   */
   start(code: string, caller: { id: number, name: string }, calleeIds: number[]): void {
+    for (const earlier of [...this.live.values()]) {
+      if (earlier.callerId === caller.id && !earlier.answered && earlier.members.some((id) => id !== caller.id && calleeIds.includes(id))) this.end(earlier)
+    }
     const call: LiveCall = {
       code,
       name: caller.name,

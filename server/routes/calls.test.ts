@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { joinRoom } from '../testing/signalling.ts'
+import { LAUNCH_LIMITS } from './cloud-rooms.ts'
 import { meetingTexts } from './meetings.ts'
 
 /** A test stand-in for the app's invitation channel. */
@@ -187,6 +188,57 @@ describe('direct calls across a platform restart', () => {
     }
     finally {
       await r.close()
+      removeDir(q.dataDir)
+    }
+  })
+})
+
+describe('ring floods and call records', () => {
+  it.each([
+    ['no type', { userIds: '2' }, meetingTexts.badCallType],
+    ['another type', { type: 'meeting', userIds: '2' }, meetingTexts.badCallType],
+    ['a 900 KB type', { type: 'x'.repeat(900_000), userIds: '2' }, meetingTexts.badCallType],
+    ['more people than a room holds', { type: 'app', userIds: '2,3,5,6,7,8' }, meetingTexts.tooManyCallees],
+    ['an endless list', { type: 'app', userIds: `2${',2'.repeat(500)}` }, meetingTexts.tooManyCallees],
+  ])('refuses a launch with %s and stores nothing', async (_case, fields, content) => {
+    const before = p.app.platform.db.prepare('SELECT COUNT(*) FROM cloud_meeting').pluck().get()
+    expect(await p.post('/system/tengxunyun/launchMeeting', fields, li)).toMatchObject({ code: '0001', content })
+    expect(p.app.platform.db.prepare('SELECT COUNT(*) FROM cloud_meeting').pluck().get()).toBe(before)
+  })
+
+  it('lets a caller launch ten calls a minute, and a new call to the same callee replaces the ring of the unanswered one', async () => {
+    let clock = Date.now()
+    const q = await startPlatform({ now: () => clock })
+    try {
+      const [a, b] = [await q.signIn('zhangwei', '123456'), await q.signIn('lina', '123456')]
+      const frames: Record<string, unknown>[] = []
+      const socket = new WebSocket(`${q.url.replace('http', 'ws')}/msg/2app`, ['token', b])
+      socket.on('message', data => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
+      await new Promise(resolve => socket.once('open', resolve))
+      const launchTo = async (userIds: string) => q.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds }, a)
+
+      const codes: string[] = []
+      for (let i = 0; i < LAUNCH_LIMITS.perMinute; i++) {
+        const reply = await launchTo('2')
+        expect(reply.code).toBe('0000')
+        codes.push(reply.result!.data.meeting.code)
+      }
+      expect(await launchTo('3')).toMatchObject({ code: '0001', content: meetingTexts.tooManyCalls })
+      // Each call ended the one before: one ring is live, every earlier one was hung up first.
+      const expected = codes.flatMap((code, i) => [
+        ...(i > 0 ? [{ status: 2, code: codes[i - 1], name: '张伟', count: 2 }] : []),
+        { status: 1, code, name: '张伟', count: 2 },
+      ])
+      await expect.poll(() => frames).toEqual(expected)
+      expect(codes.map(code => q.app.platform.calls.isLive(code))).toEqual(codes.map((_, i) => i === codes.length - 1))
+      expect(q.app.platform.db.prepare(`SELECT COUNT(*) FROM cloud_meeting WHERE status != 2`).pluck().get()).toBe(1)
+
+      clock += LAUNCH_LIMITS.windowMs
+      expect((await launchTo('3')).code).toBe('0000')
+      socket.close()
+    }
+    finally {
+      await q.close()
       removeDir(q.dataDir)
     }
   })

@@ -5,6 +5,8 @@ import { endpoint } from '../lib/endpoint.ts'
 import { positiveInt } from '../lib/paging.ts'
 import type { Feature } from '../lib/platform.ts'
 import { newRoomCode } from '../lib/room-codes.ts'
+import { ROOM_CAPACITY } from '../lib/rooms.ts'
+import { Throttle } from '../lib/throttle.ts'
 import { meetingTexts } from './meetings.ts'
 
 /**
@@ -23,6 +25,11 @@ import { meetingTexts } from './meetings.ts'
  */
 
 const MAX_PAGE_SIZE = 999
+/** Calls one caller may launch a minute: enough to redial, not to flood a colleague's phone. */
+export const LAUNCH_LIMITS = { perMinute: 10, windowMs: 60_000 }
+/** A direct call rings a handful at most: the others of one room. */
+const MAX_CALLEES = ROOM_CAPACITY - 1
+const MAX_USER_IDS_TEXT = 200
 
 export const cloudRooms: Feature = {
   name: 'cloud-rooms',
@@ -61,9 +68,17 @@ export const cloudRooms: Feature = {
     const insertRoom = db.prepare('INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, ?, 1, ?, ?, ?)')
     const insertMember = db.prepare('INSERT OR IGNORE INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)')
 
+    const launches = new Throttle(LAUNCH_LIMITS.perMinute, LAUNCH_LIMITS.windowMs, () => platform.now())
+
     endpoint<LaunchMeetingResult>(app, { method: 'POST', path: '/system/tengxunyun/launchMeeting', auth: true }, ({ fields, account }) => {
-      const ids = [...new Set((fields.userIds ?? '').split(',').map((s) => s.trim()).filter(Boolean))]
+      // The app launches direct calls only; nothing else is stored as a room's type.
+      if (fields.type !== 'app') refuse(meetingTexts.badCallType)
+      const userIds = fields.userIds ?? ''
+      if (userIds.length > MAX_USER_IDS_TEXT) refuse(meetingTexts.tooManyCallees)
+      const ids = [...new Set(userIds.split(',').map((s) => s.trim()).filter(Boolean))]
       if (ids.length === 0) refuse(meetingTexts.noCallee)
+      if (ids.length > MAX_CALLEES) refuse(meetingTexts.tooManyCallees)
+      if (launches.waitMs(String(account.id)) > 0) refuse(meetingTexts.tooManyCalls)
       const callees = ids.map((text) => {
         const id = Number(text)
         const row = Number.isInteger(id) ? activeAccount.get(id) as { id: number, name: string } | undefined : undefined
@@ -71,10 +86,11 @@ export const cloudRooms: Feature = {
         if (row.id === account.id) refuse(meetingTexts.self)
         return row
       })
+      launches.hit(String(account.id))
       const code = newRoomCode(db)
       const name = callees.length === 1 ? `${account.name}与${callees[0]!.name}的视频通话` : `${account.name}发起的视频会议`
       db.transaction(() => {
-        insertRoom.run(code, name, fields.type || 'app', account.id, platform.now())
+        insertRoom.run(code, name, 'app', account.id, platform.now())
         insertMember.run(code, account.id, 'caller')
         for (const c of callees) insertMember.run(code, c.id, 'callee')
       })()

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmXyspRtc from '@/components/QmXyspRtc.vue'
 import { disconnect } from '@/lib/core/invitationSocket'
 import { pageStack } from '@/lib/core/pageStack'
+import { forgetOffers } from '@/lib/core/rungMeetings'
 import { session } from '@/lib/core/session'
 import { osName } from '@/lib/core/system'
 import { toJoinMeeting } from '@/lib/services/joinMeeting'
@@ -36,6 +37,7 @@ beforeEach(async () => {
     return { send: vi.fn(), close: vi.fn() }
   })
   osName.value = 'android'
+  forgetOffers()
   await stackOf(routes)
 })
 afterEach(() => disconnect())
@@ -54,17 +56,46 @@ async function channelDelivers(...frames: string[]) {
 }
 
 describe('invitation channel component', () => {
-  it('subscribes for the signed-in user and opens the ringing screen for each invitation, keeping the whole frame', async () => {
+  it('subscribes for the signed-in user and opens the ringing screen for an invitation, keeping the whole frame', async () => {
     await channelDelivers(
-      '{"status":1,"code":"100","name":"张伟","count":2,"extra":"x"}',
       'not json',
       '{"status":2,"code":"100"}',
-      '{"status":"1","code":"101","name":"王强","count":3}',
+      '{"status":"1","code":"101","name":"王强","count":3,"extra":"x"}',
     )
     expect(vi.mocked(p.socket.connect).mock.calls[0]![0]).toBe('ws://127.0.0.1:8300/msg/2app')
-    expect(stack()).toEqual(['/pages/main/index', '/pages/viewRtc', '/pages/viewRtc'])
-    expect(store.getters['meeting/meetindData']).toEqual({ status: '1', code: '101', name: '王强', count: 3 })
+    expect(stack()).toEqual(['/pages/main/index', '/pages/viewRtc'])
+    expect(store.getters['meeting/meetindData']).toEqual({ status: '1', code: '101', name: '王强', count: 3, extra: 'x' })
     expect(store.getters['meeting/socketTask']).toBeTruthy()
+  })
+
+  it.each([
+    ['a ringing screen', async () => {
+      await channelDelivers('{"status":1,"code":"100","name":"张伟","count":2}')
+      pageStack.back(1)
+      const w = await openScreen(ViewRtc, '/pages/viewRtc')
+      return () => w.find('.call-prompt__btn--decline').trigger('click')
+    }],
+    ['the call overlay', async () => {
+      await channelDelivers()
+      const w = mount(QmXyspRtc, { global: { plugins: [store] } })
+      ;(w.vm as unknown as { open: (r: object) => void }).open({ id: 5, name: '防汛调度会', meetingNumber: '100', count: 3 })
+      await flushPromises()
+      return () => w.find('.call-prompt__btn--decline').trigger('click')
+    }],
+  ])('a ring while %s is up stacks nothing: the call on the screen stays; once it has gone the next one rings', async (_case, up) => {
+    const close = await up()
+    const before = stack()
+    sockets.at(-1)!.onMessage?.('{"status":1,"code":"200","name":"王强","count":2}')
+    await flushPromises()
+    expect(stack()).toEqual(before)
+    expect(store.getters['meeting/meetindData'].code).not.toBe('200')
+
+    await close()
+    await flushPromises()
+    sockets.at(-1)!.onMessage?.('{"status":1,"code":"201","name":"王强","count":2}')
+    await flushPromises()
+    expect(stack().at(-1)).toBe('/pages/viewRtc')
+    expect(store.getters['meeting/meetindData'].code).toBe('201')
   })
 
   it('does not subscribe without a stored token', async () => {

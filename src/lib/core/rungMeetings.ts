@@ -19,3 +19,32 @@ export function wasRung(code: unknown): boolean {
 export function forgetRung(): void {
   rung.clear()
 }
+
+/**
+ * The call a ringing surface offers right now: the ringing screen (from the
+ * moment the channel opens it until it answers, declines or goes) or the
+ * main screen's call overlay. While one is up a further ring is not shown:
+ * the call on the screen is the one the user is deciding on, and rings do
+ * not pile up screens and ringtones; the other call is simply not answered.
+ */
+export type OfferSurface = 'screen' | 'overlay'
+const offers = new Map<OfferSurface, string>()
+
+export function offer(surface: OfferSurface, code: unknown): void {
+  offers.set(surface, String(code ?? ''))
+}
+
+/** The surface no longer offers `code` (any call when none is named). */
+export function endOffer(surface: OfferSurface, code?: unknown): void {
+  if (code === undefined || offers.get(surface) === String(code ?? ''))
+    offers.delete(surface)
+}
+
+export function offerShown(): boolean {
+  return offers.size > 0
+}
+
+/** For tests: nothing on offer. */
+export function forgetOffers(): void {
+  offers.clear()
+}
