@@ -1,5 +1,5 @@
 import type { LocalFile } from '@/platform/types'
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/lib/core/session'
 import { plug, UPLOAD_LOST } from '@/lib/services/plug'
@@ -18,6 +18,8 @@ export interface FormPicture {
   progress: number
   /** A failed upload that got no answer (it goes with the report to the outbox); otherwise the server refused it. */
   lost?: boolean
+  /** The upload server no longer took the sign-in: it goes again once the user signed in anew. */
+  needsSignIn?: boolean
   /** Where the file's bytes are kept on the phone until it is uploaded (`keepFiles`). */
   keptAs?: string
 }
@@ -51,7 +53,20 @@ let nextId = 1
  * uploaded, to the next report form (see pictureInbox); other forms pass
  * `handOff: false`.
  */
-export function useFormPictures(onChange: () => void = () => {}, options: { handOff?: boolean, keepFiles?: boolean } = {}) {
+export interface FormPicturesOptions {
+  /** Hand pictures still uploading on to the next report form (see pictureInbox); true unless false. */
+  handOff?: boolean
+  /** Keep the bytes of pictures not uploaded yet in the durable store, for a draft. */
+  keepFiles?: boolean
+  /**
+   * An upload was answered "the sign-in is gone": the form meets it as its
+   * own save meets a missing sign-in. Called once for pictures that fail so
+   * together; they upload again after the next sign-in.
+   */
+  onSignedOut?: () => void
+}
+
+export function useFormPictures(onChange: () => void = () => {}, options: FormPicturesOptions = {}) {
   // Only the report forms hand pictures on to the next report form.
   const handOff = options.handOff !== false
   // A form with a draft keeps the bytes of pictures not uploaded yet, so a
@@ -78,6 +93,8 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
   const items = ref<FormPicture[]>([])
   const pictures = computed(() => items.value.filter(p => p.state === 'done').map(p => p.address as string))
   const uploading = computed(() => items.value.filter(p => p.state === 'uploading').length)
+  /** Pictures that wait for a new sign-in before they can upload. */
+  const needSignIn = computed(() => items.value.filter(p => p.state === 'failed' && p.needsSignIn).length)
   const inFlight = new Map<number, Promise<void>>()
   let alive = true
   let detach = () => {}
@@ -99,6 +116,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
     picture.state = 'uploading'
     picture.progress = 0
     picture.lost = undefined
+    picture.needsSignIn = undefined
     const run = plug.uploadImage(picture.file as LocalFile, {
       token: session.token(),
       onProgress: (percent) => {
@@ -117,10 +135,18 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
         onChange()
         return
       }
+      if (result.status === 'signedOut') {
+        // Not the network's doing: the picture waits for the next sign-in, and
+        // the form says so once for all the pictures that failed so together.
+        const told = needSignIn.value > 0
+        Object.assign(live, { state: 'failed', needsSignIn: true, lost: false })
+        if (!told)
+          options.onSignedOut?.()
+        return
+      }
       live.state = 'failed'
-      // Only a refusal keeps a picture out of the report; one that got no answer,
-      // or met a sign-in that ran out, goes with it.
-      live.lost = result.status !== 'refused'
+      // Only a refusal keeps a picture out of the report; one that got no answer goes with it.
+      live.lost = result.status === 'lost'
       if (result.message)
         plug.alert(result.status === 'lost' ? `${UPLOAD_LOST}：${result.message}` : result.message)
     })
@@ -209,6 +235,16 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
     onChange()
   }
 
+  // Pictures turned away for want of a sign-in go as soon as there is one again.
+  watch(() => session.state.token, (token) => {
+    if (!token)
+      return
+    for (const picture of items.value) {
+      if (picture.state === 'failed' && picture.needsSignIn && picture.file)
+        upload(picture)
+    }
+  })
+
   function attach() {
     if (handOff)
       detach = attachReceiver(receiver)
@@ -235,7 +271,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: { hand
     }
   }
 
-  return { items, pictures, uploading, kept, choose, retry, remove, add, settled, forReport, clear, restoreKept, attach, dispose }
+  return { items, pictures, uploading, needSignIn, kept, choose, retry, remove, add, settled, forReport, clear, restoreKept, attach, dispose }
 }
 
 export type FormPictures = ReturnType<typeof useFormPictures>

@@ -219,3 +219,13 @@ export const get = <R = unknown>(path: string, data?: RequestData) => ajax<R>(pa
 export const post = <R = unknown>(path: string, data?: RequestData) => ajax<R>(path, data, 'post')
 
 export const $ajax = { get, post, ajax, request }
+
+/**
+ * A "6666" that reached the app by another way than this client (an
+ * upload's answer) is met as a call answered so: the not-signed-in handling,
+ * then sign-in unless that is pointless. Says whether sign-in was opened.
+ */
+export function signedOutReply(): boolean {
+  handleNotSignedIn()
+  return routeToSignIn()
+}

@@ -32,7 +32,8 @@ export function gatewayUrl(host: string, deviceId: string): string {
   return `http://${host}/devices/${deviceId}/invoke-action`
 }
 
-function signOutLocally() {
+/** The gateway's answer to "6666": the sign-in is removed here and sign-in opens over whatever is on screen. */
+export function signOutLocally() {
   session.end('expired')
   pageStack.push(ROUTES.signIn).catch(() => {})
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { districtTime } from '@/shared/time'
 import { EVENT_KIND, registerEventSender } from '@/store/eventOutbox'
 import { bodyOf, envelope, file, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
-import { outbox, RETRY_FIRST_MS } from './outbox'
+import { outbox, outboxTexts, RETRY_FIRST_MS } from './outbox'
 
 /**
  * A small stand-in for the platform's event endpoints: it stores what is
@@ -141,6 +141,26 @@ describe('outbox', () => {
     model.mode = 'up'
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 3)
     expect(model.saved.map(e => e.represent)).toEqual(['一', '二'])
+  })
+
+  it('answers "立即发送" as blocked while the platform is down, and says once that what was kept went out', async () => {
+    const model = platformModel(p)
+    model.mode = 'down'
+    await keep('一')
+    await keep('二')
+    expect(await outbox.sendNow()).toBe('blocked')
+    expect(p.toasts).toEqual([])
+
+    model.mode = 'up'
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS)
+    expect(model.saved.map(e => e.represent)).toEqual(['一', '二'])
+    expect(p.toasts).toEqual([outboxTexts.sent])
+
+    // Work the user never saw in the list goes without a word.
+    await outbox.add({ kind: EVENT_KIND, title: '', payload: { fields: fields('轨迹') }, listed: false })
+    expect(await outbox.sendNow()).toBe('done')
+    expect(model.saved).toHaveLength(3)
+    expect(p.toasts).toEqual([outboxTexts.sent])
   })
 
   it('waits for a new sign-in after the platform stopped taking this one, instead of retrying on the clock', async () => {

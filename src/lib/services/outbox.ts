@@ -2,6 +2,7 @@ import type { LocalFile } from '@/platform/types'
 import { reactive, readonly, watch } from 'vue'
 import { platform } from '@/platform'
 import { session } from '../core/session'
+import { alert } from '../core/toast'
 import { uploadImage } from './plug'
 
 /**
@@ -23,6 +24,13 @@ import { uploadImage } from './plug'
  */
 
 const COLLECTION = 'outbox'
+
+export const outboxTexts = {
+  /** Once for a pass that delivered what the user had kept. */
+  sent: '待发送的上报已发送',
+  /** "立即发送" that could not get through. */
+  offline: '网络未连接，恢复后自动发送',
+} as const
 /** Retry clock after a pass that could not get through: doubles up to the cap. */
 export const RETRY_FIRST_MS = 5_000
 export const RETRY_MAX_MS = 30_000
@@ -234,6 +242,10 @@ async function filesOf(id: string): Promise<{ address?: string, file?: LocalFile
 
 type PassResult = 'done' | 'blocked' | 'signedOut'
 
+/** How the last pass ended: `idle` when it had no sign-in to send with. */
+export type PassEnd = PassResult | 'idle'
+let lastPass: PassEnd = 'idle'
+
 /** Uploads the pictures still to go; stops at the first that does not get through. */
 async function uploadFiles(entry: OutboxEntry): Promise<SendOutcome | null> {
   for (const f of entry.files) {
@@ -316,29 +328,41 @@ function sendable(entry: OutboxEntry): boolean {
 }
 
 async function pass(): Promise<void> {
+  lastPass = 'idle'
   if (!session.isSignedIn() || session.token() === deadToken)
     return
   let blocked = false
+  let delivered = false
   const token = session.token()
-  for (const entry of [...state.entries].sort((a, b) => (a.id < b.id ? -1 : 1))) {
-    // Another sign-in during the pass: what follows is looked at again under it, never sent with it unchecked.
-    if (session.token() !== token) {
-      again = true
-      break
-    }
-    if (!state.entries.some(e => e.id === entry.id) || !sendable(entry))
-      continue
-    const result = await sendOne(entry)
-    if (result === 'signedOut') {
-      // Waits for the next sign-in (a new token starts a pass), not the clock.
-      deadToken = session.token()
-      return
-    }
-    if (result === 'blocked') {
-      blocked = true
-      break
+  try {
+    for (const entry of [...state.entries].sort((a, b) => (a.id < b.id ? -1 : 1))) {
+      // Another sign-in during the pass: what follows is looked at again under it, never sent with it unchecked.
+      if (session.token() !== token) {
+        again = true
+        break
+      }
+      if (!state.entries.some(e => e.id === entry.id) || !sendable(entry))
+        continue
+      const result = await sendOne(entry)
+      if (result === 'signedOut') {
+        // Waits for the next sign-in (a new token starts a pass), not the clock.
+        deadToken = session.token()
+        lastPass = 'signedOut'
+        return
+      }
+      if (result === 'blocked') {
+        blocked = true
+        break
+      }
+      delivered ||= entry.listed !== false && !state.entries.some(e => e.id === entry.id)
     }
   }
+  finally {
+    // What the user kept went out after all: said once, however many went.
+    if (delivered)
+      alert(outboxTexts.sent)
+  }
+  lastPass = blocked ? 'blocked' : 'done'
   if (blocked) {
     scheduleRetry(retryDelay)
     retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS)
@@ -415,6 +439,7 @@ function reset() {
   started = false
   retryDelay = RETRY_FIRST_MS
   deadToken = ''
+  lastPass = 'idle'
   senders.clear()
 }
 
@@ -426,10 +451,11 @@ export const outbox = {
   remove,
   filesOf,
   flush,
-  /** The user's "立即发送": a pass now, with the retry clock started afresh. */
-  sendNow(): Promise<void> {
+  /** The user's "立即发送": a pass now, with the retry clock started afresh; answers how it ended. */
+  async sendNow(): Promise<PassEnd> {
     retryDelay = RETRY_FIRST_MS
-    return flush()
+    await flush()
+    return lastPass
   },
   load,
   start,

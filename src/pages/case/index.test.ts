@@ -8,7 +8,7 @@ import { runHooks } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import { outbox } from '@/lib/services/outbox'
 import { createAppStore } from '@/store'
-import { installFakePlatform } from '@/test/fakePlatform'
+import { file, installFakePlatform, signInAs } from '@/test/fakePlatform'
 import { openScreen, stackOf } from '@/test/screen'
 import CaseForm from './index.vue'
 import { pictureTexts } from '@/lib/composables/useFormPictures'
@@ -180,6 +180,36 @@ describe('case form', () => {
     expect(outbox.state.entries).toMatchObject([{ kind: 'case', title: '市容环境/暴露垃圾：占道经营', maybeArrivedAt: expect.any(Number), payload: { record: { content: '占道经营' } } }])
     expect(w.find('textarea').element).toHaveProperty('value', '')
     expect(submitButton(w).text()).toBe('提交')
+  })
+
+  it('meets an upload the sign-in no longer takes as the gateway meets it, keeps the form, and uploads after signing in', async () => {
+    outbox.reset()
+    gateway()
+    vi.mocked(p.media.pickImages).mockResolvedValueOnce([file('a.jpg')])
+    vi.mocked(p.net.upload).mockResolvedValueOnce({ status: 200, data: JSON.stringify({ code: '6666', content: '登录已失效' }) })
+    const { w } = await openForm()
+    await chooseType(w)
+    await w.find('textarea').setValue('占道经营')
+    await w.find('.case-form__add').trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['用户未登录'])
+    expect(p.storage.get('TOKEN')).toBe('')
+    expect(pageStack.pages().map(page => page.route)).toEqual(['/pages/main/index', '/pages/case/index', '/pages/login/index'])
+
+    // "提交" meanwhile asks for the sign-in again; nothing is filed or kept for later.
+    await submitButton(w).trigger('click')
+    await flushPromises()
+    expect(filings()).toEqual([])
+    expect(outbox.state.entries).toEqual([])
+    expect(w.find('textarea').element).toHaveProperty('value', '占道经营')
+    expect(w.findAll('.case-form__thumb img')).toHaveLength(1)
+
+    await signInAs(p)
+    await flushPromises()
+    await submitButton(w).trigger('click')
+    await flushPromises()
+    expect(filings().map(f => f.images)).toEqual(['http://127.0.0.1:8300/files/a.jpg'])
+    expect(p.toasts.some(t => t.includes('网络'))).toBe(false)
   })
 
   it('waits for a picture still uploading before filing, and files it with the case', async () => {

@@ -6,7 +6,8 @@ import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 
 import { config } from '@/config'
 import { useDraft } from '@/lib/composables/useDraft'
 import { useSubmitGuard } from '@/lib/composables/useSubmitGuard'
-import { isGatewayOk } from '@/lib/core/gateway'
+import { isGatewayOk, signOutLocally } from '@/lib/core/gateway'
+import { NOT_SIGNED_IN } from '@/lib/core/ajax'
 import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
 import { fullAddress } from '@/lib/util/fullAddress'
@@ -64,6 +65,16 @@ function failureText(result: unknown): string {
 }
 
 /**
+ * An upload answered "6666" is met as the gateway meets it: the sign-in is
+ * removed and sign-in opens over the form, which keeps what was typed (its
+ * draft, pictures included, comes back after the next sign-in).
+ */
+function signedOut() {
+  signOutLocally()
+  plug.alert(NOT_SIGNED_IN)
+}
+
+/**
  * The case form: type, place with its grid, number of people, the two
  * times, text and pictures, sent as one case record. Nothing typed is lost
  * on a refusal, a time-out or a sign-in that ran out; the form empties only
@@ -74,7 +85,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   const typeLabel = ref('')
   const typeId = ref<number | null>(null)
   // Each picture shows at once, uploads with its progress and can be retried.
-  const pics = useFormPictures(() => {}, { handOff: false, keepFiles: !options.outboxId })
+  const pics = useFormPictures(() => {}, { handOff: false, keepFiles: !options.outboxId, onSignedOut: signedOut })
   const { pictures, uploading } = pics
   const catalogue = shallowRef<CaseCategory[]>([])
   const guard = useSubmitGuard()
@@ -226,6 +237,11 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
       finally {
         waitingForUploads.value = false
       }
+    }
+    // Pictures turned away for want of a sign-in wait for one; nothing goes to the outbox.
+    if (pics.needSignIn.value > 0) {
+      signedOut()
+      return
     }
     // A filing lost in transport goes to the outbox, sent again by itself once the network is back;
     // so does one whose pictures got no answer.

@@ -1,13 +1,15 @@
 import type { Store } from 'vuex'
 import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/event'
 import type { ApiEnvelope } from '@/lib/core/ajax'
-import { NOT_SIGNED_IN } from '@/lib/core/ajax'
+import { NOT_SIGNED_IN, signedOutReply } from '@/lib/core/ajax'
 import type { DictionaryListResult } from '@/shared/contract/events'
 import type { EventPayload } from '@/store/eventOutbox'
+import type { ShallowRef } from 'vue'
 import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import type { MapInfo } from '@/lib/core/bus'
 import { bus } from '@/lib/core/bus'
 import { useDraft } from '@/lib/composables/useDraft'
+import { keepSeen, lastSeen } from '@/lib/services/lastSeen'
 import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
 import { dispatch, getter } from '@/store/dispatch'
@@ -17,8 +19,31 @@ import { pictureTexts, useFormPictures } from '@/lib/composables/useFormPictures
 import { ROUTES } from '@/shared/routes'
 
 
+/**
+ * A report needs a sign-in: say so and open the sign-in screen. The form's
+ * draft keeps what was typed, and its pictures, for the next form.
+ */
+function askSignIn() {
+  plug.alert(NOT_SIGNED_IN)
+  plug.push(ROUTES.signIn).catch(() => {})
+}
+
+/** An upload answered "6666": the client's handling, and sign-in wherever the client leaves it unopened. */
+function pictureSignedOut() {
+  if (!signedOutReply())
+    askSignIn()
+}
+
 /** Asked before an unchanged form that was just saved is sent again. */
 export const AGAIN_TEXT = '该事件已上报，是否再次上报？'
+
+/** The names the pick lists are kept under for a visit without a network. */
+const SEEN = {
+  eventTypes: 'report.eventTypes',
+  areaTypes: 'report.areaTypes',
+  pointTypes: 'report.pointTypes',
+  points: (type: string | number) => `report.points.${String(type)}`,
+} as const
 
 export type PickerKind = 'eventType' | 'areaType' | 'pointType' | 'point'
 
@@ -69,7 +94,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   const pointTypes = shallowRef<PointType[]>([])
   const points = shallowRef<Point[]>([])
   // Pictures not uploaded yet are kept with the draft (a form editing an outbox entry has none).
-  const pics = useFormPictures(syncImg, { keepFiles: !options.outboxId })
+  const pics = useFormPictures(syncImg, { keepFiles: !options.outboxId, onSignedOut: pictureSignedOut })
   const { pictures, uploading } = pics
   /** Pick lists still being fetched. */
   const listsPending = ref(3)
@@ -80,14 +105,24 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   // Only the newest point type's answer may fill the point list, whatever order the answers come in.
   let pointRequest = 0
 
+  /** Fills a list with a fresh answer, kept for a visit without a network. */
+  function fill<T>(list: ShallowRef<T[]>, name: string, fresh: T[]) {
+    list.value = fresh
+    keepSeen(name, fresh)
+  }
+
+  // The lists last seen show at once (and are all there is offline); fresh answers replace them.
   function loadLists() {
     const done = () => { listsPending.value-- }
+    eventTypes.value = lastSeen(SEEN.eventTypes)
+    areaTypes.value = lastSeen(SEEN.areaTypes)
+    pointTypes.value = lastSeen(SEEN.pointTypes)
     dispatch(store, 'event/getEventTypeList', { keyword: 'typeSafeDispute', pageSize: 25, pageNumber: 1 })
-      .then((res) => { eventTypes.value = dictionaryChildren(res, 1); done() })
+      .then((res) => { fill(eventTypes, SEEN.eventTypes, dictionaryChildren(res, 1)); done() })
     dispatch(store, 'event/getAreaTypeListt')
-      .then((res) => { areaTypes.value = dictionaryChildren(res, 0); done() })
+      .then((res) => { fill(areaTypes, SEEN.areaTypes, dictionaryChildren(res, 0)); done() })
     dispatch(store, 'event/getPointTypeList')
-      .then((res) => { pointTypes.value = listOf<PointType>(res.result?.data); done() })
+      .then((res) => { fill(pointTypes, SEEN.pointTypes, listOf<PointType>(res.result?.data)); done() })
   }
 
   /** Applies the entry confirmed at `index` of one picker; an empty picker changes nothing. */
@@ -112,9 +147,12 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
         return
       texts.pointType = entry.typeName
       const mine = ++pointRequest
+      const seen = lastSeen<Point>(SEEN.points(entry.type))
+      if (seen.length)
+        points.value = seen
       dispatch(store, 'event/getPointList', { type: entry.type }).then((res) => {
         if (mine === pointRequest)
-          points.value = listOf<Point>(res.result?.pageData)
+          fill(points, SEEN.points(entry.type), listOf<Point>(res.result?.pageData))
       })
     }
     else {
@@ -191,6 +229,11 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
         waitingForUploads.value = false
       }
     }
+    // A picture turned away for want of a sign-in is not a network matter: nothing goes to the outbox.
+    if (pics.needSignIn.value > 0) {
+      pictureSignedOut()
+      return
+    }
     const sent = fieldsNow()
     // The form's own record: the store guards each form's save by it.
     const payload = { form: eventForm, fields: { ...eventForm }, pictures: pics.forReport(), title: title(), texts: { ...texts } }
@@ -217,10 +260,8 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     }
     else if (result.status === 'signedOut' && !result.signInOpened) {
       // Where the client leaves a missing sign-in unanswered (the main screen
-      // alone), a report still needs one: say so and open the sign-in screen.
-      // The form's draft keeps what was typed for the next form.
-      plug.alert(NOT_SIGNED_IN)
-      plug.push(ROUTES.signIn).catch(() => {})
+      // alone), a report still needs one.
+      askSignIn()
     }
   }
 

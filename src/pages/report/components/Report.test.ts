@@ -12,6 +12,7 @@ import { inboxTexts, resetInbox } from '@/lib/composables/pictureInbox'
 import { AGAIN_TEXT } from '../useReportForm'
 import { outbox } from '@/lib/services/outbox'
 import { KEPT_TEXT } from '@/store/modules/event'
+import { ROUTES } from '@/shared/routes'
 import { pictureTexts } from '@/lib/composables/useFormPictures'
 import Report from './Report.vue'
 
@@ -269,6 +270,61 @@ describe('report form and the point picker', () => {
   })
 })
 
+describe('pickers', () => {
+  it.each(['事件类型', '区域类型', '点位类型', '事件定位'])('titles the %s picker as its row', async (label) => {
+    const w = await mountForm()
+    if (label === '事件定位')
+      await choose(w, '区域类型', 0)
+    await row(w, label)!.trigger('click')
+    expect(w.findComponent({ name: 'van-picker' }).props('title')).toBe(label)
+  })
+
+  it('offers the lists last seen by this account when the platform cannot be reached, and fresh ones once it can', async () => {
+    const first = await mountForm()
+    await choose(first, '点位类型', 1)
+    first.unmount()
+
+    p.reply(() => { throw { errMsg: '网络连接失败，请检查网络', maybeArrived: false } })
+    const offline = await mountForm()
+    await choose(offline, '事件类型', 1)
+    await choose(offline, '区域类型', 0)
+    await choose(offline, '点位类型', 1)
+    await choose(offline, '事件定位', 0)
+    expect(['事件类型', '区域类型', '点位类型', '事件定位'].map(label => row(offline, label)!.find('.report-form__value').text()))
+      .toEqual(['井盖缺失', '易涝区域', '泵站', 'p2-甲'])
+    offline.unmount()
+
+    // Another account on the phone sees none of them.
+    await signInAs(p, { id: 2, name: '李娜' }, 'tk-2', 'lina')
+    const other = await mountForm()
+    await row(other, '事件类型')!.trigger('click')
+    expect(other.findComponent({ name: 'van-picker' }).props('columns')).toEqual([])
+    other.unmount()
+
+    await signInAs(p)
+    p.reply(req => pathOf(req) === '/system/screen/getPointTypeList'
+      ? envelope('0000', { result: { data: [{ type: 'p3', typeName: '新点位类型' }] } })
+      : answers[pathOf(req)]?.(new URLSearchParams(req.body ?? '')) ?? envelope('0001', { content: '未知' }))
+    const online = await mountForm()
+    await row(online, '点位类型')!.trigger('click')
+    expect(online.findComponent({ name: 'van-picker' }).props('columns')).toEqual([{ text: '新点位类型', value: 0 }])
+  })
+})
+
+describe('the outbox row', () => {
+  it('counts the reports waiting, and turns to those the platform refused while there are any', async () => {
+    outbox.registerSender('event', { send: async entry => (entry.title === '拒收' ? { status: 'refused', message: '事件描述不能超过500字' } : { status: 'lost', maybeArrived: false }) })
+    const w = await mountForm()
+    for (const title of ['拒收', '拒收', '等待'])
+      await outbox.add({ kind: 'event', title, payload: {} })
+    await flushPromises()
+    expect(w.find('.report-form__outbox').text()).toBe('待发送3条')
+    await outbox.flush()
+    await flushPromises()
+    expect(w.find('.report-form__outbox').text()).toBe('未被接收2条')
+  })
+})
+
 describe('pictures still uploading when the form is discarded', () => {
   function slowUploads() {
     const release: (() => void)[] = []
@@ -315,14 +371,16 @@ describe('pictures still uploading when the form is discarded', () => {
 describe('pictures one at a time', () => {
   /** Uploads that report progress and wait to be answered, one by one. */
   function heldUploads() {
-    const held: { name: string, progress: (n: number) => void, answer: (ok: boolean | 'lost') => void }[] = []
+    const held: { name: string, progress: (n: number) => void, answer: (ok: boolean | 'lost' | 'signedOut') => void }[] = []
     vi.mocked(p.net.upload).mockImplementation((req: UploadRequest) => new Promise((resolve, reject) => {
       held.push({
         name: req.file.name,
         progress: n => req.onProgress?.(n),
         answer: ok => ok === 'lost'
           ? reject({ errMsg: '网络连接失败，请检查网络' })
-          : resolve(ok
+          : ok === 'signedOut'
+            ? resolve({ status: 200, data: JSON.stringify({ code: '6666', content: '登录已失效' }) })
+            : resolve(ok
             ? { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: `/files/${req.file.name}` } }) }
             : { status: 200, data: JSON.stringify({ code: '0001', content: '仅支持上传图片文件' }) }),
       })
@@ -390,6 +448,39 @@ describe('pictures one at a time', () => {
     expect(outbox.state.entries).toMatchObject([{ kind: 'event', payload: { fields: { represent: '断网时的上报' } }, files: [{ name: 'a.jpg' }] }])
     expect(w.find('textarea').element.value).toBe('')
     expect(w.find('.report-form__outbox').text()).toContain('1条')
+  })
+
+  it('meets an upload the sign-in no longer takes as a sign-in matter: sign-in opens, the form keeps all, the pictures go after signing in', async () => {
+    pageStack.setTable([ROUTES.main, ROUTES.signIn].map(route => ({ route, page: {} })))
+    await pageStack.relaunch(ROUTES.main)
+    const held = heldUploads()
+    picks(['a.jpg', 'b.jpg'])
+    const w = await mountForm()
+    await w.find('textarea').setValue('登录失效时的上报')
+    await w.find('.report-form__add').trigger('click')
+    await flushPromises()
+    held.forEach(h => h.answer('signedOut'))
+    await flushPromises()
+    // Once for both pictures, even on the main screen where the client opens nothing by itself.
+    expect(p.toasts).toEqual(['用户未登录'])
+    expect(pageStack.pages().map(page => page.route)).toEqual([ROUTES.main, ROUTES.signIn])
+
+    // "上报" meanwhile is no network matter: nothing is sent or kept, and the form stays as it was.
+    await w.find('.report-form__submit').trigger('click')
+    await flushPromises()
+    expect(bodies('/system/emergencyEvent/save')).toEqual([])
+    expect(outbox.state.entries).toEqual([])
+    expect(p.toasts).toEqual(['用户未登录', '用户未登录'])
+    expect(w.find('textarea').element.value).toBe('登录失效时的上报')
+    expect(w.findAll('.report-form__thumb img')).toHaveLength(2)
+
+    await signInAs(p, { id: 1, name: '张伟' }, 'tk2')
+    await flushPromises()
+    expect(held.map(h => h.name)).toEqual(['a.jpg', 'b.jpg', 'a.jpg', 'b.jpg'])
+    held.slice(2).forEach(h => h.answer(true))
+    await flushPromises()
+    expect((await save(w)).img).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
+    expect(p.toasts.some(t => t.includes('网络'))).toBe(false)
   })
 
   it('keeps a picture not uploaded yet with the draft, so a reload loses no photo', async () => {
