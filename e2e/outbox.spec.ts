@@ -181,6 +181,8 @@ test('what was typed comes back after the sign-in expired and the user signed in
   await login.locator('.login__check').click()
   await login.getByRole('button', { name: '立即登录' }).click()
   await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+  // The pages from before the sign-in have gone.
+  await expect(page.locator('.qm-page')).toHaveCount(1)
 
   const tab = await reportTab(page)
   await expect(tab.getByPlaceholder('请输入事件描述')).toHaveValue(represent)
@@ -231,3 +233,91 @@ test('a case filing whose answer was lost is sent again and refused as filed alr
   expect(cases().n).toBe(1)
 })
 
+
+/** Every toast text the page shows from its next load on, for what must never be said. */
+async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] }
+    w.__toasts = []
+    new MutationObserver(() => {
+      const text = document.querySelector('.van-toast:not([style*="display: none"]) .van-toast__text')?.textContent ?? ''
+      if (text && w.__toasts.at(-1) !== text)
+        w.__toasts.push(text)
+    }).observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+}
+
+test('a picture whose upload finds the sign-in gone opens sign-in; the form keeps all and the picture goes after signing in', async ({ page }) => {
+  const toasts = await recordToasts(page)
+  await signIn(page, 'zhangwei', '123456')
+  const form = await reportTab(page)
+  const represent = `上传时登录已失效 ${Date.now()}`
+  await pick(page, form, '事件类型', '井盖缺失')
+  await form.getByPlaceholder('请输入事件描述').fill(represent)
+
+  // The platform forgets every sign-in: the picture's upload is answered "6666".
+  db().prepare('DELETE FROM session').run()
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles([picture('logo.png')])
+  await expect(toast(page)).toHaveText('用户未登录')
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/)
+  const login = page.locator('[data-route="/pages/login/index"]')
+  await login.getByPlaceholder('请输入密码').fill('123456')
+  await login.locator('.login__check').click()
+  await login.getByRole('button', { name: '立即登录' }).click()
+  await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+  // The pages from before the sign-in have gone.
+  await expect(page.locator('.qm-page')).toHaveCount(1)
+
+  const tab = await reportTab(page)
+  await expect(tab.getByPlaceholder('请输入事件描述')).toHaveValue(represent)
+  await expect(formRow(tab, '事件类型').locator('.report-form__value')).toHaveText('井盖缺失')
+  await expect(tab.locator('.report-form__thumb img')).toHaveCount(1)
+  await expect(tab.getByRole('progressbar', { name: '上传进度' })).toHaveCount(0)
+  await expect(tab.getByRole('button', { name: '重试' })).toHaveCount(0)
+  await tab.getByRole('button', { name: '上报', exact: true }).click()
+  await expect(toast(page)).toHaveText('事件上报成功')
+  const [saved] = stored(represent)
+  expect(saved.img.split(',')).toHaveLength(1)
+  expect((await page.request.get(saved.img)).status()).toBe(200)
+  expect((await toasts()).filter(t => t.includes('网络'))).toEqual([])
+})
+
+test('after one visit the form offers its lists with the platform down; "立即发送" says it waits, a refusal shows on the row, and what went out is said once', async ({ page }) => {
+  await signIn(page, 'zhangwei', '123456')
+  const visit = await reportTab(page)
+  // The points of a type are seen once that type is chosen.
+  await pick(page, visit, '点位类型', '泵站')
+  await page.getByRole('tab', { name: '首页' }).click()
+  await platformDown()
+
+  await page.getByRole('tab', { name: '上报' }).click()
+  const form = page.locator('.report-form')
+  await pick(page, form, '事件类型', '井盖缺失')
+  await pick(page, form, '区域类型', '老旧小区')
+  await pick(page, form, '点位类型', '泵站')
+  await pick(page, form, '事件定位', '燕山泵站')
+  const refused = `停机时过长的描述 ${'很'.repeat(520)}`
+  await form.getByPlaceholder('请输入事件描述').fill(refused)
+  await form.getByRole('button', { name: '上报', exact: true }).click()
+  await expect(toast(page)).toHaveText(KEPT)
+  const fine = `停机时选好的上报 ${Date.now()}`
+  await report(page, form, fine)
+  await expect(toast(page)).toHaveText(KEPT)
+  await expect(form.locator('.report-form__outbox')).toHaveText(/待发送\s*2条/)
+
+  await form.locator('.report-form__outbox').click()
+  const box = topPage(page)
+  await box.getByRole('button', { name: '立即发送' }).first().click()
+  await expect(toast(page)).toHaveText('网络未连接，恢复后自动发送')
+  await box.getByRole('button', { name: '返回' }).click()
+
+  await platformUp()
+  await expect(toast(page)).toHaveText('待发送的上报已发送', { timeout: 40_000 })
+  await expect(form.locator('.report-form__outbox')).toHaveText(/未被接收\s*1条/)
+  const [sent] = db().prepare('SELECT type FROM emergency_event WHERE reporter = 1 AND represent = ?').all(fine) as { type: string }[]
+  expect(sent.type).not.toBe('')
+  expect(stored(refused)).toHaveLength(0)
+})

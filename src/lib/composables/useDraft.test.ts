@@ -81,11 +81,14 @@ describe('useDraft', () => {
     before.form.title = '过期前'
     await nextTick()
     session.expire()
+    // What changes after the expiry (more typing, a picture turned away) comes back too.
+    before.form.people.push('张伟')
+    await nextTick()
     before.close()
 
     const after = buildForm()
     expect(after.draft.resumed.value).toBe(true)
-    expect(after.form.title).toBe('过期前')
+    expect(after.form).toMatchObject({ title: '过期前', people: ['张伟'] })
     after.close()
     // Put back once: the next form only offers it.
     const later = buildForm()

@@ -95,13 +95,20 @@ export function useDraft<T extends object>(key: string, form: T, options: UseDra
   // Writes caused by putting a draft back are not the user's typing.
   let applying = false
 
-  function write(resume = false) {
+  /**
+   * Stores what the form holds. A draft marked for resuming stays so while
+   * the user goes on (the form may change after the sign-in expired: a
+   * picture's upload turned away, more typing); only putting it back clears
+   * the mark (`resume` false).
+   */
+  function write(resume?: boolean) {
     const value = snapshot()
-    if (JSON.stringify(value) === blank && !resume) {
+    if (JSON.stringify(value) === blank) {
       platform().storage.remove(where)
       return
     }
-    platform().storage.set(where, JSON.stringify({ value, resume: resume || undefined, at: Date.now() } satisfies Kept<T>))
+    const keepResume = resume ?? read<T>(where)?.resume === true
+    platform().storage.set(where, JSON.stringify({ value, resume: keepResume || undefined, at: Date.now() } satisfies Kept<T>))
   }
 
   function restore() {
@@ -116,7 +123,7 @@ export function useDraft<T extends object>(key: string, form: T, options: UseDra
     finally {
       applying = false
     }
-    write()
+    write(false)
   }
 
   function clear() {

@@ -1,5 +1,5 @@
 import type { LocalFile } from '@/platform/types'
-import { computed, ref, watch } from 'vue'
+import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/lib/core/session'
 import { plug, UPLOAD_LOST } from '@/lib/services/plug'
@@ -18,7 +18,7 @@ export interface FormPicture {
   progress: number
   /** A failed upload that got no answer (it goes with the report to the outbox); otherwise the server refused it. */
   lost?: boolean
-  /** The upload server no longer took the sign-in: it goes again once the user signed in anew. */
+  /** The upload server no longer took the sign-in: it waits for the next one (its bytes stay kept). */
   needsSignIn?: boolean
   /** Where the file's bytes are kept on the phone until it is uploaded (`keepFiles`). */
   keptAs?: string
@@ -61,7 +61,8 @@ export interface FormPicturesOptions {
   /**
    * An upload was answered "the sign-in is gone": the form meets it as its
    * own save meets a missing sign-in. Called once for pictures that fail so
-   * together; they upload again after the next sign-in.
+   * together. Signing in rebuilds the screens; a form with a draft (and
+   * `keepFiles`) then puts them back and uploads them.
    */
   onSignedOut?: () => void
 }
@@ -234,16 +235,6 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
     items.value = []
     onChange()
   }
-
-  // Pictures turned away for want of a sign-in go as soon as there is one again.
-  watch(() => session.state.token, (token) => {
-    if (!token)
-      return
-    for (const picture of items.value) {
-      if (picture.state === 'failed' && picture.needsSignIn && picture.file)
-        upload(picture)
-    }
-  })
 
   function attach() {
     if (handOff)

@@ -184,6 +184,7 @@ describe('case form', () => {
 
   it('meets an upload the sign-in no longer takes as the gateway meets it, keeps the form, and uploads after signing in', async () => {
     outbox.reset()
+    p.storage.set('infoData', JSON.stringify({ id: 1 }))
     gateway()
     vi.mocked(p.media.pickImages).mockResolvedValueOnce([file('a.jpg')])
     vi.mocked(p.net.upload).mockResolvedValueOnce({ status: 200, data: JSON.stringify({ code: '6666', content: '登录已失效' }) })
@@ -204,9 +205,12 @@ describe('case form', () => {
     expect(w.find('textarea').element).toHaveProperty('value', '占道经营')
     expect(w.findAll('.case-form__thumb img')).toHaveLength(1)
 
+    // Signing in rebuilds the screens: the form opened again has it all back, and the picture goes.
+    w.unmount()
     await signInAs(p)
-    await flushPromises()
-    await submitButton(w).trigger('click')
+    const again = (await openForm()).w
+    expect(again.find('textarea').element).toHaveProperty('value', '占道经营')
+    await submitButton(again).trigger('click')
     await flushPromises()
     expect(filings().map(f => f.images)).toEqual(['http://127.0.0.1:8300/files/a.jpg'])
     expect(p.toasts.some(t => t.includes('网络'))).toBe(false)

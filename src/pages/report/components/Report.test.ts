@@ -474,12 +474,15 @@ describe('pictures one at a time', () => {
     expect(w.find('textarea').element.value).toBe('登录失效时的上报')
     expect(w.findAll('.report-form__thumb img')).toHaveLength(2)
 
+    // Signing in rebuilds the screens: the next form has it all back, and the pictures go.
+    w.unmount()
     await signInAs(p, { id: 1, name: '张伟' }, 'tk2')
-    await flushPromises()
+    const next = await mountForm()
+    expect(next.find('textarea').element.value).toBe('登录失效时的上报')
     expect(held.map(h => h.name)).toEqual(['a.jpg', 'b.jpg', 'a.jpg', 'b.jpg'])
     held.slice(2).forEach(h => h.answer(true))
     await flushPromises()
-    expect((await save(w)).img).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
+    expect((await save(next)).img).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
     expect(p.toasts.some(t => t.includes('网络'))).toBe(false)
   })
 
