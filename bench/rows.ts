@@ -16,6 +16,7 @@ export const rows: BenchRows[] = [
   ctx => import('./meetings.ts').then(m => m.meetingRows(ctx)),
   ctx => import('./room.ts').then(m => m.roomRows(ctx)),
   ctx => import('./track.ts').then(m => m.trackRows(ctx)),
+  ctx => import('./day-track.ts').then(m => m.dayTrackRows(ctx)),
   ctx => import('./policies.ts').then(m => m.policyRows(ctx)),
   // Last: its sign-in flood ends the earlier rows' sessions of that account.
   ctx => import('./platform-load.ts').then(m => m.platformLoadRows(ctx)),

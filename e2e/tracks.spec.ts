@@ -108,3 +108,37 @@ test('the recorder belongs to the account that switched it on: another account s
   await toggle().click()
   await expect(toggle()).toHaveAttribute('aria-checked', 'false')
 })
+
+test('a 10,000-record day opens on the personnel location map as one line, fitted to the screen with its start and end marked', async ({ page }) => {
+  test.setTimeout(90_000)
+  const token = await apiToken(page.request, 'admin', 'admin123')
+  // A long patrol: 10,000 positions along a loop around 燕山社区, saved as the recorder sends them.
+  const at = (i: number) => `${(117.085 + 0.006 * Math.cos(i / 1600)).toFixed(6)},${(36.648 + 0.004 * Math.sin(i / 1600)).toFixed(6)}`
+  for (let b = 0; b < 100; b++) {
+    const locusRecords = JSON.stringify(Array.from({ length: 100 }, (_, j) => ({ gps: at(b * 100 + j), gpsType: 'gcj02' })))
+    const reply = await (await page.request.post(`/system/locusMovementRecords/save?token=${token}`, { form: { locusRecords } })).json()
+    expect(reply.code).toBe('0000')
+  }
+
+  await signIn(page, 'admin', 'admin123')
+  let listRequests = 0
+  page.on('request', (req) => {
+    if (req.url().includes('/system/locusMovement/list'))
+      listRequests++
+  })
+  await topPage(page).getByText('人员定位').click()
+  const map = topPage(page).locator('#iCenters')
+  await expect.poll(async () => Number(await map.getAttribute('data-track-points')), { timeout: 20_000 }).toBeGreaterThanOrEqual(10_000)
+  expect(listRequests).toBeLessThanOrEqual(20)
+  await expect(map.locator('path.map-track')).toHaveCount(1)
+  await expect(map.locator('.map-track-mark--start')).toHaveCount(1)
+  await expect(map.locator('.map-track-mark--end')).toHaveCount(1)
+  // Fitted: the whole line lies within the map on screen.
+  const box = (await map.boundingBox())!
+  const line = (await map.locator('path.map-track').boundingBox())!
+  expect(line.x).toBeGreaterThanOrEqual(box.x - 1)
+  expect(line.y).toBeGreaterThanOrEqual(box.y - 1)
+  expect(line.x + line.width).toBeLessThanOrEqual(box.x + box.width + 1)
+  expect(line.y + line.height).toBeLessThanOrEqual(box.y + box.height + 1)
+  expect(line.width * line.height).toBeGreaterThan(box.width * box.height / 8)
+})

@@ -95,4 +95,14 @@ describe('movement records', () => {
     expect((await p.post<Page>(LIST, { locusDay: '2025-06-12' }, zhang)).result!.pageData.total).toBe(2)
     expect(await p.post(LIST, { locusDay: "2025-06-12' OR 1=1" }, zhang)).toMatchObject({ code: '0001', content: locusTexts.badDay })
   })
+
+  it('answers pages of up to 1,000 records, so a day\'s track takes a few requests', async () => {
+    for (let i = 0; i < 11; i++)
+      await p.post(SAVE, { locusRecords: records(Array.from({ length: 100 }, (_, j) => ({ gps: `117.${String(i * 100 + j).padStart(4, '0')},36.64`, gpsType: 'gcj02' }))) }, li)
+    const page = async (pageSize: string, pageNumber = '1') => (await p.post<Page>(LIST, { locusDay: '2025-07-02', pageSize, pageNumber }, li)).result!.pageData
+    expect((await page('1000')).records).toHaveLength(1000)
+    expect((await page('1000', '2')).records).toHaveLength(100)
+    expect((await page('5000')).records).toHaveLength(1000)
+    expect((await page('1000')).total).toBe(1100)
+  })
 })

@@ -28,7 +28,8 @@ export const locusTexts = {
 const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 const MAX_RECORDS = 100
-const MAX_PAGE_SIZE = 100
+/** Large enough for a whole day's track in a few pages (a fix every 3 s is 28,800 a day). */
+export const MAX_PAGE_SIZE = 1000
 
 interface MovementInput {
   gps: string

@@ -1,13 +1,20 @@
 import type { Store } from 'vuex'
 import type { LocusMovement } from '@/store/modules/locus'
+import { isOk } from '@/lib/core/ajax'
 import { districtTime } from '@/shared/time'
-import { getter } from '@/store/dispatch'
+import { dispatch } from '@/store/dispatch'
 
-/** Most pages of ten read for one day's track (a full working day of walking). */
-export const MAX_TRACK_PAGES = 300
+/** Records per request: a day at a fix every 3 s (28,800) is read in 29. */
+export const TRACK_PAGE_SIZE = 1000
+/** Pages asked for at once after the first, which tells how many there are. */
+export const TRACK_PARALLEL = 4
+/** Far above a full day of fixes; only a runaway list is cut. */
+export const MAX_TRACK_RECORDS = 100_000
+
+type Movement = Pick<LocusMovement, 'id' | 'gps' | 'createTime'>
 
 /** The records in walking order: oldest first, records of one second in the order they were stored. */
-export function walkOrder(records: readonly LocusMovement[]): string[] {
+export function walkOrder(records: readonly Movement[]): string[] {
   return [...records]
     .sort((a, b) => (a.createTime === b.createTime ? Number(a.id) - Number(b.id) : a.createTime < b.createTime ? -1 : 1))
     .map(r => r.gps)
@@ -15,28 +22,39 @@ export function walkOrder(records: readonly LocusMovement[]): string[] {
 }
 
 /**
- * Reads the signed-in user's movements of today through the `locus` module,
- * page by page as its list asks, and hands the track so far to `draw` after
- * every page. Stops when `active` turns false (the page was left).
+ * Reads the signed-in user's movements of today in large pages of the
+ * movement list (the first alone, for the total; the rest a few at a time)
+ * and hands the walk to `draw`: after the first page, and once everything
+ * is in. A record listed twice (the list moved on while it was read: new
+ * fixes come in at its head) counts once. Stops when `active` turns false.
  */
-export async function loadTodayTrack(store: Store<unknown>, draw: (points: string[]) => void, active: () => boolean, now = Date.now()): Promise<void> {
-  store.commit('setLocusMovementSearch', { code: '', locusDay: districtTime(now).slice(0, 10) })
-  try {
-    await store.dispatch('getLocusMovementList2')
-    if (!active())
-      return
-    draw(walkOrder(getter(store, 'locusMovementList')))
-    for (let page = 1; page < MAX_TRACK_PAGES && getter(store, 'locusMovementStatus') !== 2; page++) {
-      store.commit('changeLocusMovementListStatus', { locusMovementStatus: 0, locusMovementListType: 'next' })
-      const before = getter(store, 'locusMovementList').length
-      await store.dispatch('getLocusMovementList2')
-      if (!active())
-        return
-      if (getter(store, 'locusMovementList').length !== before)
-        draw(walkOrder(getter(store, 'locusMovementList')))
-    }
+export async function loadTodayTrack(store: Pick<Store<unknown>, 'dispatch'>, draw: (points: string[]) => void, active: () => boolean, now = Date.now()): Promise<void> {
+  const locusDay = districtTime(now).slice(0, 10)
+  const byId = new Map<string, Movement>()
+  const read = async (pageNumber: number): Promise<number | null> => {
+    const res = await dispatch(store, 'getLocusMovementPage', { code: '', pageNumber, pageSize: TRACK_PAGE_SIZE, locusDay }).catch(() => false as const)
+    if (!isOk(res))
+      return null
+    const page = res.result?.pageData
+    for (const r of page?.records ?? [])
+      byId.set(String(r.id ?? `${r.createTime}|${r.gps}`), r)
+    return Number(page?.total ?? 0)
   }
-  catch {
-    // "end": the platform did not answer this page; what was drawn stays.
+
+  const total = await read(1)
+  if (total === null || !active())
+    return
+  draw(walkOrder([...byId.values()]))
+  const pages = Math.ceil(Math.min(total, MAX_TRACK_RECORDS) / TRACK_PAGE_SIZE)
+  if (pages <= 1)
+    return
+  let next = 2
+  // A page the platform did not answer leaves a gap; what came is still drawn.
+  const worker = async () => {
+    while (next <= pages && active())
+      await read(next++)
   }
+  await Promise.all(Array.from({ length: Math.min(TRACK_PARALLEL, pages - 1) }, worker))
+  if (active())
+    draw(walkOrder([...byId.values()]))
 }

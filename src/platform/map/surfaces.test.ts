@@ -304,7 +304,7 @@ describe('position map display', () => {
     expect(reports).toEqual([])
   })
 
-  it('draws the track once it changes, also when it came before the map, and keeps the marker where it is', async () => {
+  it('draws the track once it changes, also when it came before the map, and leaves the view fitted to it, the position marked', async () => {
     const { engine, maps, holdCreation } = fakeEngine()
     const release = holdCreation()
     const view = open('mainMap', engine, { center: [], track: [] })
@@ -312,11 +312,17 @@ describe('position map display', () => {
     release(0)
     await flush()
     expect(maps[0].tracks).toEqual([[[117.089, 36.648], [117.0912, 36.6508]]])
+    // The engine fitted the view to the walk: the position only gets its marker.
+    expect(maps[0].centres).toEqual([])
+    expect(maps[0].markers).toEqual([[117.0912, 36.6508]])
     // The same track and centre again (another field of the option changed): nothing is redrawn.
     view.updateMaps({ center: ['117.0912', '36.6508'], track: ['117.0890,36.6480', 'bad', '117.0912,36.6508'] })
     expect(maps[0].tracks).toHaveLength(1)
-    expect(maps[0].centres).toHaveLength(1)
+    expect(maps[0].markers).toHaveLength(1)
     view.updateMaps({ center: ['117.0912', '36.6508'], track: [] })
     expect(maps[0].tracks.at(-1)).toEqual([])
+    // Without a walk the position is the centre again.
+    view.updateMaps({ center: ['117.09', '36.65'], track: [] })
+    expect(maps[0].centres).toEqual([[117.09, 36.65]])
   })
 })

@@ -278,6 +278,20 @@ function mainMap(engine: MapEngine, el: HTMLElement, { option }: MapOpenOptions)
   let track: LngLatPair[] = []
   let trackKey = ''
 
+  // The view follows the track once there is one (the engine fits it to the
+  // screen); the position then only gets its marker, so the walk stays in view.
+  const walked = () => track.length >= 2
+  function drawTrack(map: MapInstance) {
+    map.setTrack(track)
+    // How many positions the line on screen holds: what a look at the map cannot count.
+    el.dataset.trackPoints = String(walked() ? track.length : 0)
+  }
+  function drawCentre(map: MapInstance, c: LngLatPair) {
+    if (!walked())
+      map.setCenter(c)
+    map.setMarker(c)
+  }
+
   function apply(o: { center?: unknown, track?: unknown } | undefined) {
     const path = trackPairs(o?.track)
     const key = path.join(';')
@@ -285,25 +299,24 @@ function mainMap(engine: MapEngine, el: HTMLElement, { option }: MapOpenOptions)
     if (key !== trackKey) {
       trackKey = key
       track = path
-      state.map?.setTrack(path)
+      if (state.map)
+        drawTrack(state.map)
     }
     const c = Array.isArray(o?.center) ? o.center.map(Number) : []
     if (!isPair(c) || (centre && c[0] === centre[0] && c[1] === centre[1]))
       return
     centre = c
-    state.map?.setCenter(c)
-    state.map?.setMarker(c)
+    if (state.map)
+      drawCentre(state.map, c)
   }
   apply(copy(option) as { center?: unknown })
 
   build(engine, el, state, centre).then((map) => {
     // What came while the service loaded is drawn now.
     if (map && track.length)
-      map.setTrack(track)
-    if (map && centre) {
-      map.setCenter(centre)
-      map.setMarker(centre)
-    }
+      drawTrack(map)
+    if (map && centre)
+      drawCentre(map, centre)
   })
 
   return {

@@ -60,7 +60,11 @@ export interface MapInstance {
   setMarker: (at: LngLatPair) => void
   /** The grid outline polygon; drawing one removes the previous, an empty path only removes. */
   setOutline: (path: LngLatPair[]) => void
-  /** A walked track as a line; drawing one removes the previous, an empty path only removes. */
+  /**
+   * A walked track as a line with a mark at its start and one at its end,
+   * the view fitted to it; drawing one removes the previous, an empty path
+   * only removes.
+   */
   setTrack: (path: LngLatPair[]) => void
   /**
    * Adds the device location control (high accuracy, 10000 ms, button at the

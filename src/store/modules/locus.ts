@@ -54,6 +54,13 @@ export const locusActions = {
       throw 'end'
     commit('changeLocusMovementList', res)
   },
+  /**
+   * One page of the movement list as asked, leaving the module's own search
+   * form (and its pages of 10) alone: a day's track reads large pages.
+   */
+  getLocusMovementPage(_ctx: Ctx<LocusState>, payload: LocusSearchForm) {
+    return api.getLocusMovementList({ ...payload })
+  },
   /** Reports positions as movement records; the reply is the client's to handle. */
   saveLocusMovementRecords(_ctx: Ctx<LocusState>, payload: { locusRecords: string }) {
     return api.saveLocusMovementRecords(payload)

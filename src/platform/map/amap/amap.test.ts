@@ -5,7 +5,7 @@ import { createAmapEngine } from './index'
 /** Just the AMap objects the engine calls, recording what it asks of them. */
 function fakeAmap() {
   const log = {
-    maps: [] as { el: unknown, options: Record<string, unknown>, controls: unknown[], click?: (e: unknown) => void, centres: unknown[], destroyed: boolean }[],
+    maps: [] as { el: unknown, options: Record<string, unknown>, controls: unknown[], click?: (e: unknown) => void, centres: unknown[], fitted: unknown[][], destroyed: boolean }[],
     overlays: [] as { kind: string, options: Record<string, unknown>, onMap: unknown[] }[],
     geolocations: [] as Record<string, unknown>[],
     geocoders: [] as Record<string, unknown>[],
@@ -27,12 +27,13 @@ function fakeAmap() {
     Map: class {
       entry
       constructor(el: unknown, options: Record<string, unknown>) {
-        this.entry = { el, options, controls: [] as unknown[], click: undefined as ((e: unknown) => void) | undefined, centres: [] as unknown[], destroyed: false }
+        this.entry = { el, options, controls: [] as unknown[], click: undefined as ((e: unknown) => void) | undefined, centres: [] as unknown[], fitted: [] as unknown[][], destroyed: false }
         log.maps.push(this.entry)
       }
 
       on(_event: string, handler: (e: unknown) => void) { this.entry.click = handler }
       setCenter(at: unknown) { this.entry.centres.push(at) }
+      setFitView(overlays: { entry: unknown }[]) { this.entry.fitted.push(overlays.map(o => o.entry)) }
       addControl(c: unknown) { this.entry.controls.push(c) }
       destroy() { this.entry.destroyed = true }
     },
@@ -165,16 +166,20 @@ describe('AMap engine', () => {
     expect(fake.log.overlays).toHaveLength(3)
   })
 
-  it('draws the walked track as one line, replacing the previous and removed by an empty path', async () => {
+  it('draws the walked track as one line marked at its start and end, fitted to the view, replacing the previous and removed by an empty path', async () => {
     const { map } = await createMap()
     map.setTrack([[117.08, 36.64], [117.09, 36.65]])
     map.setTrack([[117.08, 36.64], [117.09, 36.65], [117.1, 36.66]])
-    const [first, second] = fake.log.overlays
-    expect(first.onMap.at(-1)).toBeNull()
-    expect(second).toMatchObject({ kind: 'polyline', options: { path: [[117.08, 36.64], [117.09, 36.65], [117.1, 36.66]], strokeColor: '#1989FA', bubble: true } })
+    const first = fake.log.overlays.slice(0, 3)
+    const second = fake.log.overlays.slice(3)
+    expect(first.every(o => o.onMap.at(-1) === null)).toBe(true)
+    expect(second.map(o => o.kind)).toEqual(['polyline', 'marker', 'marker'])
+    expect(second[0]).toMatchObject({ options: { path: [[117.08, 36.64], [117.09, 36.65], [117.1, 36.66]], strokeColor: '#1989FA', bubble: true } })
+    expect(second.slice(1).map(o => [o.options.position, o.options.title])).toEqual([[[117.08, 36.64], '起点'], [[117.1, 36.66], '终点']])
+    expect(fake.log.maps[0].fitted.at(-1)).toEqual(second)
     map.setTrack([])
-    expect(second.onMap.at(-1)).toBeNull()
-    expect(fake.log.overlays).toHaveLength(2)
+    expect(second.every(o => o.onMap.at(-1) === null)).toBe(true)
+    expect(fake.log.overlays).toHaveLength(6)
   })
 
   it('passes taps on the map as longitude–latitude pairs', async () => {

@@ -28,6 +28,7 @@ interface Overlay { setMap: (map: AMapMap | null) => void }
 interface AMapMap {
   on: (event: 'click', handler: (e: { lnglat: LngLat }) => void) => void
   setCenter: (at: LngLatPair) => void
+  setFitView: (overlays: Overlay[], immediately?: boolean, avoid?: number[]) => void
   addControl: (control: unknown) => void
   destroy: () => void
 }
@@ -36,7 +37,7 @@ interface Geolocation { getCurrentPosition: (done: Callback<{ position?: LngLat,
 interface Geocoder { getAddress: (at: LngLatPair, done: Callback<{ info?: string, regeocode?: { formattedAddress?: string } }>) => void }
 export interface AMapNamespace {
   Map: new (el: HTMLElement, options: Record<string, unknown>) => AMapMap
-  Marker: new (options: { position: LngLatPair }) => Overlay
+  Marker: new (options: { position: LngLatPair, content?: string, offset?: unknown, title?: string }) => Overlay
   Polygon: new (options: Record<string, unknown>) => Overlay
   Polyline: new (options: Record<string, unknown>) => Overlay
   Pixel: new (x: number, y: number) => unknown
@@ -95,7 +96,7 @@ export function createAmapEngine(settings: AmapEngineSettings): MapEngine {
       })
       let marker: Overlay | null = null
       let outline: Overlay | null = null
-      let track: Overlay | null = null
+      let track: Overlay[] = []
       let geolocation: Geolocation | null = null
 
       return {
@@ -124,13 +125,21 @@ export function createAmapEngine(settings: AmapEngineSettings): MapEngine {
           outline.setMap(map)
         },
         setTrack(path) {
-          track?.setMap(null)
-          track = null
+          track.forEach(o => o.setMap(null))
+          track = []
           if (path.length < 2)
             return
           const line = new AMap.Polyline({ path, ...TRACK_STYLE, lineJoin: 'round', bubble: true })
-          line.setMap(map)
-          track = line
+          const mark = (kind: 'start' | 'end', at: LngLatPair) => new AMap.Marker({
+            position: at,
+            // Styled inline: the offline map's style sheet is not loaded with this provider.
+            content: `<span class="map-track-mark map-track-mark--${kind}" style="display:flex;align-items:center;justify-content:center;width:22px;height:22px;border:2px solid #fff;border-radius:50%;box-shadow:0 1px 3px rgb(0 0 0 / 30%);background:${kind === 'start' ? '#07c160' : '#ee0a24'};color:#fff;font-size:12px;font-weight:600">${kind === 'start' ? '起' : '终'}</span>`,
+            offset: new AMap.Pixel(-11, -11),
+            title: kind === 'start' ? '起点' : '终点',
+          })
+          track = [line, mark('start', path[0]), mark('end', path[path.length - 1])]
+          track.forEach(o => o.setMap(map))
+          map.setFitView(track, true, [32, 32, 32, 32])
         },
         locate({ showButton }) {
           geolocation ??= new AMap.Geolocation({

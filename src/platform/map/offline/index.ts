@@ -52,6 +52,21 @@ function label(text: string, kind: string, at: LngLatPair): Layer {
   })
 }
 
+/** Fitting a short walk stops here, so the streets around it stay in view. */
+const TRACK_MAX_ZOOM = 17
+
+/** The start ("起") or end ("终") of a walked track. */
+function trackMark(kind: 'start' | 'end', at: LngLatPair): Layer {
+  const span = document.createElement('span')
+  span.textContent = kind === 'start' ? '起' : '终'
+  return L.marker(ll(at), {
+    icon: L.divIcon({ className: `map-track-mark map-track-mark--${kind}`, html: span, iconSize: [22, 22] }),
+    interactive: false,
+    keyboard: false,
+    title: kind === 'start' ? '起点' : '终点',
+  })
+}
+
 function centroid(path: LngLatPair[]): LngLatPair {
   const lng = path.reduce((s, p) => s + p[0], 0) / path.length
   const lat = path.reduce((s, p) => s + p[1], 0) / path.length
@@ -166,16 +181,19 @@ export function createOfflineEngine(settings: { host: string, key: string }): Ma
         },
         setTrack(path) {
           track?.remove()
-          track = path.length >= 2
-            ? L.polyline(lls(path), {
-                interactive: false,
-                className: 'map-track',
-                color: TRACK_STYLE.strokeColor,
-                opacity: TRACK_STYLE.strokeOpacity,
-                weight: TRACK_STYLE.strokeWeight,
-                lineJoin: 'round',
-              }).addTo(map)
-            : null
+          track = null
+          if (path.length < 2)
+            return
+          const line = L.polyline(lls(path), {
+            interactive: false,
+            className: 'map-track',
+            color: TRACK_STYLE.strokeColor,
+            opacity: TRACK_STYLE.strokeOpacity,
+            weight: TRACK_STYLE.strokeWeight,
+            lineJoin: 'round',
+          })
+          track = L.featureGroup([line, trackMark('start', path[0]), trackMark('end', path[path.length - 1])]).addTo(map)
+          map.fitBounds(line.getBounds(), { padding: [32, 32], maxZoom: TRACK_MAX_ZOOM, animate: false })
         },
         locate({ showButton }) {
           if (showButton && !control) {
