@@ -66,8 +66,8 @@ test('a patrol walk is recorded behind the switch, stored in order, and drawn on
 test('the recorder belongs to the account that switched it on: another account signing in on the phone stops it, and the first one\'s walk is stored for it alone, at its own next sign-in', async ({ page, context }) => {
   test.setTimeout(120_000)
   const day = await page.evaluate(() => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10))
-  // 李娜 walks 文化东路 (west of 117.095 once shifted to GCJ-02); 张伟 later stands well east of it.
-  const onTheWalk = (gps: string) => Number(gps.split(',')[0]) < 117.095
+  // 李娜 walks 文化东路 (36.6482 once shifted to GCJ-02, west of 117.095); 张伟 later stands well away from it.
+  const onTheWalk = (gps: string) => Number(gps.split(',')[0]) < 117.095 && Math.abs(Number(gps.split(',')[1]) - 36.6482) < 0.0005
   const linaToken = await apiToken(page.request, 'lina', '123456')
   const walkedBefore = (await todaysRecords(page.request, linaToken, day)).filter(onTheWalk).length
 
