@@ -56,8 +56,8 @@ export async function dayTrackRows({ browser, origin }: BenchContext): Promise<B
     await page.locator('.footer').waitFor()
     await page.waitForLoadState('networkidle')
     await page.getByText('人员定位').click()
-    await page.waitForFunction(() => (window as any).__drawn, null, { timeout: 60_000, polling: 20 })
-    times.push(await page.evaluate(() => (window as any).__drawn - (window as any).__open))
+    await page.waitForFunction(() => window.__drawn, null, { timeout: 60_000, polling: 20 })
+    times.push(await page.evaluate(() => window.__drawn - window.__open))
     requests = Math.max(requests, asked)
     await context.close()
   }

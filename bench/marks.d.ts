@@ -13,4 +13,5 @@ interface Window {
   __formReady: number
   __address: number
   __screen: number
+  __drawn: number
 }
