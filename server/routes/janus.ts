@@ -6,7 +6,7 @@ import { JANUS_RELAY_PATH } from '../lib/media-rooms.ts'
 import { liveSessions } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { checkUserSig } from '../lib/user-sig.ts'
-import { candidateAddress, filterSdp, isLoopback } from './rtc.ts'
+import { candidateAddress, filterSdp, isLoopback, screenCandidates } from '../lib/candidates.ts'
 
 /**
  * The phones' way to the media server: `/_rtc/janus` relays Janus's
@@ -54,7 +54,8 @@ export function screenJanusFrame(frame: Record<string, unknown>, lan: boolean): 
         return null
     }
   }
-  return frame
+  // Whatever else of the frame carries a candidate is screened the same way.
+  return lan ? frame : screenCandidates(frame) as Record<string, unknown> | null
 }
 
 export const janusRelay: Feature = {

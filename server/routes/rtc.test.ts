@@ -4,7 +4,7 @@ import { issueToken, sessionIdOf } from '../lib/sessions.ts'
 import { issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { signalClient, type SignalClient } from '../testing/signalling.ts'
-import { Refusal, screenSignal } from './rtc.ts'
+import { Refusal, SIGNAL_LIMITS, screenSignal } from './rtc.ts'
 
 describe('real-time rooms', () => {
   let p: TestPlatform
@@ -153,23 +153,42 @@ describe('real-time rooms', () => {
     expect(p.app.platform.rooms.list().map(r => r.roomId)).not.toContain('full')
   })
 
-  it('passes on only loopback candidates unless opened to a LAN', () => {
-    const cand = (addr: string) => ({ candidate: { candidate: `candidate:1 1 udp 2122260223 ${addr} 50000 typ host`, sdpMid: '0' } })
-    const table: [unknown, boolean, boolean][] = [
-      [cand('127.0.0.1'), false, true],
-      [cand('::1'), false, true],
-      [cand('192.168.1.20'), false, false],
-      [cand('10.0.0.5'), false, false],
-      [cand('abcd.local'), false, false],
-      [cand('192.168.1.20'), true, true],
-      [{ candidate: { candidate: '' } }, false, true],
+  it('passes on only loopback candidates unless opened to a LAN, wherever a signal carries them', () => {
+    const line = (addr: string, extra = '') => `candidate:1 1 udp 2122260223 ${addr} 50000 typ host${extra}`
+    const cand = (addr: string, extra = '') => ({ candidate: { candidate: line(addr, extra), sdpMid: '0' } })
+    const sdp = (end: string, ...addrs: string[]) => ({ sdp: { type: 'offer', sdp: ['v=0', ...addrs.map(a => `a=${line(a)}`), 'a=mid:0'].join(end) } })
+    const table: [string, unknown, boolean, unknown][] = [
+      ['a loopback candidate', cand('127.0.0.1'), false, cand('127.0.0.1')],
+      ['an IPv6 loopback one', cand('::1'), false, cand('::1')],
+      ['a LAN one', cand('192.168.1.20'), false, null],
+      ['a private one', cand('10.0.0.5'), false, null],
+      ['a browser-named one', cand('abcd.local'), false, null],
+      ['a LAN one once opened to the LAN', cand('192.168.1.20'), true, cand('192.168.1.20')],
+      ['the end of gathering', { candidate: { candidate: '' } }, false, { candidate: { candidate: '' } }],
+      ['a loopback one related to a LAN address', cand('127.0.0.1', ' raddr 192.168.1.20 rport 5000'), false, null],
+      ['one related to nothing', cand('127.0.0.1', ' raddr 0.0.0.0 rport 0'), false, cand('127.0.0.1', ' raddr 0.0.0.0 rport 0')],
+      ['a LAN one as a plain text', { candidate: line('192.168.1.20') }, false, null],
+      ['a LAN one as an SDP line', { candidate: { candidate: `a=${line('192.168.1.20')}` } }, false, null],
+      ['a LAN one in a list', { candidates: [cand('127.0.0.1').candidate, cand('10.1.1.1').candidate] }, false, null],
+      ['a LAN one spelled out beside a loopback line', { candidate: { candidate: line('127.0.0.1'), address: '192.168.1.20' } }, false, null],
+      ['an SDP body with CRLF ends', sdp('\r\n', '127.0.0.1', '172.17.0.2'), false, sdp('\r\n', '127.0.0.1')],
+      ['an SDP body with LF ends', sdp('\n', '127.0.0.1', '172.17.0.2'), false, sdp('\n', '127.0.0.1')],
+      ['an SDP body in another field', { description: sdp('\n', '10.0.0.1', '127.0.0.1').sdp.sdp }, false, { description: sdp('\n', '127.0.0.1').sdp.sdp }],
+      ['a text for data', line('127.0.0.1'), false, null],
     ]
-    for (const [data, lan, passes] of table)
-      expect([data, lan, screenSignal(data, lan) !== null]).toEqual([data, lan, passes])
-    const sdp = ['v=0', 'a=candidate:1 1 udp 1 127.0.0.1 5000 typ host', 'a=candidate:2 1 udp 1 172.17.0.2 5001 typ host', 'a=mid:0'].join('\r\n')
-    expect(screenSignal({ sdp: { type: 'offer', sdp } }, false)).toEqual({
-      sdp: { type: 'offer', sdp: ['v=0', 'a=candidate:1 1 udp 1 127.0.0.1 5000 typ host', 'a=mid:0'].join('\r\n') },
-    })
+    for (const [name, data, lan, passed] of table)
+      expect([name, screenSignal(data, lan)]).toEqual([name, passed])
+  })
+
+  it('relays at most so many signals a minute from one participant to another', async () => {
+    plantCall('relay', ['1', '2', '3'])
+    const [a, b, c] = [await enter('relay', '1', sigFor('1')), await enter('relay', '2', sigFor('2')), await enter('relay', '3', sigFor('3'))]
+    for (let i = 0; i < SIGNAL_LIMITS.perPeer + 20; i++) b.c.send({ t: 'signal', to: '1', data: { n: i } })
+    b.c.send({ t: 'signal', to: '3', data: { n: 'to 3' } })
+    await c.c.next('signal')
+    await new Promise(resolve => setTimeout(resolve, 100))
+    expect(a.c.frames.filter(f => f.t === 'signal')).toHaveLength(SIGNAL_LIMITS.perPeer)
+    for (const x of [a, b, c]) x.c.socket.close()
   })
 
   it('keeps its signing secret private and across restarts', async () => {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { RawData, WebSocket } from 'ws'
 import type { Feature } from '../lib/platform.ts'
 import { endpoint, tokenOf } from '../lib/endpoint.ts'
+import { screenCandidates } from '../lib/candidates.ts'
 import { isRoomMember } from '../lib/membership.ts'
 import { operator } from '../lib/operator.ts'
 import { JANUS_RELAY_PATH, MEDIA_ROOM_PUBLISHERS } from '../lib/media-rooms.ts'
@@ -58,6 +59,9 @@ export const Refusal = {
   tooManyJoins: -3301,
 } as const
 
+/** Signals one participant may have relayed to another per window; past it they are dropped. */
+export const SIGNAL_LIMITS = { perPeer: 200, windowMs: 60_000 }
+
 /** Refused entries one user may make per window before every entry waits. */
 export const JOIN_LIMITS = { refusals: 20, windowMs: 60_000 }
 
@@ -66,36 +70,14 @@ interface Participant {
   userId: string
 }
 
-export function isLoopback(address: string): boolean {
-  const a = address.replace(/^\[|\]$/g, '').toLowerCase()
-  return a === '::1' || a === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
-}
+// The screening lives in lib/candidates.ts; the media relay screens with the same rules.
+export { candidateAddress, filterSdp, isLoopback } from '../lib/candidates.ts'
 
-/** The connection address of an ICE candidate line (`candidate:… <address> <port> typ …`). */
-export function candidateAddress(line: string): string {
-  const fields = line.replace(/^a=/, '').trim().split(/\s+/)
-  return fields[4] ?? ''
-}
-
-export function filterSdp(sdp: string): string {
-  return sdp.split(/\r\n/).filter(l => !l.startsWith('a=candidate:') || isLoopback(candidateAddress(l))).join('\r\n')
-}
-
-/** The signal to pass on, or null to drop it; only loopback addresses unless `lan`. */
+/** The signal to pass on, or null to drop it: objects only, and only loopback candidates unless `lan`. */
 export function screenSignal(data: unknown, lan: boolean): unknown {
   if (!data || typeof data !== 'object')
     return null
-  if (lan)
-    return data
-  const d = data as { sdp?: { type?: unknown, sdp?: unknown }, candidate?: { candidate?: unknown } }
-  if (d.candidate !== undefined) {
-    const line = typeof d.candidate?.candidate === 'string' ? d.candidate.candidate : ''
-    // An empty candidate marks the end of gathering; it carries no address.
-    return line === '' || isLoopback(candidateAddress(line)) ? data : null
-  }
-  if (d.sdp && typeof d.sdp.sdp === 'string')
-    return { ...d, sdp: { ...d.sdp, sdp: filterSdp(d.sdp.sdp) } }
-  return data
+  return lan ? data : screenCandidates(data)
 }
 
 function send(socket: WebSocket, frame: unknown): void {
@@ -126,6 +108,7 @@ export const rtc: Feature = {
   routes(app, platform) {
     const { rooms, db } = platform
     const iceServersFor = (userId: string) => platform.rtc.turn ? [turnIceServer(platform.rtc.turn, userId, platform.now())] : null
+    const relayed = new Throttle(SIGNAL_LIMITS.perPeer, SIGNAL_LIMITS.windowMs, () => platform.now())
     const refusedJoins = new Throttle(JOIN_LIMITS.refusals, JOIN_LIMITS.windowMs, () => platform.now())
 
     endpoint(app, { method: 'POST', path: '/system/tengxunyun/getUserSig', auth: true }, ({ account, req }) => {
@@ -225,8 +208,15 @@ export const rtc: Feature = {
         }
         if (frame.t === 'signal' && typeof frame.to === 'string') {
           const target = rooms.members(me.roomId).find(m => m.userId === frame.to)
+          if (!target)
+            return
+          // A negotiation takes a few dozen; a flood gets no further than this.
+          const pair = `${me.roomId}\n${me.userId}\n${target.userId}`
+          if (relayed.waitMs(pair) > 0)
+            return
+          relayed.hit(pair)
           const data = screenSignal(frame.data, platform.rtc.lanCandidates)
-          if (target && data)
+          if (data)
             send(target.peer, { t: 'signal', from: me.userId, data })
         }
         else if (frame.t === 'leave') {
