@@ -45,6 +45,24 @@ describe('host and origin check', () => {
     expect(api.status === 421).toBe(!allowed)
   })
 
+  it('answers 400 to a request with two Host headers, whichever comes first', async () => {
+    const { connect } = await import('node:net')
+    const send = (hosts: string[]) => new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.end(`GET /_platform/health HTTP/1.1\r\n${hosts.map(h => `Host: ${h}\r\n`).join('')}Connection: close\r\n\r\n`)
+      })
+      let text = ''
+      socket.on('data', (d) => { text += String(d) })
+      socket.on('end', () => resolve(text.split('\r\n')[0]!))
+      socket.on('error', reject)
+    })
+    const own = `127.0.0.1:${port}`
+    expect(await send([own])).toBe('HTTP/1.1 200 OK')
+    expect(await send([own, 'rebound.example'])).toBe('HTTP/1.1 400 Bad Request')
+    expect(await send(['rebound.example', own])).toBe('HTTP/1.1 400 Bad Request')
+    expect(await send([own, own])).toBe('HTTP/1.1 400 Bad Request')
+  })
+
   it('refuses a WebSocket upgrade from a foreign page', async () => {
     const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${'a'.repeat(32)}&key=${'b'.repeat(64)}`, { origin: 'https://evil.example' })
     const status = await new Promise((resolve) => {

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
  * reaches nothing here, operator paths least of all, and no other site can
  * open the sockets.
  *
+ * A request naming more than one Host is refused outright (400).
+ *
  * Allowed: 127.0.0.1, localhost and [::1] with the port the request came in
  * on, plus the LAN names a setting opens (phones reach the platform by one).
  * With a LAN name open, the origins a packaged app's web view uses are
@@ -50,8 +52,21 @@ export function hostAllowed(req: FastifyRequest, rules: HostRules): boolean {
   return (rules.lanHosts?.length ?? 0) > 0 && APP_ORIGINS.includes(sent)
 }
 
+/** How many Host headers the request came with (Node keeps only the first of several). */
+function hostHeaders(req: FastifyRequest): number {
+  const raw = req.raw.rawHeaders
+  let n = 0
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') n++
+  return n
+}
+
 export function installHostCheck(app: FastifyInstance, rules: HostRules): void {
   app.addHook('onRequest', (req, reply, done) => {
+    // Two names at once: which one a proxy in front went by is anybody's guess.
+    if (hostHeaders(req) > 1) {
+      void reply.code(400).header('Connection', 'close').type('text/plain; charset=utf-8').send('Bad request: one Host header\n')
+      return
+    }
     if (hostAllowed(req, rules)) return done()
     // 421: this server does not answer for that name.
     void reply.code(421).header('Connection', 'close').type('text/plain; charset=utf-8').send('Misdirected request\n')

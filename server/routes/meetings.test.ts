@@ -137,11 +137,18 @@ describe('meeting rules', () => {
     ['an empty name', { name: ' ' }, meetingTexts.noName],
     ['a name of 21 characters', { name: '会'.repeat(21) }, meetingTexts.longName],
     ['a time that is not a date-time text', { startTime: '明天' }, meetingTexts.badTime],
+    ['a month and day no calendar has', { startTime: '2099-13-45 99:99:99', endTime: '2099-12-31 23:59:59' }, meetingTexts.badTime],
+    ['an end on a day that does not exist', { startTime: '2099-02-27 08:00:00', endTime: '2099-02-29 08:00:00' }, meetingTexts.badTime],
+    ['a start at hour 24', { startTime: '2099-06-01 24:00:00', endTime: '2099-06-02 08:00:00' }, meetingTexts.badTime],
     ['an end equal to the start', { startTime: at(HOUR), endTime: at(HOUR) }, meetingTexts.endBeforeStart],
     ['an end that has passed', { startTime: at(-2 * HOUR), endTime: at(-HOUR) }, meetingTexts.endPassed],
     ['an account awaiting acceptance', { accountIds: '4' }, meetingTexts.unknownInvitee],
   ])('refuses to save %s', async (_case, fields, content) => {
     expect(await save(fields)).toMatchObject({ code: '0001', content })
+  })
+
+  it('takes real date-times, the 29 February of a leap year too', async () => {
+    expect((await save({ startTime: '2096-02-29 08:00:00', endTime: '2096-02-29 23:59:59' })).code).toBe('0000')
   })
 
   it('lets only the creator start, invite and delete; deleting takes it off every list', async () => {

@@ -52,7 +52,17 @@ export const meetingTexts = {
 export const MEETING_NAME_MAX = 20
 /** How often the platform looks for meetings to start or end by the clock. */
 export const MEETING_CLOCK_MS = 1000
-const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/** Whether `text` is a date-time of the calendar ("2025-06-12 08:30:00"), not only of its shape. */
+export function isDateTime(text: string): boolean {
+  const m = DATE_TIME.exec(text)
+  if (!m) return false
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  // The day must exist in that month (a 29 February only in a leap year).
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  return month >= 1 && month <= 12 && day >= 1 && day <= days && hour <= 23 && minute <= 59 && second <= 59
+}
 
 export const meetings: Feature = {
   name: 'meetings',
@@ -238,7 +248,7 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
     if ([...name].length > MEETING_NAME_MAX) refuse(meetingTexts.longName)
     const startTime = fields.startTime ?? ''
     const endTime = fields.endTime ?? ''
-    if (!DATE_TIME.test(startTime) || !DATE_TIME.test(endTime)) refuse(meetingTexts.badTime)
+    if (!isDateTime(startTime) || !isDateTime(endTime)) refuse(meetingTexts.badTime)
     if (endTime <= startTime) refuse(meetingTexts.endBeforeStart)
     if (endTime <= now()) refuse(meetingTexts.endPassed)
     const type = fields.type === '0' ? 0 : 1
