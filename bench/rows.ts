@@ -15,6 +15,7 @@ export const rows: BenchRows[] = [
   ctx => import('./calls.ts').then(m => m.callRows(ctx)),
   ctx => import('./meetings.ts').then(m => m.meetingRows(ctx)),
   ctx => import('./room.ts').then(m => m.roomRows(ctx)),
+  ctx => import('./media-server.ts').then(m => m.mediaServerRows(ctx)),
   ctx => import('./track.ts').then(m => m.trackRows(ctx)),
   ctx => import('./day-track.ts').then(m => m.dayTrackRows(ctx)),
   ctx => import('./policies.ts').then(m => m.policyRows(ctx)),

@@ -42,11 +42,11 @@ async function post(origin: string, path: string, fields: Record<string, string>
   return await res.json() as { code: string, result?: Record<string, unknown> }
 }
 
-export async function signInToken(origin: string, login: string, password: string): Promise<{ token: string, account: Record<string, unknown> }> {
+export async function signInToken(origin: string, login: string, password: string): Promise<{ token: string, accountInfo: Record<string, unknown> }> {
   const reply = await post(origin, '/system/account/login', { login, passwd: md5(password) })
   if (reply.code !== '0000')
     throw new Error(`sign-in of ${login} failed`)
-  return reply.result as { token: string, account: Record<string, unknown> }
+  return reply.result as { token: string, accountInfo: Record<string, unknown> }
 }
 
 /** 王强 makes an instant meeting, starts it and invites `ids`; answers the room code. */

@@ -41,6 +41,7 @@ export interface SfuSession {
 const RETRY_MS = 400
 const KEEPALIVE_MS = 20_000
 const REPLY_WAIT_MS = 10_000
+const BURST_MS = 60
 
 type Msg = Record<string, unknown> & { janus?: string, transaction?: string, sender?: number, session_id?: number }
 
@@ -76,6 +77,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
   const waiting = new Map<string, (m: Msg) => void>()
   let syncing = false
   let again = false
+  let burst: ReturnType<typeof setTimeout> | null = null
 
   function send(m: Msg): void {
     if (ws?.readyState === WebSocket.OPEN)
@@ -189,8 +191,14 @@ export function joinSfu(o: SfuOptions): SfuSession {
       } while (again)
     }
     catch (err) {
-      if (!closed)
+      if (!closed && ws) {
         o.onError(`receiving failed: ${(err as Error).message}`)
+        // A feed that went while it was asked for: try again with what is published then.
+        setTimeout(() => {
+          if (!closed && ws)
+            void sync()
+        }, RETRY_MS)
+      }
     }
     finally {
       syncing = false
@@ -236,8 +244,13 @@ export function joinSfu(o: SfuOptions): SfuSession {
         changed = true
       }
     }
-    if (changed)
-      void sync()
+    // Arrivals come in bursts (a meeting that starts): one negotiation for the lot.
+    if (changed && !burst) {
+      burst = setTimeout(() => {
+        burst = null
+        void sync()
+      }, BURST_MS)
+    }
   }
 
   function onGone(feed: unknown): void {
@@ -280,6 +293,9 @@ export function joinSfu(o: SfuOptions): SfuSession {
     if (keepalive)
       clearInterval(keepalive)
     keepalive = null
+    if (burst)
+      clearTimeout(burst)
+    burst = null
     for (const pc of [pub, sub])
       pc?.close()
     pub = null
