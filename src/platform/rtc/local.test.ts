@@ -149,4 +149,30 @@ describe('local room provider', () => {
     expect(sfu.socket.sent.filter(f => f.t === 'signal')).toEqual([{ t: 'signal', to: '3', data: { video: false } }])
     expect(sfu.seen.filter(e => e[0] === 'onUserVideoAvailable')).toEqual([['onUserVideoAvailable', ['3', false]]])
   })
+
+  it('in a meeting on the media server, connects to nobody: the pictures go through the relay, arrivals and departures still come from the signalling', async () => {
+    const { cloud, socket, seen, names } = room()
+    socket.frame({ t: 'joined', peers: ['2', '3'], media: { kind: 'janus', url: '/_rtc/janus', room: 77, token: 'tok' }, iceServers: [{ urls: ['turn:10.0.0.1'], username: 'u', credential: 'c' }] })
+    socket.frame({ t: 'peer-joined', userId: '4' })
+    socket.frame({ t: 'peer-left', userId: '2', reason: 0 })
+    expect(names().slice(1)).toEqual(['onRemoteUserEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom'])
+    expect(seen.slice(1).map(e => e[1])).toEqual(['2', '3', '4', { userId: '2', reason: 0 }])
+    expect(FakePeer.all).toHaveLength(0)
+    expect(socket.sent.filter(f => f.t === 'signal')).toEqual([])
+
+    // The media server's client loads with the first such room and signs in to the relay first.
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2))
+    const relay = FakeSocket.all[1]
+    expect(relay.url).toBe('ws://127.0.0.1:8300/_rtc/janus')
+    relay.open()
+    expect(relay.sent[0]).toEqual({ t: 'auth', userId: '1', userSig: 'sig' })
+    expect(relay.sent[1]).toMatchObject({ janus: 'create' })
+
+    // The camera's state goes to every one in the room, as in a mesh.
+    cloud.controls.muteLocalVideo(true)
+    expect(socket.sent.filter(f => f.t === 'signal').map(f => f.to)).toEqual(['3', '4'])
+
+    cloud.exitRoom()
+    expect(relay.readyState).toBe(3)
+  })
 })
