@@ -161,9 +161,9 @@ describe('local room provider', () => {
     expect(socket.sent.filter(f => f.t === 'signal')).toEqual([])
 
     // The media server's client loads with the first such room and signs in to the relay first.
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2))
-    const relay = FakeSocket.all[1]
-    expect(relay.url).toBe('ws://127.0.0.1:8300/_rtc/janus')
+    // (A room of an earlier case may load it late too: this room's is the one at the relay's address.)
+    await vi.waitFor(() => expect(FakeSocket.all.map(s => s.url)).toContain('ws://127.0.0.1:8300/_rtc/janus'))
+    const relay = FakeSocket.all.find(s => s.url === 'ws://127.0.0.1:8300/_rtc/janus')!
     relay.open()
     expect(relay.sent[0]).toEqual({ t: 'auth', userId: '1', userSig: 'sig' })
     expect(relay.sent[1]).toMatchObject({ janus: 'create' })
