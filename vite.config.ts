@@ -6,7 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, loadEnv, minify, transformWithOxc } from 'vite'
+import { build, defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
 
@@ -45,11 +45,32 @@ const AMAP_HOSTS = 'https://*.amap.com https://*.autonavi.com'
 const TRTC_HOSTS = ['*.rtc.qq.com', '*.qq.com', '*.qcloud.com', '*.tencent-cloud.com', '*.tencentcloudapi.com']
   .flatMap(h => [`https://${h}`, `wss://${h}`]).join(' ')
 
-/** The page's head script (src/platform/web/prelude.ts) as the page runs it. */
-async function headScript(): Promise<string> {
-  const file = fileURLToPath(new URL('./src/platform/web/prelude.ts', import.meta.url))
-  const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' })
-  return (await minify(file, code, { compress: true, mangle: true })).code.trim()
+/**
+ * The page's head script (src/platform/web/prelude.ts) as the page runs it:
+ * bundled with the pure code it imports (the position shift, the address
+ * request), so it builds that request exactly as the app does, and with the
+ * map service's settings of this build.
+ */
+async function headScript(env: Record<string, string>): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: {
+      'import.meta.env.VITE_AMAP_KEY': JSON.stringify(env.VITE_AMAP_KEY ?? ''),
+      'import.meta.env.VITE_AMAP_REST_HOST': JSON.stringify(env.VITE_AMAP_REST_HOST ?? ''),
+    },
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: fileURLToPath(new URL('./src/platform/web/prelude.ts', import.meta.url)), formats: ['iife'], name: 'prelude' },
+    },
+  }) as { output: { type: string, code?: string }[] }[]
+  const code = out[0].output.find(o => o.type === 'chunk')?.code
+  if (!code)
+    throw new Error('the page head script built to nothing')
+  return code.trim()
 }
 
 /**
@@ -79,7 +100,7 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   return {
     name: 'orvane-csp',
     async transformIndexHtml(html) {
-      const script = await headScript()
+      const script = await headScript(env)
       const hash = `sha256-${createHash('sha256').update(script).digest('base64')}`
       return html.replace('%CSP%', csp(hash)).replace('<!--head-script-->', `<script>${script}</script>`)
     },

@@ -80,6 +80,44 @@ test('the home tab shows the address and stores one movement record per home-tab
   expect(saves).toHaveLength(4)
 })
 
+test('a start sends the address request from the page head, once, while the app is still on its way', async ({ page }) => {
+  const passwd = createHash('md5').update('123456').digest('hex')
+  const { result } = await (await page.request.post('/system/account/login', { form: { login: 'zhangwei', passwd } })).json()
+  await page.addInitScript(({ token, info }) => {
+    localStorage.setItem('TOKEN', token)
+    localStorage.setItem('infoData', info)
+  }, { token: result.token, info: JSON.stringify(result.accountInfo) })
+  const lookups: string[] = []
+  const saves: string[] = []
+  let lookupSent: () => void
+  const lookupLeft = new Promise<void>((resolve) => { lookupSent = resolve })
+  page.on('request', (req) => {
+    if (req.url().includes('/v3/geocode/regeo')) {
+      lookups.push(new URL(req.url()).searchParams.get('location')!)
+      lookupSent()
+    }
+    if (req.url().includes('/system/locusMovementRecords/save'))
+      saves.push(req.postData() ?? '')
+  })
+  // The app's script is held until the address request has left (or 10 s have passed).
+  let heldScript = false
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    heldScript = await Promise.race([lookupLeft.then(() => true), new Promise<boolean>(resolve => setTimeout(resolve, 10_000, false))])
+    await route.continue()
+  })
+
+  await page.goto('/')
+  await expect(address(page)).not.toHaveText('loading')
+  await expect(address(page)).not.toHaveText(FAILED)
+  expect(heldScript).toBe(true)
+  // The movement record is of the very position the address was asked for, and each went out once.
+  await expect.poll(() => saves.length).toBe(1)
+  const [record] = JSON.parse(new URLSearchParams(saves[0]).get('locusRecords')!)
+  expect(lookups).toEqual([record.gps])
+  const regeo = await (await page.request.get(`/v3/geocode/regeo?output=JSON&location=${record.gps}&radius=1000&extensions=all`)).json()
+  await expect(address(page)).toHaveText(regeo.regeocode.formatted_address)
+})
+
 test('the position card stays at the top while the column under it scrolls', async ({ page }) => {
   // A short window, so the column is taller than the space under the card.
   await page.setViewportSize({ width: 412, height: 420 })

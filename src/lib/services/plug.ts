@@ -1,6 +1,5 @@
 import type { CoordType, LocalFile, ModalAnswer, Position } from '@/platform/types'
 import type { UploadResult } from '@/shared/contract/uploads'
-import gcoord from 'gcoord'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { type RegeoAnswer, requestRegeo } from '@/platform/map/regeo'
@@ -12,7 +11,7 @@ import { stopRefresh } from '../core/pageHooks'
 import { pageStack } from '../core/pageStack'
 import type { AccountRecord } from '../core/session'
 import { session } from '../core/session'
-import { positionText } from '../util/positionText'
+import { positionText, wgs84ToGcj02 } from '@/shared/position'
 import { qmRole } from './role'
 import { osName } from '../core/system'
 import { alert } from '../core/toast'
@@ -264,7 +263,7 @@ export async function getLocation(options?: GetLocationOptions): Promise<Positio
 }
 
 async function toGcj02(pos: { longitude: number, latitude: number }) {
-  const [longitude, latitude] = gcoord.transform([pos.longitude, pos.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  const [longitude, latitude] = wgs84ToGcj02(pos.longitude, pos.latitude)
   return { longitude, latitude }
 }
 

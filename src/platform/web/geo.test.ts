@@ -77,6 +77,19 @@ describe('web geolocation', () => {
       expect(ask).toHaveBeenCalledOnce()
     })
 
+    it('stands in however old once its address request went out, and is declined otherwise', async () => {
+      const { g, ask } = device()
+      const sent = headReading({ at: Date.now() - EARLY_READING_MS - 1, addressSent: true })
+      await expect(createGeo(g, () => sent).getCurrentPosition({ highAccuracy: true, timeoutMs: 60000, coordType: 'wgs84' })).resolves.toMatchObject({ longitude: 117.1 })
+      expect(ask).not.toHaveBeenCalled()
+      expect(sent.declined).toBeUndefined()
+
+      // Declined, the head sends no address for it: the app's own lookup does.
+      const stale = headReading({ at: Date.now() - EARLY_READING_MS - 1 })
+      await createGeo(g, () => stale).getCurrentPosition({ highAccuracy: true, timeoutMs: 60000 })
+      expect(stale.declined).toBe(true)
+    })
+
     it('hands on its failure in words', async () => {
       const reading = Promise.reject({ code: 1, message: 'User denied Geolocation' })
       reading.catch(() => {})

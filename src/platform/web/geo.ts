@@ -1,5 +1,5 @@
 import type { CoordType, GeoPort, Position } from '../types'
-import gcoord from 'gcoord'
+import { wgs84ToGcj02 } from '@/shared/position'
 import { failure } from './failure'
 
 export interface DeviceCoords {
@@ -12,11 +12,10 @@ export interface DeviceCoords {
 
 /**
  * Devices report WGS-84; the platform and the maps work in GCJ-02, so every
- * position is shifted before anyone sees it. The library is small and in the
- * entry chunk: the home tab's first request waits on it.
+ * position is shifted before anyone sees it.
  */
 export async function toGcj02(coords: DeviceCoords): Promise<Position> {
-  const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  const [longitude, latitude] = wgs84ToGcj02(coords.longitude, coords.latitude)
   return { ...reading(coords), latitude, longitude, coordType: 'gcj02' }
 }
 
@@ -62,8 +61,9 @@ function readingFailure(err: GeolocationPositionError) {
 
 /**
  * The web port. The first lookup takes over the reading the page's head
- * started (`early`) when that one began within `EARLY_READING_MS` and asked
- * at least as exactly and no more patiently; any other lookup reads anew.
+ * started (`early`) when that one began within `EARLY_READING_MS` (or its
+ * address request has gone out) and asked at least as exactly and no more
+ * patiently; any other lookup reads anew.
  */
 export function createGeo(
   geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
@@ -74,7 +74,10 @@ export function createGeo(
     async getCurrentPosition({ highAccuracy, timeoutMs, coordType }) {
       const head = first ? early() : undefined
       first = false
-      const usable = head && Date.now() - head.at < EARLY_READING_MS && (head.highAccuracy || !highAccuracy) && head.timeoutMs <= timeoutMs
+      // A reading whose address already went out is the start's own, however long the app took to arrive.
+      const usable = head && (head.addressSent || Date.now() - head.at < EARLY_READING_MS) && (head.highAccuracy || !highAccuracy) && head.timeoutMs <= timeoutMs
+      if (head && !usable)
+        head.declined = true
       if (!usable && !geolocation)
         throw locationFailure('当前浏览器不支持定位')
       const reading = usable

@@ -25,16 +25,32 @@ function deviceOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false
 }
 
+/**
+ * The request the page's head already sent (prelude.ts) when it is this
+ * one, taken once: the home card's first address lookup, which thereby
+ * leaves while the app is still downloading instead of after it.
+ */
+export function takeEarlyRequest(req: HttpRequest, pending = globalThis.window?.__earlyRequests): EarlyRequest | undefined {
+  const i = pending?.findIndex(e => e.url === req.url && e.method === req.method && !req.body) ?? -1
+  return i >= 0 ? pending!.splice(i, 1)[0] : undefined
+}
+
 export async function request(req: HttpRequest): Promise<HttpReply> {
   // Taken before sending: a request started without any network never left.
   const online = deviceOnline()
+  const early = takeEarlyRequest(req)
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
     controller.abort()
+    early?.abort()
   }, req.timeoutMs)
   try {
+    if (early) {
+      const { status, text } = await early.reply
+      return { status, data: parseBody(text) }
+    }
     const res = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
@@ -48,7 +64,7 @@ export async function request(req: HttpRequest): Promise<HttpReply> {
     return { status: res.status, data: parseBody(text) }
   }
   catch {
-    throw { ...failure(timedOut ? TIMEOUT_MESSAGE : OFFLINE_MESSAGE), maybeArrived: online }
+    throw { ...failure(timedOut || early?.timedOut ? TIMEOUT_MESSAGE : OFFLINE_MESSAGE), maybeArrived: online }
   }
   finally {
     clearTimeout(timer)
