@@ -76,10 +76,38 @@ test('an update moves from one build to the next, which then opens offline; clea
   await expect(runningVersion(page)).toContainText('1.0.3')
   await expect(page.locator('.mine-info')).toContainText('张伟')
 
-  // "清除缓存" empties the shell's caches and lets its worker go; the sign-in stays.
+  // "清除缓存" shows the real size of what it removes, empties the shell and the pictures seen,
+  // fetches the shell again at once, and keeps the sign-in.
   await platform.start()
-  await page.locator('.mine-entrance__row', { hasText: '清除缓存' }).click()
+  const cacheRow = page.locator('.mine-entrance__row', { hasText: '清除缓存' })
+  const shown = Number((await cacheRow.locator('[data-test="storage-size"]').textContent())!.replace('MB', ''))
+  const held = await page.evaluate(async () => {
+    let bytes = 0
+    for (const name of (await caches.keys()).filter(n => /workbox|orvane/.test(n))) {
+      const cache = await caches.open(name)
+      for (const req of await cache.keys()) bytes += (await (await cache.match(req))!.blob()).size
+    }
+    return bytes / 1024 / 1024
+  })
+  expect(shown).toBeGreaterThan(0.1)
+  expect(shown).toBeCloseTo(held, 2)
+  const keysBefore = await page.evaluate(async () => (await (await caches.open((await caches.keys()).find(n => n.startsWith('workbox-precache'))!)).keys()).map(r => r.url).sort())
+  const refetched: string[] = []
+  page.on('request', req => refetched.push(req.url()))
+  await cacheRow.click()
   await expect(page.getByText('缓存清理完毕')).toBeVisible()
-  expect(await page.evaluate(async () => (await caches.keys()).filter(n => /workbox|orvane/.test(n)))).toEqual([])
+  expect(await page.evaluate(async () => (await caches.keys()).filter(n => /orvane-pictures/.test(n)))).toEqual([])
+  const keysAfter = await page.evaluate(async () => (await (await caches.open((await caches.keys()).find(n => n.startsWith('workbox-precache'))!)).keys()).map(r => r.url).sort())
+  expect(keysAfter).toEqual(keysBefore)
+  expect(new Set(refetched.filter(u => keysBefore.includes(u))).size).toBe(keysBefore.length)
   expect(await page.evaluate(() => localStorage.getItem('TOKEN'))).toBeTruthy()
+
+  // Then without any network: the app still opens, signed in.
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(runningVersion(page)).toContainText('1.0.3')
+  await expect(page.locator('.mine-info')).toContainText('张伟')
+  await page.context().setOffline(false)
 })

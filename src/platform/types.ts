@@ -305,6 +305,8 @@ export interface BridgePort {
    * pictures seen, downloaded packages); never the sign-in, drafts or unsent reports.
    */
   clearCaches(): Promise<void>
+  /** Bytes of what `clearCaches` removes, as it stands now. */
+  cacheSize(): Promise<number>
   /**
    * Signs out of the outside video-conference plugin when the shell carries
    * one; absent otherwise.

@@ -234,6 +234,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
       restart: vi.fn(),
       exitApp: vi.fn(),
       clearCaches: vi.fn(async () => {}),
+      cacheSize: vi.fn(async () => 0),
     },
     push: {
       clientId: vi.fn(async () => 'cid-1'),

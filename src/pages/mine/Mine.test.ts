@@ -33,7 +33,9 @@ function mountTab() {
 describe('personal centre', () => {
   it('shows the name, the masked mobile, the storage size and, once known, the version rows', async () => {
     p.store.set('infoData', JSON.stringify({ id: 1, name: '张伟', mobile: '13805310001' }))
-    p.storage.info = () => ({ keys: [], currentSize: 256, limitSize: 10240 })
+    // 256 kB of shell files and pictures; the key-value storage is not what the row clears.
+    vi.mocked(p.bridge.cacheSize).mockResolvedValue(256 * 1024)
+    p.storage.info = () => ({ keys: [], currentSize: 9000, limitSize: 10240 })
     let answer!: (v: { appid: string, version: string, versionCode: number }) => void
     vi.mocked(p.bridge.appInfo).mockReturnValue(new Promise((r) => { answer = r }))
     const w = mountTab()

@@ -25,6 +25,12 @@ async function requestPermission(name: string): Promise<number> {
   return requestMediaPermission(name)
 }
 
+/** The installation packages a version check downloaded into the cache folder. */
+async function downloadedPackages() {
+  const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache }).catch(() => ({ files: [] as { name: string, type: string, size: number }[] }))
+  return files.filter(f => f.type === 'file' && /\.apk$/i.test(f.name))
+}
+
 export function createNativeBridge(): BridgePort {
   return {
     requestPermission,
@@ -77,9 +83,12 @@ export function createNativeBridge(): BridgePort {
     // folder; photos just taken sit there too and may belong to an unsent
     // form, so only packages go.
     async clearCaches() {
-      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache }).catch(() => ({ files: [] }))
-      await Promise.all(files.filter(f => f.type === 'file' && /\.apk$/i.test(f.name))
-        .map(f => Filesystem.deleteFile({ path: f.name, directory: Directory.Cache }).catch(() => {})))
+      const packages = await downloadedPackages()
+      await Promise.all(packages.map(f => Filesystem.deleteFile({ path: f.name, directory: Directory.Cache }).catch(() => {})))
+    },
+
+    async cacheSize() {
+      return (await downloadedPackages()).reduce((sum, f) => sum + (Number(f.size) || 0), 0)
     },
   }
 }

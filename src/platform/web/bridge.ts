@@ -1,6 +1,6 @@
 import type { BridgePort } from '../types'
 import { builtAppInfo } from './app-info'
-import { clearShellCaches } from './offline'
+import { clearShellCaches, shellCacheBytes } from './offline'
 
 /** Android permissions a browser can prompt for, as the media request that triggers the prompt. */
 const MEDIA_PERMISSIONS: Record<string, { query: string, constraints: MediaStreamConstraints }> = {
@@ -67,7 +67,8 @@ export function createBridge(): BridgePort {
     // server; installing brings it into the offline shell, restarting opens it.
     install: async file => (await import('./web-install')).installWebPackage(file, builtAppInfo()),
     restart: () => location.reload(),
-    clearCaches: clearShellCaches,
+    clearCaches: () => clearShellCaches(),
+    cacheSize: shellCacheBytes,
     // A page cannot close its own tab.
     exitApp: () => {},
   }

@@ -86,20 +86,51 @@ export async function takeNewBuild(timeoutMs = 120_000): Promise<void> {
   await reached(worker, ['activated'], timeoutMs)
 }
 
+/** Workbox's precache: the shell's own files. */
+const SHELL_CACHE = /^workbox-precache/
+/** How long one of the shell's files may take to come again. */
+const REFETCH_TIMEOUT_MS = 20_000
+
+async function ownCaches(): Promise<string[]> {
+  return typeof caches === 'undefined' ? [] : (await caches.keys()).filter(n => OWN_CACHE.test(n))
+}
+
+/** Bytes held in the caches that `clearShellCaches` empties (the shell's files and the pictures seen). */
+export async function shellCacheBytes(): Promise<number> {
+  let sum = 0
+  for (const name of await ownCaches()) {
+    const cache = await caches.open(name)
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request)
+      if (response)
+        sum += (await response.blob()).size
+    }
+  }
+  return sum
+}
+
 /**
  * Empties what is kept only to be quick: the shell's files and the pictures
- * seen. The sign-in, drafts and unsent reports live elsewhere and stay. A
- * worker whose files are gone would only pass requests on, so it is let go
- * too: the next start registers it afresh and it fills its cache anew.
+ * seen. The sign-in, drafts and unsent reports live elsewhere and stay. The
+ * shell's files are fetched again at once, under the keys the worker knows
+ * them by, so the app still opens without a network afterwards; with no
+ * network now nothing could fetch them again, so the shell stays as it is
+ * and only the pictures go.
  */
-export async function clearShellCaches(): Promise<void> {
-  if (typeof caches !== 'undefined') {
-    const names = await caches.keys()
-    await Promise.all(names.filter(n => OWN_CACHE.test(n)).map(n => caches.delete(n)))
-  }
-  if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
-    const reg = await navigator.serviceWorker.getRegistration()
-    await reg?.unregister()
-    shell = undefined
+export async function clearShellCaches(online = typeof navigator === 'undefined' || navigator.onLine !== false): Promise<void> {
+  const names = await ownCaches()
+  const shell = names.filter(n => SHELL_CACHE.test(n))
+  const refill = online
+    ? await Promise.all(shell.map(async name => ({ name, urls: (await (await caches.open(name)).keys()).map(r => r.url) })))
+    : []
+  await Promise.all(names.filter(n => online || !shell.includes(n)).map(n => caches.delete(n)))
+  for (const { name, urls } of refill) {
+    const cache = await caches.open(name)
+    await Promise.all(urls.map(async (url) => {
+      const response = await fetch(url, { cache: 'reload', credentials: 'same-origin', signal: AbortSignal.timeout(REFETCH_TIMEOUT_MS) }).catch(() => undefined)
+      // A file that did not come is fetched from the network when asked for, as before it was kept.
+      if (response?.ok)
+        await cache.put(url, response).catch(() => {})
+    }))
   }
 }
