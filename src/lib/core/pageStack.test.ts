@@ -52,6 +52,10 @@ describe('stack operations', () => {
     await s.pushAlone('/pages/main/index')
     expect(routes()).toEqual(['/pages/main/index'])
     expect(s.transition.value).toBe('pop-in')
+    await s.push('/pages/a')
+    await s.push('/pages/b')
+    await s.pushAlone('/pages/main/index', 1)
+    expect(routes()).toEqual(['/pages/main/index', '/pages/b'])
   })
 
   it('keeps one route twice as two pages', async () => {

@@ -153,15 +153,17 @@ export function createPageStack(host: NavigatorHost = { showRoute: () => {} }) {
     },
 
     /**
-     * Opens a page on top with the opening slide and releases every page
-     * beneath it, as a relaunch would: the way back out of a finished
-     * errand (an ended call) that must not leave its pages on the stack.
+     * Opens a page with the opening slide and releases every page beneath
+     * it, as a relaunch would: the way back out of a finished errand (an
+     * ended call) that must not leave its pages on the stack. The top `keep`
+     * pages (a call ringing over the ended one) stay, above the new page.
      */
-    pushAlone(url: string) {
+    pushAlone(url: string, keep = 0) {
       return open('navigateTo', url, (e) => {
-        transition.value = 'pop-in'
+        const above = keep > 0 ? stack.slice(-Math.min(keep, stack.length)) : []
+        transition.value = above.length > 0 ? 'none' : 'pop-in'
         changedAt = performance.now()
-        stack.splice(0, stack.length, e)
+        stack.splice(0, stack.length, e, ...above)
       })
     },
 

@@ -174,6 +174,14 @@ describe('a visit to a room', () => {
     expect(routesNow()).toEqual(['/pages/main/index'])
   })
 
+  it('keeps a second call ringing over the room on top of the new main screen when the first one ends', async () => {
+    const v = await visit({ roomId: 'c1' })
+    await pageStack.push('/pages/viewRtc')
+    frame({ status: 2, code: 'c1' })
+    expect(routesNow()).toEqual(['/pages/main/index', '/pages/viewRtc'])
+    expect(v.cloud.names()).toContain('exitRoom')
+  })
+
   it('leaves one main screen and no ended room after each of three calls, whichever road led in and out', async () => {
     const roads: [string[], (v: Visit) => void][] = [
       [['/pages/entryContact/index'], v => v.call.hangUp()],

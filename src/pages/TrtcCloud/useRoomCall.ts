@@ -1,5 +1,5 @@
 import type { Store } from 'vuex'
-import type { PageQuery } from '@/lib/core/pageStack'
+import type { PageEntry, PageQuery } from '@/lib/core/pageStack'
 import type { AudioPlayer } from '@/platform/types'
 import type { RtcCloud, RtcRoomParams } from '@/platform/rtc/types'
 import { computed, reactive, ref } from 'vue'
@@ -65,6 +65,8 @@ export function useRoomCall({ store }: RoomCallOptions) {
   /** The caller, alone in the room he opened, waits for the other side. */
   const waiting = computed(() => dialling.value && !joined.value && !left.value)
   let trtcCloud: RtcCloud | null = null
+  /** This room's page: it is loaded as the top page. */
+  let entry: PageEntry | undefined
   /** Set once the screen closed: late events find nothing to do. */
   let gone = false
   let ringback: AudioPlayer | null = null
@@ -144,7 +146,11 @@ export function useRoomCall({ store }: RoomCallOptions) {
    */
   function toMain() {
     timers.clearAll()
-    pageStack.pushAlone(ROUTES.main).catch(() => {})
+    const at = entry ? pageStack.stack.indexOf(entry) : -1
+    if (at < 0)
+      return
+    // A call ringing over this one stays on top of the new main screen.
+    pageStack.pushAlone(ROUTES.main, pageStack.stack.length - 1 - at).catch(() => {})
   }
 
   /**
@@ -182,6 +188,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   /** Page load: permissions, the instance and its handlers. */
   function load(query: PageQuery) {
+    entry = pageStack.top()
     // Asked at once, neither awaited: a refusal leaves the room without camera or microphone.
     platform().bridge.requestPermission('android.permission.CAMERA').catch(() => {})
     platform().bridge.requestPermission('android.permission.RECORD_AUDIO').catch(() => {})
