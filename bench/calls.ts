@@ -5,8 +5,8 @@ import { median, signedIn } from './profile.ts'
 const calls = 7
 const budgetMs = 1500
 const dayOfCalls = 20
-/** What a day of calls may add to the callee's heap, from the second call to the last. */
-const heapBudgetBytes = 2 * 1024 * 1024
+/** What the second half of a day of calls may add to the callee's heap (the first half warms caches and code). */
+const heapBudgetBytes = 512 * 1024
 
 /** A signed-in page on loopback without throttling: ringing is about the platform and the channel, not the phone's radio. */
 async function loopbackPage(browser: Browser, origin: string, login: string, route: string): Promise<Page> {
@@ -93,7 +93,8 @@ async function heapOf(page: Page): Promise<number> {
 /**
  * A day of calls on one phone: 张伟 calls, 李娜 answers, he hangs up, she
  * reads why and is back on the main screen, twenty times. Every call must
- * leave her one page (the main screen) and the heap where it was.
+ * leave her one page (the main screen), and once warm the heap stays where
+ * it was.
  */
 async function dayRow(zhang: Page, li: Page, origin: string): Promise<BenchRow> {
   await li.goto(`${origin}/#/pages/main/index`)
@@ -112,12 +113,12 @@ async function dayRow(zhang: Page, li: Page, origin: string): Promise<BenchRow> 
     await zhang.locator('[data-route="/pages/TrtcCloud/index"]').getByText('挂断').click()
     await li.locator('[data-route="/pages/TrtcCloud/index"]').waitFor({ state: 'detached', timeout: 30_000 })
     pagesLeft = Math.max(pagesLeft, await li.locator('.qm-page').count())
-    if (i === 1)
+    if (i === dayOfCalls / 2 - 1)
       first = await heapOf(li)
   }
   const grown = (await heapOf(li)) - first
   return {
-    name: `callee's heap growth over ${dayOfCalls} answered calls (pages left after each: ${pagesLeft})`,
+    name: `callee's heap growth over calls ${dayOfCalls / 2 + 1}–${dayOfCalls} of ${dayOfCalls} answered (pages left after each: ${pagesLeft})`,
     value: `${(grown / 1024).toFixed(0)} KB`,
     budget: `≤ ${heapBudgetBytes / 1024} KB, 1 page`,
     ok: grown <= heapBudgetBytes && pagesLeft === 1,
