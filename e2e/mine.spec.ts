@@ -136,3 +136,29 @@ test('an applicant registers, is accepted, changes password and phone, updates t
   for (const key of ['TOKEN', 'STREE', 'infoData', 'passwd'])
     expect(stored).not.toHaveProperty(key)
 })
+
+test.describe('on a 375 × 667 screen', () => {
+  test.use({ viewport: { width: 375, height: 667 } })
+
+  test('the update sheet shows all of itself, its failure and "关闭" included', async ({ page }) => {
+    // A newer version is offered, and its package cannot be fetched.
+    await page.route('**/system/appversion?**', route => route.fulfill({ json: { code: '0000', content: '', result: { version: '9.9.9', url: '/system/appversion/package/orvane/9.9.9' } } }))
+    await page.route('**/system/appversion/package/**', route => route.abort())
+    await page.goto('/')
+    await openMine(page)
+    await entry(page, '版本信息').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    const sheet = page.locator('.qm-modal__box')
+    const close = sheet.getByRole('button', { name: '关闭' })
+    await expect(close).toBeVisible()
+    const box = (await sheet.boundingBox())!
+    const button = (await close.boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThanOrEqual(667)
+    // Inside the sheet, not below its fold.
+    expect(button.y + button.height).toBeLessThanOrEqual(box.y + box.height)
+    expect(await sheet.evaluate(el => el.scrollHeight - el.clientHeight)).toBe(0)
+    await close.click()
+    await expect(sheet).toHaveCount(0)
+  })
+})
