@@ -56,6 +56,15 @@ export class MediaRooms {
     return this.rooms.get(code)?.room
   }
 
+  /** The token `userId` holds for the media server's room `room`, if any. */
+  tokenFor(room: number, userId: string): string | undefined {
+    for (const r of this.rooms.values()) {
+      if (r.room === room)
+        return r.tokens.get(userId)
+    }
+    return undefined
+  }
+
   /** Lets `userId` into the media of `code`: answers their pass once the media server knows it (or at once while it is away). */
   async admit(code: string, userId: string): Promise<MediaPass> {
     let r = this.rooms.get(code)

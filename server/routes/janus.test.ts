@@ -28,6 +28,15 @@ describe('relayed media-server frames', () => {
     expect(screenJanusFrame(frame, false) !== null).toBe(passes)
   })
 
+  it('lets a join through only with the speaker\'s own token for that room, and numbers a publisher by their user id', () => {
+    const who = { userId: '7', tokenFor: (room: number) => room === 5 ? 'mine' : undefined }
+    const join = (body: Record<string, unknown>) => screenJanusFrame({ janus: 'message', body: { request: 'join', ...body } }, false, who) as { body: Record<string, unknown> } | null
+    expect(join({ ptype: 'publisher', room: 5, token: 'mine', id: 2, display: '2' })?.body).toMatchObject({ id: 7, display: '7', token: 'mine' })
+    expect(join({ ptype: 'subscriber', room: 5, token: 'mine' })?.body).toMatchObject({ ptype: 'subscriber' })
+    expect(join({ ptype: 'publisher', room: 5, token: 'someone else\'s' })).toBeNull()
+    expect(join({ ptype: 'publisher', room: 6, token: 'mine' })).toBeNull()
+  })
+
   it('strips LAN candidates from a session description while the platform answers this machine only', () => {
     const sdp = 'v=0\r\na=candidate:1 1 udp 1 127.0.0.1 5000 typ host\r\na=candidate:2 1 udp 1 10.0.0.7 5000 typ host\r\n'
     const out = screenJanusFrame({ janus: 'message', body: { request: 'publish' }, jsep: { type: 'offer', sdp } }, false) as { jsep: { sdp: string } }

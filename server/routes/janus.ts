@@ -29,8 +29,19 @@ const PLUGIN = 'janus.plugin.videoroom'
 const CORE = new Set(['create', 'attach', 'message', 'trickle', 'keepalive', 'detach', 'hangup', 'destroy'])
 const PARTICIPANT = new Set(['join', 'joinandconfigure', 'configure', 'publish', 'unpublish', 'start', 'pause', 'switch', 'subscribe', 'unsubscribe', 'update', 'leave'])
 
-/** The frame to pass on to Janus, or null to drop it. */
-export function screenJanusFrame(frame: Record<string, unknown>, lan: boolean): Record<string, unknown> | null {
+/** Who speaks on a relayed connection: their user id and the token they hold for a media-server room. */
+export interface RelayUser {
+  userId: string
+  tokenFor: (room: number) => string | undefined
+}
+
+/**
+ * The frame to pass on to Janus, or null to drop it. With `who`, a join
+ * must carry that user's own token for the room (a token passed on to
+ * somebody else lets nobody in), and a publisher is numbered by their user
+ * id, so nobody shows up under another member's name.
+ */
+export function screenJanusFrame(frame: Record<string, unknown>, lan: boolean, who?: RelayUser): Record<string, unknown> | null {
   const kind = frame.janus
   if (typeof kind !== 'string' || !CORE.has(kind))
     return null
@@ -43,6 +54,13 @@ export function screenJanusFrame(frame: Record<string, unknown>, lan: boolean): 
     // A participant never needs the room's secret or the plugin's key.
     if ('secret' in body || 'admin_key' in body)
       return null
+    if (who && (body.request === 'join' || body.request === 'joinandconfigure')) {
+      const own = typeof body.room === 'number' ? who.tokenFor(body.room) : undefined
+      if (!own || body.token !== own)
+        return null
+      if (body.ptype === 'publisher')
+        frame = { ...frame, body: { ...body, id: Number(who.userId), display: who.userId } }
+    }
     const jsep = frame.jsep as { sdp?: unknown } | undefined
     if (!lan && jsep && typeof jsep.sdp === 'string')
       return { ...frame, jsep: { ...jsep, sdp: filterSdp(jsep.sdp) } }
@@ -64,6 +82,7 @@ export const janusRelay: Feature = {
     socketRoute(app, platform.sockets, { path: JANUS_RELAY_PATH, maxFrameBytes: MAX_FRAME_BYTES }, (socket) => {
       const media = platform.media
       let upstream: WebSocket | null = null
+      let speaker: RelayUser | undefined
       let buffered: string[] = []
       const end = (code: number, reason: string) => {
         upstream?.close()
@@ -97,6 +116,7 @@ export const janusRelay: Feature = {
           platform.sessionSockets.bind(check.session, socket)
           if (!media?.janus.up)
             return end(1013, 'media server not running')
+          speaker = { userId, tokenFor: room => media.rooms.tokenFor(room, userId) }
           const ws = new WebSocket(media.janus.url, JANUS_PROTOCOL)
           upstream = ws
           ws.on('open', () => {
@@ -113,7 +133,7 @@ export const janusRelay: Feature = {
           ws.on('error', () => {})
           return
         }
-        const pass = screenJanusFrame(frame, platform.rtc.lanCandidates)
+        const pass = screenJanusFrame(frame, platform.rtc.lanCandidates, speaker)
         if (!pass) {
           // Answered as Janus answers a request it refuses, so no caller waits for nothing.
           if (typeof frame.transaction === 'string' && frame.janus !== 'trickle')
