@@ -72,7 +72,7 @@ test('the main screens have no critical or serious findings, landmarks throughou
   await expect(page.locator('.mine-info')).toContainText('张伟')
   await check('personal centre')
   await page.getByRole('tab', { name: '首页' }).click()
-  for (const entry of ['人员定位', '通讯录', '会议', '案件上报', '企业政策', '利企服务']) {
+  for (const entry of ['人员定位', '通讯录', '会议', '企业政策', '利企服务']) {
     await page.locator('.home .entrance__text, .home .services__text', { hasText: entry }).click()
     await expect(topPage(page)).not.toHaveAttribute('data-route', '/pages/main/index')
     await expect(topPage(page).getByRole('heading').first()).toBeVisible()
@@ -87,5 +87,29 @@ test('the main screens have no critical or serious findings, landmarks throughou
     await check(route)
   }
 
+  // The case form, as an account that may file cases sees it.
+  await page.goto('about:blank')
+  await signIn(page, 'lina', '123456')
+  await settled(page)
+  await topPage(page).locator('.home .services__text', { hasText: '案件上报' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/pages/case/index')
+  await expect(topPage(page).getByRole('heading').first()).toBeVisible()
+  await check('案件上报')
+
   expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map(k => [k, []])))
+})
+
+test.describe('with notifications not yet allowed', () => {
+  test.use({ permissions: ['geolocation'] })
+
+  test('the launch notice is a dialog named by its title, with no finding on it', async ({ page }) => {
+    // A browser that has not been asked yet (a test browser answers "denied" from the start).
+    await page.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'default' }))
+    await page.goto('/')
+    const notice = page.getByRole('dialog', { name: '提示' })
+    await expect(notice).toContainText('请先打开APP通知权限')
+    await expect(page.locator('.van-dialog')).not.toHaveAttribute('aria-labelledby', /.+/)
+    const findings = (await axeFindings(page)).filter(f => f.targets.some(t => t.includes('van-dialog')) || f.id === 'aria-dialog-name')
+    expect(findings).toEqual([])
+  })
 })

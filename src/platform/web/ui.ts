@@ -35,6 +35,11 @@ export function loadUiKit(): Promise<void> {
   return new Promise(resolve => withKit(() => resolve()))
 }
 
+/** Attributes that reach the dialog element (the kit passes what it does not know on to it). */
+function dialogName(name: string): Record<string, never> {
+  return { 'aria-labelledby': null, 'aria-label': name || null } as unknown as Record<string, never>
+}
+
 /** Vant keeps one dialog instance, so modals queue rather than replace each other. */
 let modalQueue: Promise<unknown> = Promise.resolve()
 
@@ -54,15 +59,20 @@ function openModal(options: ModalOptions): Promise<ModalAnswer> {
       withKit(k => k.closeDialog())
       settle(false)
     })
+    const title = options.title ?? ''
+    const message = options.content ?? ''
     withKit(k => k.showDialog({
-      title: options.title ?? '',
-      message: options.content ?? '',
+      title,
+      message,
       showCancelButton: showCancel,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
       // Our back guard handles the browser back; Vant's own popstate close
       // would hide the dialog without ever answering.
       closeOnPopstate: false,
+      // The kit points `aria-labelledby` at its title text as if that were an
+      // element id, which names nothing; the dialog is named by the text itself.
+      ...dialogName(title || message),
     }).then(() => settle(true), () => settle(false)))
   })
 }
