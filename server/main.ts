@@ -31,8 +31,7 @@ try {
   process.exit(1)
 }
 
-console.log(`Orvane local platform: http://127.0.0.1:${port}/`)
-for (const lanHost of lanHosts) console.log(`On the LAN: http://${/:\d+$/.test(lanHost) ? lanHost : `${lanHost}:${port}`}/`)
+// The details first; the address and the accounts to sign in with last, where the eye lands.
 console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : ''}`)
 // The operator's own console: a client built elsewhere needs this key as VITE_GATEWAY_KEY.
 console.log(`Gateway key (${process.env.GATEWAY_KEY ? 'GATEWAY_KEY' : keyFilePath(dataDir)}): ${gatewayKey}`)
@@ -42,6 +41,8 @@ if (turn) console.log(`TURN for phones off the LAN: ${turn.urls.join(', ')}${tur
 if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)
 console.log('Demo accounts:')
 console.log(accountTable())
+console.log(`Orvane local platform: http://127.0.0.1:${port}/`)
+for (const lanHost of lanHosts) console.log(`On the LAN: http://${/:\d+$/.test(lanHost) ? lanHost : `${lanHost}:${port}`}/`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,6 +1,6 @@
 import gcoord from 'gcoord'
 import { describe, expect, it } from 'vitest'
-import { positionText, wgs84ToGcj02 } from './position'
+import { positionShown, positionText, wgs84ToGcj02 } from './position'
 
 describe('positionText', () => {
   it.each([
@@ -14,6 +14,19 @@ describe('positionText', () => {
     expect(positionText(lng, lat)).toBe(text)
     const [a, b] = text.split(',').map(Number)
     expect([a, b]).toEqual([lng, lat === 0 ? 0 : lat])
+  })
+})
+
+describe('positionShown', () => {
+  it.each([
+    ['117.08412345678901,36.64859876543212', '117.084123,36.648599'],
+    ['117.5,36', '117.5,36'],
+    ['117.08999999999999,36.1', '117.09,36.1'],
+    ['济南市历下区燕山小区', '济南市历下区燕山小区'],
+    ['117.5,', '117.5,'],
+    ['', ''],
+  ])('%s → %s', (text, shown) => {
+    expect(positionShown(text)).toBe(shown)
   })
 })
 

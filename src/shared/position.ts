@@ -24,6 +24,20 @@ export function positionText(longitude: number, latitude: number): string {
   return `${shortestDecimal(longitude)},${shortestDecimal(latitude)}`
 }
 
+/**
+ * A position text as a screen shows it: each number rounded to at most 6
+ * decimals (about 0.1 m, far finer than a tap), where a map pick carries 14.
+ * What is sent keeps every digit; anything that is not a position is shown
+ * as it is.
+ */
+export function positionShown(text: string): string {
+  const parts = text.split(',')
+  const numbers = parts.map(p => Number(p))
+  if (parts.length !== 2 || parts.some(p => p.trim() === '') || !numbers.every(Number.isFinite))
+    return text
+  return numbers.map(n => shortestDecimal(Number(n.toFixed(6)))).join(',')
+}
+
 const { sin, cos, sqrt, abs, PI } = Math
 /** The Krasovsky ellipsoid the GCJ-02 shift is defined on: semi-major axis and eccentricity squared. */
 const AXIS = 6378245

@@ -73,9 +73,10 @@ describe('point picker screen', () => {
 
   it('shows the position that will be handed back for a place without an address', async () => {
     const { w, view } = await openPicker()
-    view.viewClick({ address: '', center: [117.0901, 36.6502] })
+    view.viewClick({ address: '', center: [117.09012345678901, 36.65021234567891] })
     await vi.advanceTimersByTimeAsync(200)
-    expect(w.find('.select-point__card').text()).toBe('地址：117.0901,36.6502')
+    // A map pick carries 14 decimals; 6 are shown.
+    expect(w.find('.select-point__card').text()).toBe('地址：117.090123,36.650212')
   })
 
   it('keeps the second of two quick taps', async () => {

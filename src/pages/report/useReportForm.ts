@@ -17,6 +17,7 @@ import { KEPT_TEXT } from '@/store/modules/event'
 import type { KeptPicture } from '@/lib/composables/useFormPictures'
 import { pictureTexts, useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
+import { positionShown } from '@/shared/position'
 
 
 /**
@@ -282,7 +283,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
    * What the "点位" row shows: the place's address, or the position text
    * that will be sent when its address lookup found nothing.
    */
-  const siteText = computed(() => texts.site || eventForm.gps)
+  const siteText = computed(() => texts.site || positionShown(eventForm.gps))
 
   onBeforeMount(() => {
     loadLists()

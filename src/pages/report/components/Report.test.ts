@@ -263,10 +263,11 @@ describe('report form and the point picker', () => {
 
   it('shows the position text that will be sent for a place whose address was not found', async () => {
     const w = await mountForm()
-    bus.emit('mapInfo', { center: '117.0901,36.6502', address: '' })
+    bus.emit('mapInfo', { center: '117.09012345678901,36.65021234567891', address: '' })
     await flushPromises()
-    expect(row(w, '点位')!.find('.report-form__value').text()).toBe('117.0901,36.6502')
-    expect((await save(w)).gps).toBe('117.0901,36.6502')
+    expect(row(w, '点位')!.find('.report-form__value').text()).toBe('117.090123,36.650212')
+    // What is sent keeps every digit.
+    expect((await save(w)).gps).toBe('117.09012345678901,36.65021234567891')
   })
 })
 
