@@ -18,7 +18,8 @@ const only = process.env.BENCH_ONLY
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'))
 // The build baked in the default data folder's key (or VITE_GATEWAY_KEY): the bench platform answers to it.
 const gatewayKey = resolveGatewayKey(settings().dataDir, process.env.VITE_GATEWAY_KEY)
-const app = await buildServer({ dataDir, distDir: join(import.meta.dirname, '..', 'dist'), gatewayKey, logger: false })
+// The call rows compress a day of calls into minutes, past what one caller may launch a minute.
+const app = await buildServer({ dataDir, distDir: join(import.meta.dirname, '..', 'dist'), gatewayKey, logger: false, launchesPerMinute: 1000 })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 const browser = await launchBrowser()

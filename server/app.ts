@@ -27,6 +27,7 @@ import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
 import { SessionSockets } from './lib/session-sockets.ts'
 import { isSessionLive } from './lib/sessions.ts'
 import { UPLOAD_LIMITS, type UploadLimits } from './routes/upload.ts'
+import { LAUNCHES_PER_MINUTE } from './routes/cloud-rooms.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -41,6 +42,8 @@ export interface ServerOptions {
   uploadLimitBytes?: number
   /** Per-account upload quota and rate (1 GiB, 60 files a minute unless told). */
   uploadLimits?: Partial<UploadLimits>
+  /** Direct calls one caller may launch a minute; 10 unless told. */
+  launchesPerMinute?: number
   /** Added after the platform's own features (tests use it to plant handlers). */
   extraFeatures?: Feature[]
   /** Names besides the loopback ones that requests may address the platform by (see host-check.ts). */
@@ -129,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionIdleSeconds: options.sessionIdleSeconds ?? 12 * 3600,
     lanHosts: options.lanHosts ?? [],
     uploadLimits: { ...UPLOAD_LIMITS, ...options.uploadLimits },
+    launchesPerMinute: options.launchesPerMinute ?? LAUNCHES_PER_MINUTE,
     gatewayKey: options.gatewayKey ?? ensureGatewayKey(dataDir),
     now,
     push: new PushHub(),

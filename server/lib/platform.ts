@@ -23,6 +23,8 @@ export interface Platform {
   /** A sign-in unused this long ends; every use pushes it back. */
   sessionIdleSeconds: number
   uploadLimits: { quotaBytes: number, perMinute: number }
+  /** Direct calls one caller may launch per minute. */
+  launchesPerMinute: number
   /** Names besides the loopback ones the platform answers for (LAN). */
   lanHosts: string[]
   /** The Service gateway's access key (see gateway-key.ts). */

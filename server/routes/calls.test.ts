@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { joinRoom } from '../testing/signalling.ts'
-import { LAUNCH_LIMITS } from './cloud-rooms.ts'
+import { LAUNCHES_PER_MINUTE } from './cloud-rooms.ts'
 import { meetingTexts } from './meetings.ts'
 
 /** A test stand-in for the app's invitation channel. */
@@ -218,7 +218,7 @@ describe('ring floods and call records', () => {
       const launchTo = async (userIds: string) => q.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds }, a)
 
       const codes: string[] = []
-      for (let i = 0; i < LAUNCH_LIMITS.perMinute; i++) {
+      for (let i = 0; i < LAUNCHES_PER_MINUTE; i++) {
         const reply = await launchTo('2')
         expect(reply.code).toBe('0000')
         codes.push(reply.result!.data.meeting.code)
@@ -233,7 +233,7 @@ describe('ring floods and call records', () => {
       expect(codes.map(code => q.app.platform.calls.isLive(code))).toEqual(codes.map((_, i) => i === codes.length - 1))
       expect(q.app.platform.db.prepare(`SELECT COUNT(*) FROM cloud_meeting WHERE status != 2`).pluck().get()).toBe(1)
 
-      clock += LAUNCH_LIMITS.windowMs
+      clock += 60_000
       expect((await launchTo('3')).code).toBe('0000')
       socket.close()
     }

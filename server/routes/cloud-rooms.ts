@@ -26,7 +26,7 @@ import { meetingTexts } from './meetings.ts'
 
 const MAX_PAGE_SIZE = 999
 /** Calls one caller may launch a minute: enough to redial, not to flood a colleague's phone. */
-export const LAUNCH_LIMITS = { perMinute: 10, windowMs: 60_000 }
+export const LAUNCHES_PER_MINUTE = 10
 /** A direct call rings a handful at most: the others of one room. */
 const MAX_CALLEES = ROOM_CAPACITY - 1
 const MAX_USER_IDS_TEXT = 200
@@ -68,7 +68,7 @@ export const cloudRooms: Feature = {
     const insertRoom = db.prepare('INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, ?, 1, ?, ?, ?)')
     const insertMember = db.prepare('INSERT OR IGNORE INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)')
 
-    const launches = new Throttle(LAUNCH_LIMITS.perMinute, LAUNCH_LIMITS.windowMs, () => platform.now())
+    const launches = new Throttle(platform.launchesPerMinute, 60_000, () => platform.now())
 
     endpoint<LaunchMeetingResult>(app, { method: 'POST', path: '/system/tengxunyun/launchMeeting', auth: true }, ({ fields, account }) => {
       // The app launches direct calls only; nothing else is stored as a room's type.
