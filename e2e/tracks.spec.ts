@@ -133,12 +133,13 @@ test('a 10,000-record day opens on the personnel location map as one line, fitte
   await expect(map.locator('path.map-track')).toHaveCount(1)
   await expect(map.locator('.map-track-mark--start')).toHaveCount(1)
   await expect(map.locator('.map-track-mark--end')).toHaveCount(1)
-  // Fitted: the whole line lies within the map on screen.
+  // Fitted: the whole line lies within the map on screen, around the position at its middle.
   const box = (await map.boundingBox())!
   const line = (await map.locator('path.map-track').boundingBox())!
   expect(line.x).toBeGreaterThanOrEqual(box.x - 1)
   expect(line.y).toBeGreaterThanOrEqual(box.y - 1)
   expect(line.x + line.width).toBeLessThanOrEqual(box.x + box.width + 1)
   expect(line.y + line.height).toBeLessThanOrEqual(box.y + box.height + 1)
-  expect(line.width * line.height).toBeGreaterThan(box.width * box.height / 8)
+  // As large as whole zoom steps allow with the position in the middle: not a speck.
+  expect(Math.max(line.width / box.width, line.height / box.height)).toBeGreaterThan(0.25)
 })

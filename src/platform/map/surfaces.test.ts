@@ -17,6 +17,7 @@ interface FakeMap extends MapInstance {
   centres: LngLatPair[]
   outlines: LngLatPair[][]
   tracks: LngLatPair[][]
+  fits: [LngLatPair, LngLatPair][]
   located: ReturnType<typeof deferred<Located | null>>
   lookups: { at: LngLatPair, answer: ReturnType<typeof deferred<string | null>> }[]
   tap: (at: LngLatPair) => void
@@ -36,6 +37,7 @@ function fakeEngine() {
         centres: [],
         outlines: [],
         tracks: [],
+        fits: [],
         located: deferred(),
         lookups: [],
         destroyed: false,
@@ -45,6 +47,7 @@ function fakeEngine() {
         setMarker: (at) => { map.markers.push(at) },
         setOutline: (path) => { map.outlines.push(path) },
         setTrack: (path) => { map.tracks.push(path) },
+        fitBounds: (sw, ne) => { map.fits.push([sw, ne]) },
         locate: vi.fn(() => map.located.promise),
         regeo(at) {
           const answer = deferred<string | null>()
@@ -304,25 +307,31 @@ describe('position map display', () => {
     expect(reports).toEqual([])
   })
 
-  it('draws the track once it changes, also when it came before the map, and leaves the view fitted to it, the position marked', async () => {
+  it('draws the track once it changes, also when it came before the map, and takes all of it in around the position', async () => {
     const { engine, maps, holdCreation } = fakeEngine()
     const release = holdCreation()
     const view = open('mainMap', engine, { center: [], track: [] })
-    view.updateMaps({ center: ['117.0912', '36.6508'], track: ['117.0890,36.6480', 'bad', '117.0912,36.6508'] })
+    view.updateMaps({ center: ['117.0912', '36.6508'], track: ['117.0890,36.6480', 'bad', '117.0922,36.6508'] })
     release(0)
     await flush()
-    expect(maps[0].tracks).toEqual([[[117.089, 36.648], [117.0912, 36.6508]]])
-    // The engine fitted the view to the walk: the position only gets its marker.
-    expect(maps[0].centres).toEqual([])
+    expect(maps[0].tracks).toEqual([[[117.089, 36.648], [117.0922, 36.6508]]])
     expect(maps[0].markers).toEqual([[117.0912, 36.6508]])
+    // The box holds the whole walk and has the position at its middle.
+    const [sw, ne] = maps[0].fits.at(-1)!
+    expect((sw[0] + ne[0]) / 2).toBeCloseTo(117.0912, 9)
+    expect((sw[1] + ne[1]) / 2).toBeCloseTo(36.6508, 9)
+    expect(sw[0]).toBeLessThanOrEqual(117.089)
+    expect(sw[1]).toBeLessThanOrEqual(36.648)
+    expect(ne[0]).toBeGreaterThanOrEqual(117.0922)
     // The same track and centre again (another field of the option changed): nothing is redrawn.
-    view.updateMaps({ center: ['117.0912', '36.6508'], track: ['117.0890,36.6480', 'bad', '117.0912,36.6508'] })
+    const fits = maps[0].fits.length
+    view.updateMaps({ center: ['117.0912', '36.6508'], track: ['117.0890,36.6480', 'bad', '117.0922,36.6508'] })
     expect(maps[0].tracks).toHaveLength(1)
-    expect(maps[0].markers).toHaveLength(1)
+    expect(maps[0].fits).toHaveLength(fits)
     view.updateMaps({ center: ['117.0912', '36.6508'], track: [] })
     expect(maps[0].tracks.at(-1)).toEqual([])
-    // Without a walk the position is the centre again.
+    // Without a walk the position is the centre.
     view.updateMaps({ center: ['117.09', '36.65'], track: [] })
-    expect(maps[0].centres).toEqual([[117.09, 36.65]])
+    expect(maps[0].centres.at(-1)).toEqual([117.09, 36.65])
   })
 })

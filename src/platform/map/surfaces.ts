@@ -272,24 +272,50 @@ function trackPairs(value: unknown): LngLatPair[] {
     .filter((pair): pair is LngLatPair => isPair(pair))
 }
 
+/** The box around a walk; with a centre, grown to be symmetric around it. */
+export function trackBox(path: readonly LngLatPair[], centre: LngLatPair | null): [LngLatPair, LngLatPair] {
+  let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity]
+  for (const [lng, lat] of path) {
+    west = Math.min(west, lng)
+    east = Math.max(east, lng)
+    south = Math.min(south, lat)
+    north = Math.max(north, lat)
+  }
+  if (centre) {
+    const dLng = Math.max(Math.abs(centre[0] - west), Math.abs(east - centre[0]))
+    const dLat = Math.max(Math.abs(centre[1] - south), Math.abs(north - centre[1]))
+    return [[centre[0] - dLng, centre[1] - dLat], [centre[0] + dLng, centre[1] + dLat]]
+  }
+  return [[west, south], [east, north]]
+}
+
 function mainMap(engine: MapEngine, el: HTMLElement, { option }: MapOpenOptions): MapDisplay {
   const state: Mounted = { map: null, closed: false }
   let centre: LngLatPair | null = null
   let track: LngLatPair[] = []
   let trackKey = ''
 
-  // The view follows the track once there is one (the engine fits it to the
-  // screen); the position then only gets its marker, so the walk stays in view.
+  // With a walk the view takes all of it in, centred on the position when
+  // there is one (the walk mirrored around it), so both show at once.
   const walked = () => track.length >= 2
+  function frame(map: MapInstance) {
+    if (walked()) {
+      const [sw, ne] = trackBox(track, centre)
+      map.fitBounds(sw, ne)
+    }
+    else if (centre) {
+      map.setCenter(centre)
+    }
+  }
   function drawTrack(map: MapInstance) {
     map.setTrack(track)
     // How many positions the line on screen holds: what a look at the map cannot count.
     el.dataset.trackPoints = String(walked() ? track.length : 0)
+    frame(map)
   }
   function drawCentre(map: MapInstance, c: LngLatPair) {
-    if (!walked())
-      map.setCenter(c)
     map.setMarker(c)
+    frame(map)
   }
 
   function apply(o: { center?: unknown, track?: unknown } | undefined) {

@@ -61,11 +61,12 @@ export interface MapInstance {
   /** The grid outline polygon; drawing one removes the previous, an empty path only removes. */
   setOutline: (path: LngLatPair[]) => void
   /**
-   * A walked track as a line with a mark at its start and one at its end,
-   * the view fitted to it; drawing one removes the previous, an empty path
-   * only removes.
+   * A walked track as a line with a mark at its start and one at its end;
+   * drawing one removes the previous, an empty path only removes.
    */
   setTrack: (path: LngLatPair[]) => void
+  /** Shows the box from `southWest` to `northEast` as large as the view allows, centred. */
+  fitBounds: (southWest: LngLatPair, northEast: LngLatPair) => void
   /**
    * Adds the device location control (high accuracy, 10000 ms, button at the
    * bottom right, zoom to the accuracy circle) and asks it for the position.

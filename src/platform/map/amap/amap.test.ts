@@ -33,7 +33,7 @@ function fakeAmap() {
 
       on(_event: string, handler: (e: unknown) => void) { this.entry.click = handler }
       setCenter(at: unknown) { this.entry.centres.push(at) }
-      setFitView(overlays: { entry: unknown }[]) { this.entry.fitted.push(overlays.map(o => o.entry)) }
+      setBounds(bounds: { sw: unknown, ne: unknown }) { this.entry.fitted.push([bounds.sw, bounds.ne]) }
       addControl(c: unknown) { this.entry.controls.push(c) }
       destroy() { this.entry.destroyed = true }
     },
@@ -41,6 +41,8 @@ function fakeAmap() {
     Polygon: class extends Overlay { constructor(o: Record<string, unknown>) { super('polygon', o) } },
     Polyline: class extends Overlay { constructor(o: Record<string, unknown>) { super('polyline', o) } },
     Pixel: class { constructor(readonly x: number, readonly y: number) {} },
+    LngLat: class { constructor(readonly lng: number, readonly lat: number) {} },
+    Bounds: class { constructor(readonly sw: unknown, readonly ne: unknown) {} },
     Geolocation: class {
       constructor(o: Record<string, unknown>) { log.geolocations.push(o) }
       getCurrentPosition(done: (s: string, r: unknown) => void) { done(...log.locateAnswer) }
@@ -166,7 +168,7 @@ describe('AMap engine', () => {
     expect(fake.log.overlays).toHaveLength(3)
   })
 
-  it('draws the walked track as one line marked at its start and end, fitted to the view, replacing the previous and removed by an empty path', async () => {
+  it('draws the walked track as one line marked at its start and end, replacing the previous and removed by an empty path', async () => {
     const { map } = await createMap()
     map.setTrack([[117.08, 36.64], [117.09, 36.65]])
     map.setTrack([[117.08, 36.64], [117.09, 36.65], [117.1, 36.66]])
@@ -176,10 +178,11 @@ describe('AMap engine', () => {
     expect(second.map(o => o.kind)).toEqual(['polyline', 'marker', 'marker'])
     expect(second[0]).toMatchObject({ options: { path: [[117.08, 36.64], [117.09, 36.65], [117.1, 36.66]], strokeColor: '#1989FA', bubble: true } })
     expect(second.slice(1).map(o => [o.options.position, o.options.title])).toEqual([[[117.08, 36.64], '起点'], [[117.1, 36.66], '终点']])
-    expect(fake.log.maps[0].fitted.at(-1)).toEqual(second)
     map.setTrack([])
     expect(second.every(o => o.onMap.at(-1) === null)).toBe(true)
     expect(fake.log.overlays).toHaveLength(6)
+    map.fitBounds([117.08, 36.64], [117.1, 36.66])
+    expect(fake.log.maps[0].fitted).toEqual([[{ lng: 117.08, lat: 36.64 }, { lng: 117.1, lat: 36.66 }]])
   })
 
   it('passes taps on the map as longitude–latitude pairs', async () => {

@@ -28,7 +28,7 @@ interface Overlay { setMap: (map: AMapMap | null) => void }
 interface AMapMap {
   on: (event: 'click', handler: (e: { lnglat: LngLat }) => void) => void
   setCenter: (at: LngLatPair) => void
-  setFitView: (overlays: Overlay[], immediately?: boolean, avoid?: number[]) => void
+  setBounds: (bounds: unknown, immediately?: boolean, avoid?: number[]) => void
   addControl: (control: unknown) => void
   destroy: () => void
 }
@@ -41,6 +41,8 @@ export interface AMapNamespace {
   Polygon: new (options: Record<string, unknown>) => Overlay
   Polyline: new (options: Record<string, unknown>) => Overlay
   Pixel: new (x: number, y: number) => unknown
+  LngLat: new (lng: number, lat: number) => LngLat
+  Bounds: new (southWest: LngLat, northEast: LngLat) => unknown
   Geolocation: new (options: Record<string, unknown>) => Geolocation
   Geocoder: new (options: Record<string, unknown>) => Geocoder
 }
@@ -139,7 +141,9 @@ export function createAmapEngine(settings: AmapEngineSettings): MapEngine {
           })
           track = [line, mark('start', path[0]), mark('end', path[path.length - 1])]
           track.forEach(o => o.setMap(map))
-          map.setFitView(track, true, [32, 32, 32, 32])
+        },
+        fitBounds(southWest, northEast) {
+          map.setBounds(new AMap.Bounds(new AMap.LngLat(...southWest), new AMap.LngLat(...northEast)), true, [32, 32, 32, 32])
         },
         locate({ showButton }) {
           geolocation ??= new AMap.Geolocation({

@@ -193,7 +193,9 @@ export function createOfflineEngine(settings: { host: string, key: string }): Ma
             lineJoin: 'round',
           })
           track = L.featureGroup([line, trackMark('start', path[0]), trackMark('end', path[path.length - 1])]).addTo(map)
-          map.fitBounds(line.getBounds(), { padding: [32, 32], maxZoom: TRACK_MAX_ZOOM, animate: false })
+        },
+        fitBounds(southWest, northEast) {
+          map.fitBounds(L.latLngBounds(ll(southWest), ll(northEast)), { padding: [32, 32], maxZoom: TRACK_MAX_ZOOM, animate: false })
         },
         locate({ showButton }) {
           if (showButton && !control) {
