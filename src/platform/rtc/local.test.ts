@@ -112,6 +112,21 @@ describe('local room provider', () => {
     expect(names().filter(n => n === 'onEnterRoom' || n === 'onRemoteUserEnterRoom')).toEqual(['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserEnterRoom'])
   })
 
+  it('a rejoin the platform refuses (the sign-in ended meanwhile) puts the phone out of the room instead of leaving its camera on in a dead one', () => {
+    const { socket, seen } = room()
+    socket.frame({ t: 'joined', peers: ['2'] })
+    socket.drop()
+    vi.advanceTimersByTime(3000)
+    const again = FakeSocket.all[1]
+    again.open()
+    again.frame({ t: 'refused', code: -100018, message: 'user signature expired' })
+    expect(seen.at(-1)).toEqual(['onExitRoom', 1])
+    expect(FakePeer.all[0].connectionState).toBe('closed')
+    again.drop()
+    vi.advanceTimersByTime(10_000)
+    expect(FakeSocket.all).toHaveLength(2)
+  })
+
   it.each([
     ['exitRoom', (r: ReturnType<typeof room>) => r.cloud.exitRoom(), 0, true],
     ['the platform closing the room', (r: ReturnType<typeof room>) => r.socket.frame({ t: 'exit', reason: 2 }), 2, false],

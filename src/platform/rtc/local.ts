@@ -521,10 +521,20 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       else if (f.t === 'refused') {
         const code = Number(f.code)
         emit('onError', { code, message: String(f.message ?? '') })
-        if (state === 'entering')
-          failEntry(code < 0 ? code : ERR.enterFailed)
-        // A refused return leaves the room as it is, without further tries.
         room = null
+        if (state === 'entering') {
+          failEntry(code < 0 ? code : ERR.enterFailed)
+        }
+        else if (state === 'in') {
+          // Turned away on the way back (the sign-in ended, the room closed
+          // meanwhile): the platform no longer counts this phone in the room,
+          // so staying would keep camera and microphone on in a dead one.
+          state = 'left'
+          socket = null
+          ws.close(1000)
+          leaveAll()
+          emit('onExitRoom', 1)
+        }
       }
       else if (f.t === 'peer-joined' && state === 'in') {
         const id = String(f.userId)
