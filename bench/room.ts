@@ -139,8 +139,12 @@ async function fourRows({ browser, origin }: BenchContext): Promise<BenchRow[]> 
   const pages = await Promise.all(logins.map(l => person(browser, origin, l)))
   try {
     const roomId = await meetingRoom(origin, [1, 2, 4])
-    for (const page of pages)
+    for (const page of pages) {
+      // From the main screen, so the room is entered once (by the reload), not
+      // also by the first load: a meeting whose room empties after an entry ends.
+      await open(page, origin, '/pages/main/index')
       await open(page, origin, `/pages/TrtcCloud/index?roomId=${roomId}`)
+    }
     const watched = pages[0]
     await watched.waitForFunction(() => {
       const videos = [...document.querySelectorAll<HTMLVideoElement>('.room__tile video')]
