@@ -223,6 +223,34 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
       await Promise.all([...inFlight.values()])
   }
 
+  /** Set while a save waits for the uploads in flight. */
+  const waiting = ref(false)
+
+  /**
+   * What a save does first: with uploads in flight it says how many (`then`
+   * names what follows, as the button does) and waits for them. Answers false
+   * when a picture waits for a sign-in: `onSignedOut` has run and nothing is
+   * to be saved; a picture that waits for a sign-in is no network matter, so
+   * nothing goes to the outbox either.
+   */
+  async function readyToSave(then?: string): Promise<boolean> {
+    if (uploading.value > 0) {
+      plug.alert(pictureTexts.stillUploading(uploading.value, then))
+      waiting.value = true
+      try {
+        await settled()
+      }
+      finally {
+        waiting.value = false
+      }
+    }
+    if (needSignIn.value > 0) {
+      options.onSignedOut?.()
+      return false
+    }
+    return true
+  }
+
   /** The pictures that go with a report: uploaded ones, and those that got no answer (as files). */
   function forReport(): { address?: string, file?: LocalFile }[] {
     return items.value
@@ -262,7 +290,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
     }
   }
 
-  return { items, pictures, uploading, needSignIn, kept, choose, retry, remove, add, settled, forReport, clear, restoreKept, attach, dispose }
+  return { items, pictures, uploading, needSignIn, kept, waiting, choose, retry, remove, add, settled, readyToSave, forReport, clear, restoreKept, attach, dispose }
 }
 
 export type FormPictures = ReturnType<typeof useFormPictures>

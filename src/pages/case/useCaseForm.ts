@@ -13,7 +13,7 @@ import { plug } from '@/lib/services/plug'
 import { fullAddress } from '@/lib/util/fullAddress'
 import { dispatch, getter } from '@/store/dispatch'
 import type { FormPicture, KeptPicture } from '@/lib/composables/useFormPictures'
-import { pictureTexts, useFormPictures } from '@/lib/composables/useFormPictures'
+import { useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
 
 
@@ -89,8 +89,6 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   const { pictures, uploading } = pics
   const catalogue = shallowRef<CaseCategory[]>([])
   const guard = useSubmitGuard()
-  /** Waiting for pictures to finish uploading before the filing goes. */
-  const waitingForUploads = ref(false)
   /** The outbox entry being edited: it gives way to this form's filing. */
   let replacing = options.outboxId
 
@@ -226,23 +224,11 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
       plug.alert(caseTexts.noType)
       return
     }
-    if (guard.busy.value || waitingForUploads.value)
+    if (guard.busy.value || pics.waiting.value)
       return
-    if (uploading.value > 0) {
-      plug.alert(pictureTexts.stillUploading(uploading.value, '提交'))
-      waitingForUploads.value = true
-      try {
-        await pics.settled()
-      }
-      finally {
-        waitingForUploads.value = false
-      }
-    }
     // Pictures turned away for want of a sign-in wait for one; nothing goes to the outbox.
-    if (pics.needSignIn.value > 0) {
-      signedOut()
+    if (!await pics.readyToSave('提交'))
       return
-    }
     // A filing lost in transport goes to the outbox, sent again by itself once the network is back;
     // so does one whose pictures got no answer.
     const unsent = pics.forReport().some(p => !p.address)
@@ -315,7 +301,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
 
   return {
     fields, typeLabel, typeId, pictures, pictureItems: pics.items, retryPicture: pics.retry, catalogue, uploading,
-    submitting: computed(() => guard.busy.value || waitingForUploads.value), draft,
+    submitting: computed(() => guard.busy.value || pics.waiting.value), draft,
     loadCatalogue, takePlace, chooseType, openMap, shown, shownPicture, addPictures, removePicture, preview, record, submit, start,
   }
 }

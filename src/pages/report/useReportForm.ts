@@ -15,7 +15,7 @@ import { plug } from '@/lib/services/plug'
 import { dispatch, getter } from '@/store/dispatch'
 import { KEPT_TEXT } from '@/store/modules/event'
 import type { KeptPicture } from '@/lib/composables/useFormPictures'
-import { pictureTexts, useFormPictures } from '@/lib/composables/useFormPictures'
+import { useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
 import { positionShown } from '@/shared/position'
 
@@ -100,7 +100,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   /** Pick lists still being fetched. */
   const listsPending = ref(3)
   /** Waiting for pictures to finish uploading before the save goes. */
-  const waitingForUploads = ref(false)
+  const waitingForUploads = pics.waiting
   /** The outbox entry being edited: it gives way to this form's save. */
   let replacing = options.outboxId
   // Only the newest point type's answer may fill the point list, whatever order the answers come in.
@@ -220,21 +220,8 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
       if (!answer?.confirm)
         return
     }
-    if (uploading.value > 0) {
-      plug.alert(pictureTexts.stillUploading(uploading.value))
-      waitingForUploads.value = true
-      try {
-        await pics.settled()
-      }
-      finally {
-        waitingForUploads.value = false
-      }
-    }
-    // A picture turned away for want of a sign-in is not a network matter: nothing goes to the outbox.
-    if (pics.needSignIn.value > 0) {
-      pictureSignedOut()
+    if (!await pics.readyToSave())
       return
-    }
     const sent = fieldsNow()
     // The form's own record: the store guards each form's save by it.
     const payload = { form: eventForm, fields: { ...eventForm }, pictures: pics.forReport(), title: title(), texts: { ...texts } }

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import QmToolBar from '@/components/QmToolBar.vue'
 import { bus } from '@/lib/core/bus'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { envelope, file, installFakePlatform, memoryDurableStore, signInAs } from '@/test/fakePlatform'
+import { bodyOf, envelope, file, installFakePlatform, memoryDurableStore, signInAs } from '@/test/fakePlatform'
+import { mountScreen } from '@/test/screen'
 import { inboxTexts, resetInbox } from '@/lib/composables/pictureInbox'
 import { AGAIN_TEXT } from '../useReportForm'
 import { outbox } from '@/lib/services/outbox'
@@ -55,7 +55,7 @@ beforeEach(async () => {
 })
 
 async function mountForm() {
-  const w = mount(Report, { global: { plugins: [store], components: { 'qm-toolBar': QmToolBar } } })
+  const w = mountScreen(Report, { store })
   await flushPromises()
   return w
 }
@@ -75,7 +75,7 @@ async function choose(w: Form, label: string, index: number) {
 async function save(w: Form) {
   await w.find('.report-form__submit').trigger('click')
   await flushPromises()
-  return Object.fromEntries(new URLSearchParams(bodies('/system/emergencyEvent/save').at(-1)))
+  return bodyOf(bodies('/system/emergencyEvent/save').at(-1))
 }
 
 function picks(...lists: string[][]) {
