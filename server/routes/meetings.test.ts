@@ -3,7 +3,7 @@ import { WebSocket } from 'ws'
 import type { MeetingRecord, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
 import { districtTime } from '../../src/shared/time.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
-import { meetingTexts } from './meetings.ts'
+import { MEETING_CLOCK_MS, MEETING_REJOIN_MS, meetingTexts } from './meetings.ts'
 
 // 张伟 1, 李娜 2, 王强 3 (the creator in most cases), 赵敏 4 awaits acceptance.
 let p: TestPlatform
@@ -185,5 +185,38 @@ describe('people to invite', () => {
     const reply = await p.post<Page>('/system/account/getWFUser', { pageSize: '20', pageNumber: '1', ...fields }, token[3])
     expect(reply.result!.pageData.records.map(r => r.id)).toEqual(ids)
     expect(reply.result!.pageData.total).toBe(total)
+  })
+})
+
+describe('a meeting across a platform restart', () => {
+  it('goes on when its members come back, and ends only when nobody is back once they had time to', async () => {
+    let now = Date.now()
+    const q = await startPlatform({ now: () => now })
+    const admin = await q.signIn('admin', 'admin123')
+    const open = async (name: string) => {
+      const id = String((await q.post<{ id: number }>('/system/meeting/save', { name, type: '0', startTime: districtTime(now), endTime: districtTime(now + HOUR), accountIds: '1' }, admin)).result!.id)
+      await q.post('/system/meeting/startMeeting', { id }, admin)
+      await q.post('/system/meeting/invitation', { id, accountIds: '1' }, admin)
+      const code = q.app.platform.db.prepare('SELECT meeting_number FROM meeting WHERE id = ?').pluck().get(Number(id)) as string
+      for (const userId of ['1', '3']) q.app.platform.rooms.join(code, userId, {} as WebSocket)
+      return code
+    }
+    const [back, gone] = [await open('防汛调度会'), await open('排涝会')]
+    await q.close()
+
+    const r = await startPlatform({ dataDir: q.dataDir, now: () => now })
+    try {
+      const status = (code: string) => r.app.platform.db.prepare('SELECT status FROM meeting WHERE meeting_number = ?').pluck().get(code)
+      expect([status(back), status(gone)]).toEqual([1, 1])
+      // The phones of one meeting rejoin (their signature and membership still hold); the other's never do.
+      r.app.platform.rooms.join(back, '3', {} as WebSocket)
+      now += MEETING_REJOIN_MS
+      await expect.poll(() => status(gone), { timeout: 3 * MEETING_CLOCK_MS }).toBe(2)
+      expect(status(back)).toBe(1)
+    }
+    finally {
+      await r.close()
+      removeDir(q.dataDir)
+    }
   })
 })

@@ -52,6 +52,8 @@ export const meetingTexts = {
 export const MEETING_NAME_MAX = 20
 /** How often the platform looks for meetings to start or end by the clock. */
 export const MEETING_CLOCK_MS = 1000
+/** How long after a start the phones of a meeting the stop interrupted have to come back (they retry every 3 s; the media server starts anew). */
+export const MEETING_REJOIN_MS = 30_000
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
 
 /** Whether `text` is a date-time of the calendar ("2025-06-12 08:30:00"), not only of its shape. */
@@ -229,14 +231,24 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
     if (count === 0) end(row)
   })
 
+  // A meeting whose room was open when the platform stopped lost everybody in
+  // it for a moment: the phones come back on their own (their rooms rejoin),
+  // so it ends only if nobody is back once they had time to.
+  const interrupted = db.prepare('SELECT id FROM meeting WHERE status = 1 AND entered = 1').pluck().all() as number[]
+  const backBy = platform.now() + MEETING_REJOIN_MS
+
   /** Starts scheduled meetings whose time has come and ends those whose time is over. */
   function tick(): void {
     const at = now()
     for (const row of db.prepare('SELECT * FROM meeting WHERE status != 2 AND end_time <= ?').all(at) as MeetingRow[]) end(row)
     for (const row of db.prepare('SELECT * FROM meeting WHERE status = 0 AND type = 1 AND start_time <= ?').all(at) as MeetingRow[]) start(row)
+    if (interrupted.length > 0 && platform.now() >= backBy) {
+      for (const id of interrupted.splice(0)) {
+        const row = byId.get(id) as MeetingRow | undefined
+        if (row?.status === 1 && platform.rooms.members(row.meeting_number).length === 0) end(row)
+      }
+    }
   }
-  // A meeting whose room was open when the platform stopped lost everybody in it.
-  for (const row of db.prepare('SELECT * FROM meeting WHERE status = 1 AND entered = 1').all() as MeetingRow[]) end(row)
   tick()
   const clock = setInterval(tick, MEETING_CLOCK_MS)
   clock.unref()
