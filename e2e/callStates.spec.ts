@@ -75,6 +75,32 @@ test('the caller waits by name, both see each other\'s name, a second call decli
     await page.context().close()
 })
 
+test('answering a second call hangs up the first: its caller reads so, and the new call is all that is left above the main screen', async ({ browser }) => {
+  const [zhang, li, wang] = [await person(browser, 'zhangwei'), await person(browser, 'lina'), await person(browser, 'admin')]
+
+  await call(zhang, '李娜')
+  await ringing(li).getByRole('button', { name: '接听' }).click()
+  await seesMoving(zhang, '2', '李娜')
+  await seesMoving(li, '1', '张伟')
+
+  await call(wang, '李娜')
+  await expect(ringing(li).locator('.call-prompt__name')).toHaveText('王强')
+  await ringing(li).getByRole('button', { name: '接听' }).click()
+
+  await expect(room(zhang).locator('.room__notice')).toHaveText('对方已挂断', { timeout: 10_000 })
+  await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/main/index', { timeout: 5_000 })
+  await expect(pages(zhang)).toHaveCount(1)
+
+  await seesMoving(li, '3', '王强')
+  await seesMoving(wang, '2', '李娜')
+  await expect(room(li).locator('.room__tile')).toHaveCount(1)
+  await expect.poll(() => pages(li).evaluateAll(els => els.map(e => e.getAttribute('data-route'))))
+    .toEqual(['/pages/main/index', '/pages/TrtcCloud/index'])
+
+  for (const page of [zhang, li, wang])
+    await page.context().close()
+})
+
 test('a call nobody answers tells the caller so, then leaves him on one main screen', async ({ browser }) => {
   // The platform gives a call 45 s to be answered.
   test.setTimeout(120_000)

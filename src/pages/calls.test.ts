@@ -11,10 +11,11 @@ import { session } from '@/lib/core/session'
 import { osName } from '@/lib/core/system'
 import { toJoinMeeting } from '@/lib/services/joinMeeting'
 import { createAppStore } from '@/store'
-import { installFakePlatform } from '@/test/fakePlatform'
+import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import { openScreen as open, stackOf } from '@/test/screen'
 import WebSocketChannel from './index/components/WebSocket.vue'
 import ViewRtc from './viewRtc.vue'
+import RoomScreen from './TrtcCloud/index.vue'
 import InviteScreen from './visualTelephone/meeting.vue'
 
 let p: FakePlatform
@@ -153,6 +154,22 @@ describe('ringing screen', () => {
     const again = await ring({ code: '9', name: '王强', count: 2 })
     await again.find('.call-prompt__btn--answer').trigger('click')
     expect(pageStack.top()!.url).toBe('/pages/TrtcCloud/index?roomId=9&name=%E7%8E%8B%E5%BC%BA')
+  })
+
+  it('answering a second call hangs up the live room below first, as the user would, and leaves only the main screen under the new room', async () => {
+    await channelDelivers()
+    p.reply(() => envelope('0000', { result: { userSig: 's' } }))
+    await openScreen(RoomScreen, '/pages/TrtcCloud/index?roomId=7&name=%E5%BC%A0%E4%BC%9F')
+    const first = p.rtcClouds.at(-1)!
+    first.emit('onEnterRoom', 40)
+    first.emit('onRemoteUserEnterRoom', '1')
+    const w = await ring({ code: '8', name: '王强', count: 2 })
+    await w.find('.call-prompt__btn--answer').trigger('click')
+    await flushPromises()
+    expect(first.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
+    expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=8'])
+    // The answer itself asks the platform nothing; the room's signature was all.
+    expect(p.requests.map(r => new URL(r.url).pathname)).toEqual(['/system/tengxunyun/getUserSig'])
   })
 
   it('stops when the platform ends this call, and not for another call\'s hang-up', async () => {

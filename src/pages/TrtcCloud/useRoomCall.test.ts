@@ -4,6 +4,7 @@ import type { HttpReply } from '@/platform/types'
 import type { RoomCall } from './useRoomCall'
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { leaveRooms } from '@/lib/core/liveRooms'
 import { forgetNames, rememberNames } from '@/lib/core/names'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
@@ -180,6 +181,29 @@ describe('a visit to a room', () => {
     frame({ status: 2, code: 'c1' })
     expect(routesNow()).toEqual(['/pages/main/index', '/pages/viewRtc'])
     expect(v.cloud.names()).toContain('exitRoom')
+  })
+
+  it('is hung up by a call answered over it while its screen is open: at once even while it reads why it ended, and never once closed', async () => {
+    const live = await visit({ roomId: 'c1', name: '李娜' })
+    live.cloud.emit('onRemoteUserEnterRoom', '2')
+    await pageStack.push('/pages/viewRtc')
+    leaveRooms()
+    expect(live.cloud.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
+    expect([live.call.notice.value, routesNow()]).toEqual(['', ['/pages/main/index', '/pages/viewRtc']])
+
+    await pageStack.relaunch('/pages/main/index')
+    const ending = await visit({ roomId: 'c2', name: '李娜' })
+    ending.cloud.emit('onRemoteUserEnterRoom', '2')
+    frame({ status: 2, code: 'c2' })
+    await pageStack.push('/pages/viewRtc')
+    leaveRooms()
+    expect(routesNow()).toEqual(['/pages/main/index', '/pages/viewRtc'])
+
+    live.call.dispose()
+    ending.scope.stop()
+    const closed = live.cloud.calls.length + ending.cloud.calls.length
+    leaveRooms()
+    expect(live.cloud.calls.length + ending.cloud.calls.length).toBe(closed)
   })
 
   it('leaves one main screen and no ended room after each of three calls, whichever road led in and out', async () => {

@@ -2,9 +2,10 @@ import type { Store } from 'vuex'
 import type { PageEntry, PageQuery } from '@/lib/core/pageStack'
 import type { AudioPlayer } from '@/platform/types'
 import type { RtcCloud, RtcRoomParams } from '@/platform/rtc/types'
-import { computed, reactive, ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue'
 import { config } from '@/config'
 import { isOk } from '@/lib/core/ajax'
+import { roomEntered } from '@/lib/core/liveRooms'
 import { nameOf } from '@/lib/core/names'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
@@ -71,8 +72,13 @@ export function useRoomCall({ store }: RoomCallOptions) {
   let gone = false
   let ringback: AudioPlayer | null = null
   let stopListening: (() => void) | undefined
+  let forgetRoom: (() => void) | undefined
 
   const over = () => left.value || gone
+
+  // Out of the register with its owner, even when `dispose` is never called.
+  if (getCurrentScope())
+    onScopeDispose(() => forgetRoom?.())
 
   function later(fn: () => void, ms: number) {
     timers.later(ms, () => {
@@ -189,6 +195,8 @@ export function useRoomCall({ store }: RoomCallOptions) {
   /** Page load: permissions, the instance and its handlers. */
   function load(query: PageQuery) {
     entry = pageStack.top()
+    // Another call answered over this one leaves it as the user's own hang-up does.
+    forgetRoom = roomEntered(() => hangUp())
     // Asked at once, neither awaited: a refusal leaves the room without camera or microphone.
     platform().bridge.requestPermission('android.permission.CAMERA').catch(() => {})
     platform().bridge.requestPermission('android.permission.RECORD_AUDIO').catch(() => {})
@@ -249,6 +257,8 @@ export function useRoomCall({ store }: RoomCallOptions) {
   function dispose() {
     gone = true
     quiet()
+    forgetRoom?.()
+    forgetRoom = undefined
     if (trtcCloud) {
       const cloud = trtcCloud
       trtcCloud = null
