@@ -90,8 +90,11 @@ test('an instant meeting rings both invitees at once and takes its organiser int
   await seesOnly(wang, ['zhangwei', 'lina'])
   await seesOnly(zhang, ['admin', 'lina'])
   await seesOnly(li, ['admin', 'zhangwei'])
-  // The organiser chose them, so his tiles carry their names; his own picture is "我".
-  await expect.poll(async () => (await room(wang).locator('.room__tile .room__name').allInnerTexts()).sort()).toEqual(['张伟', '李娜'].sort())
+  // Everyone's tiles carry the others' names, the invitees' too, who never picked anybody; the own picture is "我".
+  const names = async (page: Page) => (await room(page).locator('.room__tile .room__name').allInnerTexts()).sort()
+  await expect.poll(() => names(wang)).toEqual(['张伟', '李娜'].sort())
+  await expect.poll(() => names(zhang)).toEqual(['王强', '李娜'].sort())
+  await expect.poll(() => names(li)).toEqual(['王强', '张伟'].sort())
   await expect(room(wang).locator('.room__local .room__name')).toHaveText('我')
 
   for (const page of [wang, zhang, li])

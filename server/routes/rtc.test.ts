@@ -100,10 +100,11 @@ describe('real-time rooms', () => {
     plantCall('12', ['3', '4'])
     events.length = 0
     const a = await enter('0012', '1', s1)
-    expect(a.first.peers).toEqual([])
+    expect([a.first.peers, a.first.names]).toEqual([[], {}])
     const b = await enter('0012', '2', s2)
-    expect(b.first.peers).toEqual(['1'])
-    expect(await a.c.next('peer-joined')).toMatchObject({ userId: '2' })
+    // Each side learns the other's name with the id, for the picture.
+    expect([b.first.peers, b.first.names]).toEqual([['1'], { 1: '张伟' }])
+    expect(await a.c.next('peer-joined')).toMatchObject({ userId: '2', name: '李娜' })
     // A room needs a code; another code is another room, even when it reads as the same number.
     expect((await enter('', '4', s4)).first).toMatchObject({ t: 'refused', code: Refusal.badRequest })
     const other = await enter('12', '4', s4)

@@ -22,11 +22,16 @@ import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.
  * One socket is one participant of one room. Frames are JSON texts:
  *
  *   → { t: 'join', roomId, userId, userSig }      first frame, within JOIN_WAIT_MS
- *   ← { t: 'joined', peers: [userId…] }           those already there, in order of entry
+ *   ← { t: 'joined', peers: [userId…], names }    those already there, in order of entry
  *   ← { t: 'refused', code, message }             then the socket closes
- *   ← { t: 'peer-joined', userId }  ← { t: 'peer-left', userId, reason }
+ *   ← { t: 'peer-joined', userId, name }  ← { t: 'peer-left', userId, reason }
  *   → { t: 'signal', to, data }     ← { t: 'signal', from, data }
  *   → { t: 'leave' }                ← { t: 'exit', reason }   (replaced: 1, room closed: 2)
+ *
+ * `names` (user id → account name) and `name` tell the room what to write on
+ * each participant's picture: the media know a participant only by id, and a
+ * meeting's invitees have not all come across each other's names elsewhere.
+ * Only the room's members hear them.
  *
  * With TURN set up, `joined` carries `iceServers`: this member's TURN
  * credentials (the same the signature reply adds).
@@ -102,6 +107,18 @@ function isMeetingRoom(db: Database.Database, code: string): boolean {
 }
 
 const exitReason: Partial<Record<LeaveReason, number>> = { replaced: 1, closed: 2 }
+
+/** Account names by user id, for the ids that have an account with a name. */
+function accountNames(db: Database.Database, userIds: readonly string[]): Record<string, string> {
+  const names: Record<string, string> = {}
+  const read = db.prepare('SELECT name FROM account WHERE id = ?').pluck()
+  for (const id of userIds) {
+    const name = /^\d{1,15}$/.test(id) ? read.get(Number(id)) : undefined
+    if (typeof name === 'string' && name !== '')
+      names[id] = name
+  }
+  return names
+}
 
 export const rtc: Feature = {
   name: 'rtc',
@@ -192,10 +209,11 @@ export const rtc: Feature = {
             // Gone while the media server was asked: nothing to announce.
             if (!rooms.has(roomId, userId) || sockets.get(socket)?.roomId !== roomId)
               return
-            send(socket, { t: 'joined', peers, ...(turn ? { iceServers: turn } : {}), ...extra })
+            send(socket, { t: 'joined', peers, names: accountNames(db, peers), ...(turn ? { iceServers: turn } : {}), ...extra })
+            const name = accountNames(db, [userId])[userId]
             for (const m of rooms.members(roomId)) {
               if (m.peer !== socket)
-                send(m.peer, { t: 'peer-joined', userId })
+                send(m.peer, { t: 'peer-joined', userId, ...(name ? { name } : {}) })
             }
           }
           if (!viaMedia || !platform.media)

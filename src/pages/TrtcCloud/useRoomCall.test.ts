@@ -288,15 +288,17 @@ describe('a visit to a room', () => {
       expect(routesNow()).toEqual(['/pages/main/index'])
     })
 
-    it('names each tile: a name the app knows, the other party of a call, else the user id; and marks a camera that is off', async () => {
-      rememberNames([{ id: 3, name: '王强' }, { id: 4, name: '' }])
+    it('names each tile: the room\'s own name for it, a name the app knows, the other party of a call, else the user id; and marks a camera that is off', async () => {
+      rememberNames([{ id: 3, name: '王强' }, { id: 4, name: '' }, { id: 5, name: '旧名' }])
       const two = await visit({ roomId: 'd1', name: '李娜' })
       two.cloud.emit('onRemoteUserEnterRoom', '2')
       expect(two.call.tileName('2')).toBe('李娜')
       const meeting = await visit({ roomId: 'm1' })
-      for (const id of ['2', '3', '4'])
+      meeting.cloud.emit('onRemoteUserName', '5', '赵敏')
+      meeting.cloud.emit('onRemoteUserName', '6', '刘洋')
+      for (const id of ['2', '3', '4', '5', '6'])
         meeting.cloud.emit('onRemoteUserEnterRoom', id)
-      expect(['2', '3', '4'].map(meeting.call.tileName)).toEqual(['2', '王强', '4'])
+      expect(['2', '3', '4', '5', '6'].map(meeting.call.tileName)).toEqual(['2', '王强', '4', '赵敏', '刘洋'])
       meeting.cloud.emit('onUserVideoAvailable', '3', false)
       expect(meeting.call.videoOff.value).toEqual({ 3: true })
       meeting.cloud.emit('onUserVideoAvailable', '3', true)

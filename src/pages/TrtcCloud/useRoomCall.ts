@@ -52,6 +52,8 @@ export function useRoomCall({ store }: RoomCallOptions) {
   const param = reactive<RtcRoomParams>({ roomId: '', userId, sdkAppId: config.sdkAppId, userSig: '' })
   const muted = ref(false)
   const cameraOff = ref(false)
+  /** Names the room's provider gave its participants, by user id. */
+  const roomNames = ref<Record<string, string>>({})
   /** Remote participants whose camera is off. */
   const videoOff = ref<Record<string, boolean>>({})
   /** Why the call ended, shown for a moment before the main screen; '' while none. */
@@ -182,9 +184,12 @@ export function useRoomCall({ store }: RoomCallOptions) {
     timers.later(why.ms, toMain)
   }
 
-  /** The name a remote tile carries: known to the app, the other party of a call, else the id. */
+  /**
+   * The name a remote tile carries: the one the room itself gave, one known
+   * to the app, the other party of a call, else the id.
+   */
   function tileName(id: string): string {
-    const known = nameOf(id)
+    const known = roomNames.value[id] ?? nameOf(id)
     if (known !== '')
       return known
     if (peerName.value !== '' && remoteUserId.value.length <= 1)
@@ -237,6 +242,10 @@ export function useRoomCall({ store }: RoomCallOptions) {
       const { [id]: _gone, ...rest } = videoOff.value
       videoOff.value = rest
       refreshViews()
+    })
+    cloud.on('onRemoteUserName', (id, name) => {
+      if (!over())
+        roomNames.value = { ...roomNames.value, [String(id)]: name }
     })
     cloud.on('onUserVideoAvailable', (id, available) => {
       if (!over())

@@ -56,7 +56,7 @@ afterEach(() => {
 function room() {
   const cloud = createCloud({ provider: 'local', sdkAppId: '', signalUrl: 'ws://127.0.0.1:8300/_rtc/ws', iceServers: [] })
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError', 'onUserVideoAvailable'] as (keyof RtcEvents)[])
+  for (const name of ['onEnterRoom', 'onRemoteUserName', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError', 'onUserVideoAvailable'] as (keyof RtcEvents)[])
     cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   cloud.enterRoom({ roomId: '0012', userId: '1', userSig: 'sig', sdkAppId: '' }, TRTCAppSceneVideoCall)
   const socket = FakeSocket.all.at(-1)!
@@ -77,20 +77,26 @@ describe('local room provider', () => {
 
   it('announces who is there and who comes and goes, offering to those already in the room', async () => {
     const { socket, seen } = room()
-    socket.frame({ t: 'joined', peers: ['2'] })
-    socket.frame({ t: 'peer-joined', userId: '3' })
+    socket.frame({ t: 'joined', peers: ['2', '5'], names: { 2: '李娜', 5: ' ', 6: 7 } })
+    socket.frame({ t: 'peer-joined', userId: '3', name: '王强' })
+    socket.frame({ t: 'peer-joined', userId: '4' })
     socket.frame({ t: 'peer-left', userId: '2', reason: 1 })
     socket.frame({ t: 'peer-left', userId: '9', reason: 0 })
-    await vi.waitFor(() => expect(socket.sent.filter(f => f.t === 'signal')).toHaveLength(1))
-    expect(seen[0][0]).toBe('onEnterRoom')
-    expect(seen[0][1]).toBeGreaterThan(0)
-    expect(seen.slice(1)).toEqual([
+    await vi.waitFor(() => expect(socket.sent.filter(f => f.t === 'signal')).toHaveLength(2))
+    // Names come ahead of the arrivals they belong to; a blank or odd one is no name.
+    expect(seen[1][0]).toBe('onEnterRoom')
+    expect(seen[1][1]).toBeGreaterThan(0)
+    expect([seen[0], ...seen.slice(2)]).toEqual([
+      ['onRemoteUserName', ['2', '李娜']],
       ['onRemoteUserEnterRoom', '2'],
+      ['onRemoteUserEnterRoom', '5'],
+      ['onRemoteUserName', ['3', '王强']],
       ['onRemoteUserEnterRoom', '3'],
+      ['onRemoteUserEnterRoom', '4'],
       ['onRemoteUserLeaveRoom', { userId: '2', reason: 1 }],
     ])
     // Only the newcomer offers: to 2, who was there; 3 will offer to us.
-    expect(socket.sent.find(f => f.t === 'signal')).toMatchObject({ to: '2', data: { sdp: { type: 'offer' } } })
+    expect(socket.sent.filter(f => f.t === 'signal').map(f => f.to)).toEqual(['2', '5'])
   })
 
   it('rejoins 3 s after the signalling drops, without announcing again those still connected', () => {

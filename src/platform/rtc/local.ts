@@ -250,6 +250,15 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     }, (err: unknown) => emit('onError', { code: ERR.enterFailed, message: 'media server client failed to load', extraInfo: String(err) }))
   }
 
+  function nameAll(names: unknown): void {
+    if (!names || typeof names !== 'object')
+      return
+    for (const [id, name] of Object.entries(names)) {
+      if (typeof name === 'string' && name.trim() !== '')
+        emit('onRemoteUserName', id, name.trim())
+    }
+  }
+
   function arrive(id: string): void {
     if (members.has(id))
       return
@@ -476,6 +485,9 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         return
       }
       const pass = f.media as (JanusPass & { kind?: string }) | undefined
+      // The platform names whoever it announces; the names go first, so a tile never shows the bare id.
+      if (f.t === 'joined' || f.t === 'peer-joined')
+        nameAll(f.t === 'joined' ? f.names : { [String(f.userId)]: f.name })
       if (f.t === 'joined' && Array.isArray(f.iceServers))
         iceServers = [...settings.iceServers, ...(f.iceServers as RTCIceServer[])]
       if (f.t === 'joined' && pass?.kind === 'janus') {

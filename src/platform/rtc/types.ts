@@ -70,6 +70,11 @@ export interface RtcEvents {
    * that cannot tell never sends it; a participant counts as sending until then.
    */
   onUserVideoAvailable: (userId: string, available: boolean) => void
+  /**
+   * A remote participant's name, ahead of (or with) their arrival. A
+   * provider that knows participants only by id never sends it.
+   */
+  onRemoteUserName: (userId: string, name: string) => void
   onError: (error: RtcError) => void
 }
 
