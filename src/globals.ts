@@ -1,13 +1,10 @@
 import type { App } from 'vue'
 import { defineAsyncComponent } from 'vue'
 import { config } from '@/config'
-import QmBottomTab from '@/components/QmBottomTab.vue'
 import QmDelTip from '@/components/QmDelTip.vue'
 import QmMainMap from '@/components/QmMainMap.vue'
 import QmModal from '@/components/QmModal.vue'
-import QmNotYet from '@/components/QmNotYet.vue'
 import QmToolBar from '@/components/QmToolBar.vue'
-import QmTree from '@/components/QmTree.vue'
 import QmXyspRtc from '@/components/QmXyspRtc.vue'
 import { platform } from '@/platform'
 import type { Store } from 'vuex'
@@ -32,10 +29,11 @@ export const $permission = {
 export function registerComponents(app: App) {
   app.component('qm-toolBar', QmToolBar)
   app.component('qm-modal', QmModal)
-  app.component('qm-notYet', QmNotYet)
-  app.component('qm-tree', QmTree)
+  // Drawn by later screens only, and called by none: they load with the first screen that draws them.
+  app.component('qm-notYet', defineAsyncComponent(() => import('@/components/QmNotYet.vue')))
+  app.component('qm-tree', defineAsyncComponent(() => import('@/components/QmTree.vue')))
   app.component('qm-delTip', QmDelTip)
-  app.component('qm-bottomTab', QmBottomTab)
+  app.component('qm-bottomTab', defineAsyncComponent(() => import('@/components/QmBottomTab.vue')))
   // The map library behind it loads when a map first opens.
   app.component('qm-mainMap', QmMainMap)
   app.component('qm-xyspRtc', QmXyspRtc)
