@@ -125,6 +125,27 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The store library keeps its developer-tools bridge (and that library) in
+ * a production build, behind a switch read at run time. Production builds
+ * have the tools off, so the switch is fixed off and the bridge drops out.
+ */
+function storeWithoutDevtools(): Plugin {
+  const SWITCH = /var useDevtools = this\._devtools !== undefined\s*\? this\._devtools\s*: \(process\.env\.NODE_ENV !== 'production'\) \|\| __VUE_PROD_DEVTOOLS__;/
+  return {
+    name: 'orvane-store-without-devtools',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').includes('/vuex/dist/vuex.esm-bundler'))
+        return null
+      if (!SWITCH.test(code))
+        throw new Error('vuex: its developer-tools switch has changed; update storeWithoutDevtools')
+      return code.replace(SWITCH, 'var useDevtools = false;')
+    },
+  }
+}
+
 /** Addresses the platform answers itself: never the shell, never cached as if they were. */
 const BACKEND_PATHS = /^\/(?:system|v3|_push|_platform|_map|files|devices)(?:[/?]|$)/
 
@@ -268,6 +289,7 @@ export default defineConfig(({ mode }) => {
       Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
       contentSecurityPolicy(env),
       iconFontAsFile(),
+      storeWithoutDevtools(),
       buildStamp(version),
       eagerEntryCompile(),
       ...installableShell(env),

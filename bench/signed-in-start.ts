@@ -15,14 +15,18 @@ const markAddress = `
     new MutationObserver(mark).observe(document, { subtree: true, childList: true, characterData: true })
   })()`
 
-/** Bytes that came over the network (not from the offline shell) until `untilMs` after navigation. */
+/**
+ * Network bytes (not from the offline shell) of the requests sent within
+ * `untilMs` of navigation: `bytes` those that had arrived by then (what the
+ * link carried up to that moment), `sent` every one of them once arrived.
+ */
 function networkBytes(cdp: CDPSession) {
   let navAt: number | undefined
-  const requests = new Map<string, { at: number, fromShell: boolean, bytes: number }>()
+  const requests = new Map<string, { at: number, fromShell: boolean, bytes: number, doneAt: number }>()
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.type === 'Document')
       navAt ??= e.timestamp
-    requests.set(e.requestId, { at: e.timestamp, fromShell: false, bytes: 0 })
+    requests.set(e.requestId, { at: e.timestamp, fromShell: false, bytes: 0, doneAt: Infinity })
   })
   cdp.on('Network.responseReceived', (e) => {
     const r = requests.get(e.requestId)
@@ -31,21 +35,26 @@ function networkBytes(cdp: CDPSession) {
   })
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId)
-    if (r)
+    if (r) {
       r.bytes = e.encodedDataLength
+      r.doneAt = e.timestamp
+    }
   })
   return {
     reset: () => { navAt = undefined; requests.clear() },
     until: (untilMs: number) => {
       let bytes = 0
+      let sent = 0
       let count = 0
       for (const r of requests.values()) {
         if (navAt !== undefined && (r.at - navAt) * 1000 <= untilMs && !r.fromShell) {
-          bytes += r.bytes
+          sent += r.bytes
+          if ((r.doneAt - navAt) * 1000 <= untilMs)
+            bytes += r.bytes
           count++
         }
       }
-      return { bytes, count }
+      return { bytes, sent, count }
     },
   }
 }
@@ -54,13 +63,15 @@ function networkBytes(cdp: CDPSession) {
  * A signed-in start on the throttled profile, geolocation granted, from
  * navigation to the address on the home tab: cold (empty cache, no offline
  * shell yet), against the floor of three round trips (document, scripts,
- * data) plus every byte at the link rate; then the repeat start the offline
- * shell serves, which must fetch nothing before the first screen.
+ * data) plus every byte that had arrived by then at the link rate; then the
+ * repeat start the offline shell serves, which must fetch nothing before
+ * the first screen.
  */
 export async function signedInStartRows({ browser, origin }: BenchContext): Promise<BenchRow[]> {
   const storage = await signedIn(origin, 'zhangwei')
   const cold: number[] = []
   const coldBytes: number[] = []
+  const coldSent: number[] = []
   const coldRequests: number[] = []
   const repeat: number[] = []
   const repeatScreen: number[] = []
@@ -79,8 +90,11 @@ export async function signedInStartRows({ browser, origin }: BenchContext): Prom
       await t.page.goto(`${origin}/`, { waitUntil: 'commit' })
       const ready = await waitForMark(t.page, '__address')
       cold.push(ready)
+      // Requests still under way at the address (the tile pictures) are counted once they are in.
+      await t.page.waitForLoadState('networkidle')
       const got = bytes.until(ready)
       coldBytes.push(got.bytes)
+      coldSent.push(got.sent)
       coldRequests.push(got.count)
 
       // The offline shell installs in the background; a repeat start uses it and the HTTP cache as a phone would.
@@ -105,8 +119,8 @@ export async function signedInStartRows({ browser, origin }: BenchContext): Prom
   const again = median(repeat)
   const before = Math.max(...repeatBytes)
   return [
-    { name: `signed-in start to the address, bytes (median of ${runs})`, value: `${(bytes / 1024).toFixed(1)} KB in ${median(coldRequests)} requests`, budget: '≤ 100 KB', ok: bytes <= 100 * 1024 },
-    { name: `signed-in start to the address (median of ${runs})`, value: `${ready.toFixed(0)} ms (floor ${floor.toFixed(0)} ms, ×${(ready / floor).toFixed(2)})`, budget: '≤ 1.30 × floor', ok: ready <= 1.3 * floor },
+    { name: `signed-in start to the address, bytes arrived by then (median of ${runs})`, value: `${(bytes / 1024).toFixed(1)} KB (${median(coldRequests)} requests sent, ${(median(coldSent) / 1024).toFixed(1)} KB once all are in)`, budget: '≤ 70 KB', ok: bytes <= 70 * 1024 },
+    { name: `signed-in start to the address (median of ${runs})`, value: `${ready.toFixed(0)} ms (floor ${floor.toFixed(0)} ms, ×${(ready / floor).toFixed(2)})`, budget: '≤ 1.15 × floor', ok: ready <= 1.15 * floor },
     { name: `repeat start from the offline shell, network bytes before the first screen (most of ${runs})`, value: `${before} B`, budget: '0 B', ok: before === 0 },
     { name: `repeat start from the offline shell to the address (median of ${runs})`, value: `${again.toFixed(0)} ms (first screen ${median(repeatScreen).toFixed(0)} ms, ×${(again / ready).toFixed(2)} of cold)`, budget: '≤ 0.5 × cold', ok: again <= 0.5 * ready },
   ]
