@@ -120,8 +120,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? { urls: options.turn.urls, ttlSeconds: options.turn.ttlSeconds, secret: turnSecret(dataDir, options.turn.secret) }
     : null
   const coturn = turn && options.turn?.run ? await startCoturn(dataDir, turn.secret, options.turn.run) : null
-  const invitations = new InvitationHub()
   const now = options.now ?? Date.now
+  const invitations = new InvitationHub(now)
   const rooms = new Rooms<WebSocket>(now)
   const platform: Platform = {
     db,

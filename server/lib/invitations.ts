@@ -8,6 +8,9 @@ import type { InvitationFrame } from '../../src/shared/contract/meetings.ts'
 
 export class InvitationHub {
   private readonly byUser = new Map<number, Set<WebSocket>>()
+  private readonly held = new Map<number, { frame: InvitationFrame, until: number }[]>()
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   add(userId: number, socket: WebSocket): void {
     let set = this.byUser.get(userId)
@@ -16,6 +19,11 @@ export class InvitationHub {
       this.byUser.set(userId, set)
     }
     set.add(socket)
+    const waiting = this.held.get(userId)
+    if (waiting) {
+      this.held.delete(userId)
+      for (const { frame, until } of waiting) if (until > this.now() && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+    }
     const mine = set
     socket.once('close', () => {
       mine.delete(socket)
@@ -34,6 +42,16 @@ export class InvitationHub {
       sent++
     }
     return sent
+  }
+
+  /**
+   * A frame for a user whose channel is away, handed to the next channel the
+   * user opens before `until`: a hang-up decided while the phones were
+   * reconnecting (the platform's start) still reaches the ringing screen.
+   */
+  hold(userId: number, message: InvitationFrame, until: number): void {
+    const frame: InvitationFrame = { status: message.status, code: message.code, name: message.name, count: message.count }
+    this.held.set(userId, [...(this.held.get(userId) ?? []), { frame, until }])
   }
 
   /** Open channels of the user (0 while the app is away or reconnecting). */

@@ -156,9 +156,9 @@ describe('direct calls', () => {
 })
 
 describe('direct calls across a platform restart', () => {
-  it('ends the call that was still ringing, and takes up the answered one: a hang-up after the restart still reaches the other side', async () => {
+  it('ends the call that was still ringing (the ringing phone hears it when its channel is back), and takes up the answered one: a hang-up after the restart still reaches the other side', async () => {
     const q = await startPlatform()
-    const [a, b] = [await q.signIn('zhangwei', '123456'), await q.signIn('lina', '123456')]
+    const [a, b, c] = [await q.signIn('zhangwei', '123456'), await q.signIn('lina', '123456'), await q.signIn('admin', 'admin123')]
     const launchOn = async (t: TestPlatform, userIds: string) => (await t.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds }, a)).result!.data.meeting.code
     const ringing = await launchOn(q, '3')
     const answered = await launchOn(q, '2')
@@ -174,6 +174,12 @@ describe('direct calls across a platform restart', () => {
       const status = async (code: string) => (await r.post<{ pageData: { records: { code: string, status: number }[] } }>('/system/tengxunyun/meetingList', { pageNumber: '1', pageSize: '999' }, a))
         .result!.pageData.records.find(x => x.code === code)?.status
       expect([await status(ringing), await status(answered)]).toEqual([2, 1])
+      const rung: unknown[] = []
+      const back = new WebSocket(`${r.url.replace('http', 'ws')}/msg/3app`, ['token', c])
+      back.on('message', data => rung.push(JSON.parse(String(data))))
+      await new Promise(resolve => back.once('open', resolve))
+      await expect.poll(() => rung).toEqual([{ status: 2, code: ringing, name: '张伟', count: 2 }])
+      back.close()
 
       const frames: unknown[] = []
       const socket = new WebSocket(`${r.url.replace('http', 'ws')}/msg/2app`, ['token', b])

@@ -27,6 +27,8 @@ import { meetingTexts } from './meetings.ts'
 const MAX_PAGE_SIZE = 999
 /** Calls one caller may launch a minute: enough to redial, not to flood a colleague's phone. */
 export const LAUNCHES_PER_MINUTE = 10
+/** How long a hang-up decided at the start waits for a callee's channel: as long as a ringing screen rings on its own. */
+export const HANG_UP_HELD_MS = 60_000
 /** A direct call rings a handful at most: the others of one room. */
 const MAX_CALLEES = ROOM_CAPACITY - 1
 const MAX_USER_IDS_TEXT = 200
@@ -60,6 +62,16 @@ export const cloudRooms: Feature = {
     // A direct call still ringing when the platform stopped has lost its ring
     // and its time-out: it ends. An answered one goes on when its room fills
     // again (see lib/calls.ts).
+    // Its callees' phones still ring: their channels come back within seconds
+    // and hear the hang-up then, as they would have heard the time-out.
+    const unanswered = db.prepare(`
+      SELECT m.code, a.name, m.creator_id AS callerId FROM cloud_meeting m JOIN account a ON a.id = m.creator_id
+      WHERE m.status != 2 AND m.type = 'app' AND m.code NOT IN (SELECT code FROM cloud_call_answer)`).all() as { code: string, name: string, callerId: number }[]
+    for (const call of unanswered) {
+      const members = db.prepare('SELECT account_id FROM cloud_meeting_member WHERE code = ?').pluck().all(call.code) as number[]
+      const count = new Set([call.callerId, ...members]).size
+      for (const id of members) if (id !== call.callerId) platform.invitations.hold(id, { status: 2, code: call.code, name: call.name, count }, platform.now() + HANG_UP_HELD_MS)
+    }
     db.prepare(`
       UPDATE cloud_meeting SET status = 2, ended_at = ?
       WHERE status != 2 AND type = 'app' AND code NOT IN (SELECT code FROM cloud_call_answer)`).run(platform.now())
