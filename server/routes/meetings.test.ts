@@ -48,7 +48,10 @@ async function save(fields: Record<string, string>, by = 3) {
 async function instant(accountIds: string, name = '防汛调度会') {
   const id = String((await save({ name, accountIds })).result!.id)
   expect((await p.post('/system/meeting/startMeeting', { id }, token[3])).code).toBe('0000')
-  expect((await p.post('/system/meeting/invitation', { id, accountIds }, token[3])).code).toBe('0000')
+  const invited = await p.post<{ count: number, meetingNumber: string }>('/system/meeting/invitation', { id, accountIds }, token[3])
+  expect(invited.code).toBe('0000')
+  // The organiser's room: the number the invitees are rung with.
+  expect(invited.result!.meetingNumber).toBe((await meetingOf('list', 3, id))!.meetingNumber)
   return id
 }
 

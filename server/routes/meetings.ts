@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { JoinStatus, MeetingRecord, MeetingSaveResult, MeetingStatus, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
+import type { InvitationResult, JoinStatus, MeetingRecord, MeetingSaveResult, MeetingStatus, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
 import type { PagedResult } from '../../src/shared/contract/envelope.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
@@ -321,7 +321,9 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
     })()
     // Who declined or left is rung again; who is ringing already is not rung twice.
     const rung = ring(row, invitees.map((a) => a.id))
-    return { count: rung }
+    // The room the invitees are rung into, so the organiser walks into it without asking again.
+    const result: InvitationResult = { count: rung, meetingNumber: row.meeting_number }
+    return result
   })
 
   function participation(idText: string | undefined, accountId: number): MeetingRow {

@@ -104,14 +104,16 @@ describe('submitting a meeting', () => {
         return envelope('0000', { result: { id: 41 } })
       if (step(req) === 'list')
         return envelope('0000', { result: { pageData: { records: [{ id: 41, name: '防汛调度会', type: 0, startTime: '2026-01-05 09:30:00', endTime: '2026-01-05 10:30:00', meetingNumber: '50000041' }], total: 1 } } })
+      if (step(req) === 'invitation')
+        return envelope('0000', { result: { count: 2, meetingNumber: '50000041' } })
       return envelope('0000')
     })
   }
 
   it.each([
-    ['the save is refused', 'save', ['save'], ['save', 'startMeeting', 'invitation', 'list']],
-    ['the start is refused', 'startMeeting', ['save', 'startMeeting'], ['startMeeting', 'invitation', 'list']],
-    ['the invitation is refused', 'invitation', ['save', 'startMeeting', 'invitation'], ['invitation', 'list']],
+    ['the save is refused', 'save', ['save'], ['save', 'startMeeting', 'invitation']],
+    ['the start is refused', 'startMeeting', ['save', 'startMeeting'], ['startMeeting', 'invitation']],
+    ['the invitation is refused', 'invitation', ['save', 'startMeeting', 'invitation'], ['invitation']],
   ])('when %s the sequence stops there, the button is free again, and a retry goes on without a second save', async (_case, failing, first, retry) => {
     platform(failing)
     const f = filled()
@@ -126,7 +128,7 @@ describe('submitting a meeting', () => {
     platform('save', () => Promise.reject(new Error('offline')))
     const f = filled()
     expect(await f.submit()).toBe('done')
-    expect(steps()).toEqual(['save', 'list', 'startMeeting', 'invitation', 'list'])
+    expect(steps()).toEqual(['save', 'list', 'startMeeting', 'invitation'])
     expect(bodyOf(p.requests[2]!)).toEqual({ id: '41' })
   })
 
@@ -139,9 +141,8 @@ describe('submitting a meeting', () => {
       { name: '防汛调度会', startTime: '2026-01-05 09:30:00', endTime: '2026-01-05 10:30:00', type: '0', accountIds: '1,2' },
       { id: '41' },
       { accountIds: '1,2', id: '41' },
-      { pageSize: '20', pageNumber: '1', token: 'tok-1' },
     ])
-    // The organiser's room: the meeting's number, read from his own list.
+    // The organiser's room: the meeting's number, as the invitation answers it.
     expect(f.roomNumber.value).toBe('50000041')
   })
 

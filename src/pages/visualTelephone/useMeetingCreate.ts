@@ -156,20 +156,10 @@ export function useMeetingCreate(store: Pick<Store<unknown>, 'dispatch'>, opened
     const invited = await dispatch(store, 'login/invitation', { accountIds: form.checkList.join(','), id }).catch(() => false as const)
     if (!isOk(invited))
       return false
-    roomNumber.value = await numberOf(id)
+    // The room the invitees are rung into; without it the organiser stays on the list as before.
+    const number = invited.result?.meetingNumber
+    roomNumber.value = number ? String(number) : ''
     return true
-  }
-
-  /**
-   * The number of the meeting just started, whose room its organiser walks
-   * into: neither the save nor the start answers it, the organiser's own
-   * list does (newest first). '' when it cannot be read; he then stays on
-   * the list as before.
-   */
-  async function numberOf(id: number): Promise<string> {
-    const reply = await dispatch(store, 'login/meetingList', { pageSize: 20, pageNumber: 1, token: session.token() }).catch(() => false as const)
-    const found = isOk(reply) ? reply.result?.pageData.records.find(r => Number(r.id) === id) : undefined
-    return found?.meetingNumber ? String(found.meetingNumber) : ''
   }
 
   async function submit(): Promise<SubmitOutcome> {

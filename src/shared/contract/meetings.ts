@@ -34,6 +34,12 @@ export type CloudMeetingRecord = {
   createdAt: number
 }
 
+/** `result` of `/system/meeting/invitation`: how many were rung, and the number of the meeting's room. */
+export type InvitationResult = {
+  count: number
+  meetingNumber: string
+}
+
 /** `result` of `/system/meetingAccount/participating`: the oldest invitation not yet answered, or null. */
 export type ParticipationRecord = {
   id: number

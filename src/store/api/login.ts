@@ -1,7 +1,7 @@
 import type { RequestData } from '@/lib/core/ajax'
 import type { DepartmentTreeResult, MobileChangeResult, NoResult, SignInResult } from '@/shared/contract/accounts'
 import type { PagedResult } from '@/shared/contract/envelope'
-import type { MeetingCandidate, MeetingRecord, MeetingSaveResult, ParticipationRecord } from '@/shared/contract/meetings'
+import type { InvitationResult, MeetingCandidate, MeetingRecord, MeetingSaveResult, ParticipationRecord } from '@/shared/contract/meetings'
 import { get, post } from '@/lib/core/ajax'
 
 type Payload = RequestData
@@ -45,7 +45,7 @@ export const startMeetinge = (data: Payload) => post<null>('/system/meeting/star
 export const joinMeeting = (data: Payload) => post<{ meetingNumber: string }>('/system/meetingAccount/joinMeeting', data)
 export const exitMeeting = (data: Payload) => post<null>('/system/meetingAccount/exitMeeting', data)
 export const participating = (data: Payload) => post<ParticipationRecord | null>('/system/meetingAccount/participating', data)
-export const invitation = (data: Payload) => post<{ count: number }>('/system/meeting/invitation', data)
+export const invitation = (data: Payload) => post<InvitationResult>('/system/meeting/invitation', data)
 export const meetingLists = (data: Payload) => post<PagedResult<MeetingRecord>>('/system/meeting/meetingList', data)
 export const followXin = (data: Payload) => get('/system/taskDetailResult/list', data)
 export const followSel = (data: Payload) => get('/system/taskRelease/get', data)
