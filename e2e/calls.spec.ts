@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { rmSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { signIn, topPage } from './helpers.ts'
+import { seesMoving, signIn, topPage } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
 /**
@@ -43,14 +43,6 @@ function ringtonePlaying(page: Page) {
     .some(a => a.src.endsWith('/static/mp3/ringtone.mp3') && !a.paused && a.currentTime > 0))
 }
 
-/** The picture of `userId` in this page's room really moves: it has a size and its time runs on. */
-async function seesMoving(page: Page, userId: string) {
-  const video = room(page).locator(`.room__tile[data-user="${userId}"] video`)
-  await expect(video).toHaveCount(1, { timeout: 20_000 })
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0)
-  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0)
-}
 
 /** 张伟 calls 李娜 from the contacts directory. */
 async function callFromContacts(zhang: Page) {
@@ -80,8 +72,8 @@ test('a direct call: 张伟 calls 李娜 from the contacts, her phone rings, bot
   await expect(ringing(li)).toHaveCount(0)
   expect(await ringtonePlaying(li)).toBe(false)
 
-  await seesMoving(zhang, '2')
-  await seesMoving(li, '1')
+  await seesMoving(room(zhang), '2')
+  await seesMoving(room(li), '1')
 
   await room(zhang).getByText('挂断').click()
   await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/main/index')

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { invokeAction } from './gateway.ts'
-import { signIn, toast, topPage } from './helpers.ts'
+import { signIn, signInAgain, toast, topPage } from './helpers.ts'
 
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`public/static/img/${name}`) })
 
@@ -24,6 +24,14 @@ async function pickTime(page: Page, form: Locator, label: string) {
   const value = await row(form, label).locator('input').inputValue()
   expect(value).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   return value
+}
+
+/** Picks the case type 市容环境/暴露垃圾 on the form. */
+async function pickLitter(page: Page, form: Locator) {
+  await row(form, '案件类型').click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  await wheel(picker.locator('.van-picker-column').nth(1), '暴露垃圾')
+  await picker.getByRole('button', { name: '确认' }).click()
 }
 
 test('files a case with type, a place in a grid, count, times, text and two pictures, stored as sent', async ({ page }) => {
@@ -110,10 +118,7 @@ test('an account without the case right is told so at the entrance, and a filing
   })
   await entrance.click()
   const form = topPage(page)
-  await row(form, '案件类型').click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await wheel(picker.locator('.van-picker-column').nth(1), '暴露垃圾')
-  await picker.getByRole('button', { name: '确认' }).click()
+  await pickLitter(page, form)
   await form.getByPlaceholder('请输入案件内容').fill('垃圾堆放')
   await form.getByRole('button', { name: '提交' }).click()
   await expect(toast(page)).toHaveText('该账号暂未获取案件上报授权，请联系管理员')
@@ -125,10 +130,7 @@ test('a sign-in the gateway no longer takes opens sign-in over the form, which k
   await signIn(page, 'lina', '123456')
   await page.getByRole('button', { name: '案件上报' }).click()
   const form = topPage(page)
-  await row(form, '案件类型').click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await wheel(picker.locator('.van-picker-column').nth(1), '暴露垃圾')
-  await picker.getByRole('button', { name: '确认' }).click()
+  await pickLitter(page, form)
   await form.getByPlaceholder('请输入案件内容').fill('垃圾堆放在楼道口')
   // The platform ended this sign-in meanwhile.
   await page.evaluate(() => localStorage.setItem('TOKEN', 'f'.repeat(64)))
@@ -146,10 +148,7 @@ test('a picture whose upload finds the sign-in gone opens sign-in; the filing ke
   await signIn(page, 'lina', '123456')
   await page.getByRole('button', { name: '案件上报' }).click()
   const form = topPage(page)
-  await row(form, '案件类型').click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await wheel(picker.locator('.van-picker-column').nth(1), '暴露垃圾')
-  await picker.getByRole('button', { name: '确认' }).click()
+  await pickLitter(page, form)
   const content = `上传时登录已失效的案件 ${Date.now()}`
   await form.getByPlaceholder('请输入案件内容').fill(content)
   // The platform ended this sign-in meanwhile: the picture's upload is answered "6666".
@@ -158,12 +157,7 @@ test('a picture whose upload finds the sign-in gone opens sign-in; the filing ke
   await form.locator('.case-form__add').click()
   await (await chooser).setFiles([picture('02.png')])
   await expect(toast(page)).toHaveText('用户未登录')
-  const login = page.locator('[data-route="/pages/login/index"]')
-  await login.getByPlaceholder('请输入密码').fill('123456')
-  await login.locator('.login__check').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await expect(page).toHaveURL(/#\/pages\/main\/index$/)
-  await expect(page.locator('.qm-page')).toHaveCount(1)
+  await signInAgain(page, '123456')
 
   await page.getByRole('button', { name: '案件上报' }).click()
   const again = topPage(page)

@@ -56,3 +56,23 @@ export async function launchCall(caller: Page, calleeId: number, origin = ''): P
   expect(reply.code).toBe('0000')
   return reply.result.data.meeting.code
 }
+
+/** The picture of `userId` in `room` (a room screen) really moves: it has a size and its time runs on. */
+export async function seesMoving(room: Locator, userId: string) {
+  const video = room.locator(`.room__tile[data-user="${userId}"] video`)
+  await expect(video).toHaveCount(1, { timeout: 20_000 })
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0)
+}
+
+/** Signs in again on the sign-in screen an expired sign-in opened; the app starts over on one main screen. */
+export async function signInAgain(page: Page, password: string) {
+  const login = page.locator('[data-route="/pages/login/index"]')
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.locator('.login__check').click()
+  await login.getByRole('button', { name: '立即登录' }).click()
+  await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+  // The pages from before the sign-in have gone.
+  await expect(page.locator('.qm-page')).toHaveCount(1)
+}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
 import { buildServer } from '../server/app.ts'
-import { formRow, pick, signIn, toast, topPage } from './helpers.ts'
+import { formRow, pick, signIn, signInAgain, toast, topPage } from './helpers.ts'
 
 // These tests stop and start the platform themselves, so they run their own
 // one on its own port and data folder, and the app comes from the same build.
@@ -176,13 +176,7 @@ test('what was typed comes back after the sign-in expired and the user signed in
   db().prepare('DELETE FROM session').run()
   await form.getByRole('button', { name: '上报', exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
-  const login = page.locator('[data-route="/pages/login/index"]')
-  await login.getByPlaceholder('请输入密码').fill('123456')
-  await login.locator('.login__check').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await expect(page).toHaveURL(/#\/pages\/main\/index$/)
-  // The pages from before the sign-in have gone.
-  await expect(page.locator('.qm-page')).toHaveCount(1)
+  await signInAgain(page, '123456')
 
   const tab = await reportTab(page)
   await expect(tab.getByPlaceholder('请输入事件描述')).toHaveValue(represent)
@@ -263,13 +257,7 @@ test('a picture whose upload finds the sign-in gone opens sign-in; the form keep
   await (await chooser).setFiles([picture('logo.png')])
   await expect(toast(page)).toHaveText('用户未登录')
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
-  const login = page.locator('[data-route="/pages/login/index"]')
-  await login.getByPlaceholder('请输入密码').fill('123456')
-  await login.locator('.login__check').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await expect(page).toHaveURL(/#\/pages\/main\/index$/)
-  // The pages from before the sign-in have gone.
-  await expect(page.locator('.qm-page')).toHaveCount(1)
+  await signInAgain(page, '123456')
 
   const tab = await reportTab(page)
   await expect(tab.getByPlaceholder('请输入事件描述')).toHaveValue(represent)

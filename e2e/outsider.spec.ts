@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { signIn, topPage } from './helpers.ts'
+import { seesMoving, signIn, topPage } from './helpers.ts'
 
 /** A person in a browser context of their own (fake camera and microphone), signed in. */
 async function person(browser: Browser, login: string, password = '123456'): Promise<Page> {
@@ -19,14 +19,6 @@ async function openRoom(page: Page, code: string) {
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
 }
 
-/** The picture of `userId` in this page's room really moves. */
-async function seesMoving(page: Page, userId: string) {
-  const video = room(page).locator(`.room__tile[data-user="${userId}"] video`)
-  await expect(video).toHaveCount(1, { timeout: 20_000 })
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0)
-  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0)
-}
 
 /** Remote pictures and sounds this page receives: video tiles and audio elements with a live track. */
 function received(page: Page) {
@@ -54,8 +46,8 @@ test('an outsider opening a running meeting\'s address gets no picture and no so
 
   await openRoom(wang, code)
   await openRoom(zhang, code)
-  await seesMoving(wang, '1')
-  await seesMoving(zhang, '3')
+  await seesMoving(room(wang), '1')
+  await seesMoving(room(zhang), '3')
 
   const li = await person(browser, 'lina')
   await openRoom(li, code)
@@ -68,8 +60,8 @@ test('an outsider opening a running meeting\'s address gets no picture and no so
   expect((await (await wang.request.get(`/_platform/rooms?roomId=${code}`)).json()).userIds).toEqual(['3', '1'])
 
   // The meeting goes on: both still see each other, and it is still running.
-  await seesMoving(wang, '1')
-  await seesMoving(zhang, '3')
+  await seesMoving(room(wang), '1')
+  await seesMoving(room(zhang), '3')
   const mine = await post('/system/meeting/list', { pageNumber: '1', pageSize: '1' })
   expect(mine.result.pageData.records[0].status).toBe(1)
 

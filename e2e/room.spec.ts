@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { rmSync } from 'node:fs'
-import { launchCall, signIn, topPage } from './helpers.ts'
+import { launchCall, seesMoving, signIn, topPage } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
 /** A second person: a browser context of their own, signed in. */
@@ -16,14 +16,6 @@ function room(page: Page) {
   return page.locator('[data-route="/pages/TrtcCloud/index"]')
 }
 
-/** The picture of `userId` in this page's room really moves: it has a size and its time runs on. */
-async function seesMoving(page: Page, userId: string) {
-  const video = room(page).locator(`.room__tile[data-user="${userId}"] video`)
-  await expect(video).toHaveCount(1, { timeout: 20_000 })
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0)
-  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0)
-}
 
 async function enter(pages: Page[], roomId: string) {
   for (const page of pages) {
@@ -41,8 +33,8 @@ test('two people in one room see each other\'s moving picture, and hanging up cl
   await enter([zhang, li], await launchCall(zhang, 2))
 
   // Each sees the other (by user id) in a tile, and their own camera full width.
-  await seesMoving(zhang, '2')
-  await seesMoving(li, '1')
+  await seesMoving(room(zhang), '2')
+  await seesMoving(room(li), '1')
   await expect(room(zhang).locator('.room__local video')).toHaveCount(1, { timeout: 10_000 })
   const own = await room(zhang).locator('.room__local video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])
   expect(own).toEqual([640, 480])
@@ -66,13 +58,13 @@ test('a room outlives a restart of the platform: the pictures go on, and a hang-
     const li = await person(browser, 'lina', platform.origin)
     const code = await launchCall(zhang, 2, platform.origin)
     await enter([zhang, li], code)
-    await seesMoving(li, '1')
+    await seesMoving(room(li), '1')
 
     await platform.stop()
     await platform.start()
     // The media runs between the two browsers, not through the platform.
-    await seesMoving(li, '1')
-    await seesMoving(zhang, '2')
+    await seesMoving(room(li), '1')
+    await seesMoving(room(zhang), '2')
 
     // Once both have rejoined, his leaving is heard of again.
     await expect.poll(async () => ((await (await li.request.get(`${platform.origin}/_platform/rooms?roomId=${code}`)).json()).userIds as string[]).sort(), { timeout: 15_000 })

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { createHmac, randomBytes } from 'node:crypto'
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs'
+import { createHmac } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { diesWithParent } from './janus.ts'
+import { secretFile } from './secret-file.ts'
 
 /**
  * TURN for phones that cannot reach each other (or the media server)
@@ -38,22 +39,7 @@ export function turnIceServer(t: TurnSettings, userId: string, nowMs: number): {
 
 /** The shared secret: the setting, or one made in the data folder (0600) when the platform runs coturn itself. */
 export function turnSecret(dataDir: string, setting: string | undefined): string {
-  if (setting)
-    return setting
-  const file = join(dataDir, TURN_SECRET_FILE)
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    try {
-      const fd = openSync(file, 'wx', 0o600)
-      writeSync(fd, randomBytes(32).toString('hex'))
-      closeSync(fd)
-    }
-    catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
-        throw err
-    }
-  }
-  return readFileSync(file, 'utf8').trim()
+  return setting || secretFile(dataDir, TURN_SECRET_FILE)
 }
 
 export interface CoturnOptions {

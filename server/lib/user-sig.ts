@@ -1,7 +1,7 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs'
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
+import { secretFile } from './secret-file.ts'
 
 /**
  * The user signatures that admit a user id into real-time rooms. A signature
@@ -22,24 +22,9 @@ const USER_ID = /^[0-9A-Za-z_-]{1,32}$/
 
 /** Reads the signing secret, making it on first use. */
 export function loadSigningSecret(dataDir: string): Buffer {
-  const file = join(dataDir, USER_SIG_FILE)
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    try {
-      // 'wx': of two starts racing, one writes and the other reads what it wrote.
-      const fd = openSync(file, 'wx', 0o600)
-      writeSync(fd, randomBytes(32).toString('hex'))
-      closeSync(fd)
-    }
-    catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
-        throw err
-    }
-  }
-  chmodSync(file, 0o600)
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+  const secret = Buffer.from(secretFile(dataDir, USER_SIG_FILE), 'hex')
   if (secret.length < 32)
-    throw new Error(`${file} holds no usable secret: remove it and start again`)
+    throw new Error(`${join(dataDir, USER_SIG_FILE)} holds no usable secret: remove it and start again`)
   return secret
 }
 
