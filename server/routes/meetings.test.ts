@@ -3,7 +3,8 @@ import { WebSocket } from 'ws'
 import type { MeetingRecord, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
 import { districtTime } from '../../src/shared/time.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
-import { MEETING_CLOCK_MS, MEETING_REJOIN_MS, meetingTexts } from './meetings.ts'
+import { MEETING_CLOCK_MS, MEETING_REJOIN_MS } from '../lib/meeting-life.ts'
+import { meetingTexts } from './meetings.ts'
 
 // 张伟 1, 李娜 2, 王强 3 (the creator in most cases), 赵敏 4 awaits acceptance.
 let p: TestPlatform
