@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmXyspRtc from '@/components/QmXyspRtc.vue'
 import { disconnect } from '@/lib/core/invitationSocket'
 import { pageStack } from '@/lib/core/pageStack'
-import { forgetOffers } from '@/lib/core/rungMeetings'
+import { forgetOffers, offerShown } from '@/lib/core/rungMeetings'
 import { session } from '@/lib/core/session'
 import { osName } from '@/lib/core/system'
 import { toJoinMeeting } from '@/lib/services/joinMeeting'
@@ -240,6 +240,20 @@ describe('call overlay and invitation screen', () => {
     await flushPromises()
     expect(w.find('.call-prompt').exists()).toBe(false)
     expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=M-9'])
+  })
+
+  it('overlay: entering its meeting some other way withdraws it, so the phone rings again while in that meeting', async () => {
+    const w = mount(QmXyspRtc, { global: { plugins: [store], stubs: { 'van-icon': true } } })
+    ;(w.vm as unknown as { open: (r: object) => void }).open({ id: 31, name: '防汛调度会', meetingNumber: 'M-9', count: 5 })
+    await flushPromises()
+    await pageStack.push('/pages/TrtcCloud/index?roomId=M-7')
+    await flushPromises()
+    expect(offerShown()).toBe(true)
+    await pageStack.push('/pages/TrtcCloud/index?roomId=M-9')
+    await flushPromises()
+    expect(w.find('.call-prompt').exists()).toBe(false)
+    expect(offerShown()).toBe(false)
+    expect(p.requests).toHaveLength(0)
   })
 
   it('invitation screen: own name, decline goes back, answer joins by the meeting number', async () => {
