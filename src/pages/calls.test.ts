@@ -253,6 +253,11 @@ describe('call overlay and invitation screen', () => {
     await flushPromises()
     expect(w.find('.call-prompt').exists()).toBe(false)
     expect(offerShown()).toBe(false)
+    // Opened while its room is up already (the app started again in it): not offered at all.
+    ;(w.vm as unknown as { open: (r: object) => void }).open({ id: 31, name: '防汛调度会', meetingNumber: 'M-9', count: 5 })
+    await flushPromises()
+    expect(w.find('.call-prompt').exists()).toBe(false)
+    expect(offerShown()).toBe(false)
     expect(p.requests).toHaveLength(0)
   })
 
