@@ -130,7 +130,7 @@ describe('ringing screen', () => {
 
   it.each([
     ['answering enters the room by its code', '.call-prompt__btn--answer', ['/pages/main/index', '/pages/TrtcCloud/index?roomId=7']],
-    ['declining returns to the main screen', '.call-prompt__btn--decline', ['/pages/main/index', '/pages/main/index']],
+    ['declining returns to the main screen it rang over, not a second one', '.call-prompt__btn--decline', ['/pages/main/index']],
   ])('%s without a request', async (_case, button, after) => {
     const w = await ring({ code: '7', name: '张伟', count: 2 })
     await w.find(button).trigger('click')
@@ -179,7 +179,7 @@ describe('ringing screen', () => {
     expect(stack()).toEqual(['/pages/main/index', '/pages/viewRtc'])
     sockets.at(-1)!.onMessage?.('{"status":2,"code":"7"}')
     await flushPromises()
-    expect(stack()).toEqual(['/pages/main/index', '/pages/main/index'])
+    expect(stack()).toEqual(['/pages/main/index'])
   })
 
   it('stops by itself a minute on, when the platform\'s end of the call never arrived', async () => {
@@ -189,7 +189,7 @@ describe('ringing screen', () => {
       await vi.advanceTimersByTimeAsync(59_999)
       expect(stack()).toEqual(['/pages/main/index', '/pages/viewRtc'])
       await vi.advanceTimersByTimeAsync(1)
-      expect(stack()).toEqual(['/pages/main/index', '/pages/main/index'])
+      expect(stack()).toEqual(['/pages/main/index'])
     }
     finally {
       vi.useRealTimers()
