@@ -354,7 +354,7 @@ export class Janus extends EventEmitter<JanusEvents> {
       }
       catch {
         if (Date.now() > deadline) {
-          await this.kill(child)
+          await endChild(child)
           throw new Error(`janus did not answer on ${this.url} within ${ANSWER_WAIT_MS / 1000} s`)
         }
         await new Promise(r => setTimeout(r, 100))
@@ -443,19 +443,6 @@ export class Janus extends EventEmitter<JanusEvents> {
     rmSync(file, { force: true })
   }
 
-  private kill(child: ChildProcess): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null)
-      return Promise.resolve()
-    return new Promise((resolve) => {
-      const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
-      child.once('exit', () => {
-        clearTimeout(hard)
-        resolve()
-      })
-      child.kill('SIGTERM')
-    })
-  }
-
   /** Stops Janus and keeps it stopped. */
   async stop(): Promise<void> {
     this.stopping = true
@@ -467,7 +454,7 @@ export class Janus extends EventEmitter<JanusEvents> {
     this.dropConnection()
     const child = this.child
     if (child) {
-      await this.kill(child)
+      await endChild(child)
       this.child = null
     }
     rmSync(join(this.folder, 'janus.pid'), { force: true })
@@ -482,6 +469,23 @@ export class Janus extends EventEmitter<JanusEvents> {
     }
     catch {}
   }
+}
+
+/**
+ * Ends a server the platform started: asked to stop, then killed should it
+ * still run 3 s later, so a stop never hangs on a server that ignores it.
+ */
+export function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve()
+  return new Promise((resolve) => {
+    const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
+    child.once('exit', () => {
+      clearTimeout(hard)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
 }
 
 let setpriv: string | null | undefined

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
-import { diesWithParent } from './janus.ts'
+import { diesWithParent, endChild } from './janus.ts'
 import { secretFile } from './secret-file.ts'
 
 /**
@@ -130,16 +130,8 @@ export class Coturn {
       clearTimeout(this.restart)
     const child = this.child
     this.child = null
-    if (!child || child.exitCode !== null || child.signalCode !== null)
-      return
-    await new Promise<void>((resolve) => {
-      const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
-      child.once('exit', () => {
-        clearTimeout(hard)
-        resolve()
-      })
-      child.kill('SIGTERM')
-    })
+    if (child)
+      await endChild(child)
   }
 
   killNow(): void {
