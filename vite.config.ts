@@ -45,13 +45,8 @@ const AMAP_HOSTS = 'https://*.amap.com https://*.autonavi.com'
 const TRTC_HOSTS = ['*.rtc.qq.com', '*.qq.com', '*.qcloud.com', '*.tencent-cloud.com', '*.tencentcloudapi.com']
   .flatMap(h => [`https://${h}`, `wss://${h}`]).join(' ')
 
-/**
- * The page's head script (src/platform/web/prelude.ts) as the page runs it:
- * bundled with the pure code it imports (the position shift, the address
- * request), so it builds that request exactly as the app does, and with the
- * map service's settings of this build.
- */
-async function headScript(env: Record<string, string>): Promise<string> {
+/** Bundles one of the page's own modules for the build to write into the page itself. */
+async function bundleForPage(entry: string, format: 'iife' | 'es', env: Record<string, string>): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -64,13 +59,32 @@ async function headScript(env: Record<string, string>): Promise<string> {
       write: false,
       target: 'es2020',
       minify: true,
-      lib: { entry: fileURLToPath(new URL('./src/platform/web/prelude.ts', import.meta.url)), formats: ['iife'], name: 'prelude' },
+      lib: { entry: fileURLToPath(new URL(entry, import.meta.url)), formats: [format], name: 'page' },
     },
   }) as { output: { type: string, code?: string }[] }[]
   const code = out[0].output.find(o => o.type === 'chunk')?.code
   if (!code)
-    throw new Error('the page head script built to nothing')
+    throw new Error(`${entry} built to nothing`)
   return code.trim()
+}
+
+/**
+ * The page's head script (src/platform/web/prelude.ts) as the page runs it:
+ * bundled with the pure code it imports (the position shift, the address
+ * request), so it builds that request exactly as the app does, and with the
+ * map service's settings of this build.
+ */
+const headScript = (env: Record<string, string>) => bundleForPage('./src/platform/web/prelude.ts', 'iife', env)
+
+/**
+ * The home tab as the page draws it before the app has arrived
+ * (src/pages/index/firstScreen.ts), built from the same tiles and icons as
+ * the screen, and its styles.
+ */
+async function firstScreen(env: Record<string, string>): Promise<{ html: string, css: string }> {
+  const code = await bundleForPage('./src/pages/index/firstScreen.ts', 'es', env)
+  const mod = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`) as { firstScreenHtml: () => string, firstScreenCss: string }
+  return { html: mod.firstScreenHtml(), css: mod.firstScreenCss }
 }
 
 /**
@@ -100,9 +114,10 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   return {
     name: 'orvane-csp',
     async transformIndexHtml(html) {
-      const script = await headScript(env)
+      const [script, screen] = await Promise.all([headScript(env), firstScreen(env)])
       const hash = `sha256-${createHash('sha256').update(script).digest('base64')}`
       return html.replace('%CSP%', csp(hash)).replace('<!--head-script-->', `<script>${script}</script>`)
+        .replace('<!--first-screen-style-->', `<style>${screen.css}</style>`).replace('<!--first-screen-->', screen.html)
     },
   }
 }
@@ -229,6 +244,27 @@ function eagerEntryCompile(): Plugin {
   }
 }
 
+/**
+ * The page's stylesheet link moves to the end of the body: there it holds
+ * back only what follows it, so the home tab the page draws itself (whose
+ * styles are inline) is painted without waiting for it, while the app's
+ * script still runs only once it is in.
+ */
+function stylesAfterFirstScreen(): Plugin {
+  const LINK = /\s*<link rel="stylesheet"[^>]*href="[^"]*assets\/[^"]+\.css"[^>]*>/
+  return {
+    name: 'orvane-styles-after-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = LINK.exec(html)?.[0]
+        return link ? html.replace(link, '').replace('</body>', `  ${link.trim()}\n  </body>`) : html
+      },
+    },
+  }
+}
+
 /** `build.json`: which build the server holds, read by the in-app update before it reloads. */
 function buildStamp(version: string): Plugin {
   return {
@@ -292,6 +328,7 @@ export default defineConfig(({ mode }) => {
       storeWithoutDevtools(),
       buildStamp(version),
       eagerEntryCompile(),
+      stylesAfterFirstScreen(),
       ...installableShell(env),
     ],
     resolve: {

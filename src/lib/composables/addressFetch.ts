@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import type { RegeoAnswer } from '../services/plug'
 import type { Position } from '@/platform/types'
+import { addressOf } from '@/platform/map/regeoRequest'
 import { plug, reverseGeocode } from '../services/plug'
 
 /** Shown, literally, while a fetch runs. */
@@ -70,9 +71,7 @@ export async function fetchAddress(text: Ref<string>, onPosition?: (pos: Positio
   onPosition?.(pos)
   try {
     const answer = await lookup
-    const address = answer.regeocode?.formatted_address
-    // The service answers an empty list where it knows no address (open water, outside its map).
-    text.value = typeof address === 'string' && address !== '' ? address : ADDRESS_FAILED
+    text.value = addressOf(answer) ?? ADDRESS_FAILED
     return text.value === ADDRESS_FAILED ? undefined : answer
   }
   catch {

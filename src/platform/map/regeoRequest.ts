@@ -16,3 +16,14 @@ export function regeoRequest(host: string, key: string, location: string): HttpR
     timeoutMs: REGEO_TIMEOUT_MS,
   }
 }
+
+/**
+ * The street address of a reverse-geocoding answer the service gave as a
+ * success, or undefined: the service answers an empty list where it knows no
+ * address (open water, outside its map).
+ */
+export function addressOf(answer: unknown): string | undefined {
+  const a = answer as { status?: unknown, regeocode?: { formatted_address?: unknown } } | null
+  const address = a?.regeocode?.formatted_address
+  return a?.status === '1' && typeof address === 'string' && address !== '' ? address : undefined
+}

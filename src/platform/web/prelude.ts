@@ -6,13 +6,50 @@
 // download of the app. The web geolocation port takes the reading over
 // (geo.ts) and the network port the address request (net.ts). Inside the
 // phone shell the native plugin reads positions instead.
-import { regeoRequest } from '../map/regeoRequest'
+//
+// Opening on the main screen, the page also shows the home tab it draws
+// itself (pages/index/firstScreen.ts, written into the splash by the build)
+// and puts the address into it as soon as the answer is in: on a slow link
+// that is well before the app has arrived to draw the same screen.
+import { addressOf, regeoRequest } from '../map/regeoRequest'
+import { FIRST_SCREEN } from '@/shared/firstScreen'
 import { positionText, wgs84ToGcj02 } from '@/shared/position'
+import { ROUTES } from '@/shared/routes'
+
+/** Writes the address into the page's own first screen, if it is still there. */
+function showAddress(address: string) {
+  const put = () => {
+    const el = document.querySelector(`#splash .${FIRST_SCREEN.address}`)
+    if (!el)
+      return false
+    el.textContent = address
+    el.classList.remove('is-loading')
+    el.closest(`.${FIRST_SCREEN.root}`)?.classList.add(FIRST_SCREEN.located)
+    return true
+  }
+  // The page is parsed long before any answer is in; should it not be, the screen is filled once it is.
+  if (!put())
+    document.addEventListener('readystatechange', put, { once: true })
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  }
+  catch {
+    return undefined
+  }
+}
 
 (() => {
   const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
   if (shell?.isNativePlatform?.() || !navigator.geolocation)
     return
+  // The app opens the page the address names above the main screen; only the main screen is drawn here.
+  const route = location.hash.replace(/^#/, '').split('?')[0]
+  const drawsHome = route === '' || route === ROUTES.main
+  if (drawsHome)
+    document.documentElement.classList.add(FIRST_SCREEN.on)
   // As patient as the app's own first lookup, so handing it over changes nothing but the start.
   const timeoutMs = 60000
   const reading = new Promise<GeolocationPosition>((resolve, reject) => {
@@ -22,11 +59,7 @@ import { positionText, wgs84ToGcj02 } from '@/shared/position'
   reading.catch(() => {})
   const early: EarlyPositionReading = { at: Date.now(), highAccuracy: true, timeoutMs, reading }
   window.__earlyPosition = early
-  // Served by the offline shell, the first screen goes first: the app asks
-  // for the address once it is painted.
-  if (navigator.serviceWorker?.controller)
-    return
-  reading.then((pos) => {
+  const send = (pos: GeolocationPosition) => {
     // The app read a position of its own: an address for this one would go unused.
     if (early.declined)
       return
@@ -52,5 +85,25 @@ import { positionText, wgs84ToGcj02 } from '@/shared/position'
     }, req.timeoutMs)
     window.__earlyRequests = [sent]
     early.addressSent = true
-  }, () => {})
+    if (drawsHome) {
+      sent.reply.then(({ status, text }) => {
+        const address = status === 200 ? addressOf(parsed(text)) : undefined
+        // A failure is the app's to word: the page's screen keeps waiting for it.
+        if (address)
+          showAddress(address)
+      }, () => {})
+    }
+  }
+  // Served by the offline shell, the first screen goes first: the page's own
+  // is up with the first frame, and the address is asked for right after
+  // it. Without it the app asks once its screen is painted.
+  if (navigator.serviceWorker?.controller) {
+    if (!drawsHome)
+      return
+    const painted = new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve)))
+    Promise.all([reading, painted]).then(([pos]) => send(pos), () => {})
+  }
+  else {
+    reading.then(send, () => {})
+  }
 })()
