@@ -80,9 +80,12 @@ function networkBytes(cdp: CDPSession) {
  * A signed-in start on the throttled profile, geolocation granted, from
  * navigation to the address on the home tab: cold (empty cache, no offline
  * shell yet), against the floor of three round trips (document, scripts,
- * data) plus every byte that had arrived by then at the link rate; then the
- * repeat start the offline shell serves, which must fetch nothing before
- * the first screen.
+ * data) plus every byte the start carries at the link rate — the requests
+ * sent by the time the address shows, the app's own script among them,
+ * counted once they are in. The page may show the address on its own first
+ * screen before the app has arrived; the row after it says when the app's
+ * screen, the one that responds, does. Then the repeat start the offline
+ * shell serves, which must fetch nothing before the first screen.
  */
 export async function signedInStartRows({ browser, origin }: BenchContext): Promise<BenchRow[]> {
   const storage = await signedIn(origin, 'zhangwei')
@@ -128,13 +131,13 @@ export async function signedInStartRows({ browser, origin }: BenchContext): Prom
       await t.context.close()
     }
   }
-  const bytes = median(coldBytes)
+  const bytes = median(coldSent)
   const ready = median(cold)
   const floor = 3 * profile.latencyMs + (bytes / profile.downloadBytesPerSec) * 1000
   const again = median(repeat)
   const before = Math.max(...repeatBytes)
   return [
-    { name: `signed-in start to the address, bytes arrived by then (median of ${runs})`, value: `${(bytes / 1024).toFixed(1)} KB (${median(coldRequests)} requests sent, ${(median(coldSent) / 1024).toFixed(1)} KB once all are in)`, budget: '≤ 70 KB', ok: bytes <= 70 * 1024 },
+    { name: `signed-in start to the address, bytes it carries (median of ${runs})`, value: `${(bytes / 1024).toFixed(1)} KB in ${median(coldRequests)} requests (${(median(coldBytes) / 1024).toFixed(1)} KB in by the address)`, budget: '≤ 70 KB', ok: bytes <= 70 * 1024 },
     { name: `signed-in start to the address (median of ${runs})`, value: `${ready.toFixed(0)} ms (floor ${floor.toFixed(0)} ms, ×${(ready / floor).toFixed(2)})`, budget: '≤ 1.15 × floor', ok: ready <= 1.15 * floor },
     { name: `signed-in start until the app's own screen shows the address (median of ${runs})`, value: `${median(coldApp).toFixed(0)} ms`, budget: '-', ok: null },
     { name: `repeat start from the offline shell, network bytes before the first screen (most of ${runs})`, value: `${before} B`, budget: '0 B', ok: before === 0 },

@@ -6,7 +6,7 @@ import { prefetchAddress } from './lib/composables/addressFetch'
 import { onLaunch } from './lib/services/launch'
 import { pageStack } from './lib/core/pageStack'
 import { session } from './lib/core/session'
-import { armStartup, firstScreenDrawn, markFirstScreenDrawn, startupSettled } from './lib/core/startup'
+import { armStartup, firstLookupSettled, firstScreenDrawn, markFirstScreenDrawn, settleAfterPaint, startupSettled } from './lib/core/startup'
 import { entryRoute, pageTable } from './pages'
 import { initPlatform } from './platform/init'
 import { store } from './store'
@@ -19,6 +19,7 @@ async function start() {
     map: () => ({ provider: config.mapProvider, key: config.mapKey, restHost: config.mapRestHost }),
     rtc: () => ({ provider: config.rtcProvider, sdkAppId: config.sdkAppId, signalUrl: config.rtcSignalUrl, iceServers: config.rtcIceServers }),
   })
+  settleAfterPaint(p.ui.afterNextPaint)
   // The main screen opens on the home tab, whose first request is the address.
   if (p.loadedOverNetwork()) {
     // The screen waits on the app's own download anyway: with the position
@@ -49,7 +50,7 @@ async function start() {
   p.nav.onBack(() => pageStack.systemBack())
 
   app.mount('#app')
-  p.ui.hideSplash()
+  p.ui.hideSplash(firstLookupSettled)
   p.ui.afterNextPaint(markFirstScreenDrawn)
   // The launch checks (permissions, notifications, push) draw nothing of the first screen.
   p.ui.afterNextPaint(onLaunch)

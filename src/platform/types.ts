@@ -95,8 +95,11 @@ export interface UiPort {
   actionSheet(items: string[]): Promise<number>
   showLoading(text?: string): void
   hideLoading(): void
-  /** Closes the launch screen once the first page has rendered. */
-  hideSplash(): void
+  /**
+   * Closes the launch screen once the first page has rendered. `until`: when
+   * the app's screen has what the page's own first screen may already show.
+   */
+  hideSplash(until?: Promise<unknown>): void
 }
 
 // ---------------------------------------------------------------- network

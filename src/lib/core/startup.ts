@@ -17,6 +17,25 @@ export const startupSettled: Promise<void> = new Promise<void>((resolve) => {
   }
 })
 
+let lookupSettled: () => void = () => {}
+
+/** Settles once the home card's first lookup has an answer (or a failure): its screen is complete. */
+export const firstLookupSettled: Promise<void> = new Promise<void>((resolve) => {
+  lookupSettled = resolve
+})
+
+let afterPaint: (fn: () => void) => void = fn => fn()
+
+/**
+ * What can wait goes only once the screen with the lookup's answer has been
+ * painted: started in the same step, its work (loading chunks, mounting the
+ * panels under the grid) would hold that paint back. `paint` runs what it
+ * is given after the next paint; called once at start.
+ */
+export function settleAfterPaint(paint: (fn: () => void) => void): void {
+  afterPaint = paint
+}
+
 let drawn: () => void = () => {}
 
 /** Settles once the first screen has been painted. */
@@ -36,5 +55,6 @@ export function armStartup(capMs = STARTUP_CAP_MS): void {
 
 /** The first screen's lookup has an answer (or a failure): the rest may go. */
 export function markStartupSettled(): void {
-  settle()
+  lookupSettled()
+  afterPaint(settle)
 }

@@ -1,5 +1,6 @@
 import type { Tile } from './tiles'
-import { GLYPHS } from '@/components/glyphs'
+import type { GlyphName } from '@/components/glyphs'
+import { glyphMarkup } from '@/components/glyphs'
 import { FIRST_SCREEN } from '@/shared/firstScreen'
 import { HOME_TASK, HOME_TILES, MAIN_TABS, SERVICE_TILES, SERVICES_TITLE } from './tiles'
 
@@ -10,27 +11,29 @@ import { HOME_TASK, HOME_TILES, MAIN_TABS, SERVICE_TILES, SERVICES_TITLE } from 
  * and fills in the address once its request answers. The app then builds
  * the same screen under it and removes the splash. Box for box it matches
  * the screen the app draws (Address, Task, Entrance, ServiceEntrance,
- * Footer; the end-to-end test compares them), but nothing in it responds:
- * it only shows, sooner, what the app is about to show.
+ * Footer; the end-to-end test compares them), with quiet placeholders for
+ * the pictures (fetched at once, they would slow the app's own download on a
+ * slow link). Nothing in it responds: it only shows, sooner, what the app
+ * is about to show.
  */
 
 const { on: ON, root: ROOT, address: ADDRESS, located: LOCATED } = FIRST_SCREEN
 
-const glyph = (name: keyof typeof GLYPHS, cls: string) =>
-  `<svg class="first-glyph ${cls}" viewBox="0 0 24 24">${GLYPHS[name]}</svg>`
+const glyph = (name: GlyphName, cls: string) =>
+  `<svg class="first-glyph ${cls}" viewBox="0 0 24 24">${glyphMarkup(name)}</svg>`
 
 const escape = (s: string) => s.replace(/[&<>"]/g, c => `&#${c.charCodeAt(0)};`)
 
 const tile = (t: Tile) =>
-  `<div class="first-tile"><img class="first-tile__icon" src="${escape(t.src)}" alt=""><span>${escape(t.text)}</span></div>`
+  `<div class="first-tile"><span class="first-tile__icon"></span><span>${escape(t.text)}</span></div>`
 
 export function firstScreenHtml(): string {
   const tabs = MAIN_TABS.map((tab, i) => i === 1
-    ? `<div class="first-tab first-tab--raised"><span class="first-tab__circle"><img class="first-tab__big" src="${escape(tab.off)}" alt=""></span><span class="first-tab__label">${escape(tab.label)}</span></div>`
-    : `<div class="first-tab${i === 0 ? ' is-active' : ''}"><img class="first-tab__icon" src="${escape(i === 0 ? tab.on : tab.off)}" alt=""><span class="first-tab__label">${escape(tab.label)}</span></div>`).join('')
+    ? `<div class="first-tab first-tab--raised"><span class="first-tab__circle"><span class="first-tab__big"></span></span><span class="first-tab__label">${escape(tab.label)}</span></div>`
+    : `<div class="first-tab${i === 0 ? ' is-active' : ''}"><span class="first-tab__icon"></span><span class="first-tab__label">${escape(tab.label)}</span></div>`).join('')
   return `<div class="${ROOT}" aria-hidden="true">`
     + `<div class="first-home__address">${glyph('location', 'first-home__pin')}<span class="${ADDRESS} is-loading">loading</span><span class="first-home__spin"></span><span class="first-home__refresh">${glyph('replay', '')}</span></div>`
-    + `<div class="first-home__task"><img class="first-home__task-icon" src="${escape(HOME_TASK.icon)}" alt=""><span class="first-home__task-title">${escape(HOME_TASK.title)}</span><span class="first-home__task-detail">${escape(HOME_TASK.detail)}</span>${glyph('arrow', 'first-home__arrow')}</div>`
+    + `<div class="first-home__task"><span class="first-home__task-icon"></span><span class="first-home__task-title">${escape(HOME_TASK.title)}</span><span class="first-home__task-detail">${escape(HOME_TASK.detail)}</span>${glyph('arrow', 'first-home__arrow')}</div>`
     + `<div class="first-home__tiles">${HOME_TILES.filter(t => !t.qmRole).map(tile).join('')}</div>`
     + `<div class="first-home__services"><div class="first-home__services-title">${escape(SERVICES_TITLE)}</div><div class="first-home__grid">${SERVICE_TILES.map(tile).join('')}</div></div>`
     + `<div class="first-home__footer">${tabs}</div>`
@@ -60,22 +63,22 @@ export const firstScreenCss = [
   `.${ROOT}.${LOCATED} .first-home__spin{display:none}`,
   `.${ROOT}.${LOCATED} .first-home__refresh{display:flex}`,
   `.first-home__task{display:flex;align-items:center;gap:8px;height:50px;margin-top:12px;padding:0 12px;background:#fff}`,
-  `.first-home__task-icon{flex:none;width:20px;height:20px}`,
+  `.first-home__task-icon{flex:none;width:20px;height:20px;border-radius:3px;background:#e8eaee}`,
   `.first-home__task-title{flex:0 0 25%;font-size:16px;font-weight:bold}`,
   `.first-home__task-detail{flex:1;min-width:0;overflow:hidden;font-size:14px;white-space:nowrap;color:#6a6c70}`,
   `.first-home__arrow{flex:none;color:#6a6c70}`,
   `.first-home__tiles{display:flex;flex-wrap:wrap;margin:12px 0;background:#fff}`,
   `.first-tile{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;width:calc(100% / 3);height:var(--tile-height,110px);color:#333;font-size:14px}`,
-  `.first-tile__icon{width:var(--tile-icon,50px);height:var(--tile-icon,50px)}`,
+  `.first-tile__icon{width:var(--tile-icon,50px);height:var(--tile-icon,50px);border-radius:50%;background:#e8eaee}`,
   `.first-home__services{margin-bottom:12px;background:#fff}`,
   `.first-home__services-title{padding:12px 16px 0;color:#323233;font-size:15px;font-weight:600}`,
   `.first-home__grid{display:flex;flex-wrap:wrap;--tile-height:100px;--tile-icon:44px}`,
   `.first-home__footer{position:fixed;right:0;bottom:0;left:0;display:flex;height:calc(54px + env(safe-area-inset-bottom,0px));padding-bottom:env(safe-area-inset-bottom,0px);background:#fff;border-top:1px solid #eee}`,
   `.first-tab{position:relative;flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:3px;color:#6a6c70}`,
   `.first-tab.is-active{color:#126dd0}`,
-  `.first-tab__icon{width:25px;height:24px}`,
+  `.first-tab__icon{width:25px;height:24px;border-radius:6px;background:#e8eaee}`,
   `.first-tab__label{font-size:12px;line-height:1}`,
   `.first-tab--raised{justify-content:flex-end;padding-bottom:6px}`,
   `.first-tab__circle{position:absolute;top:-16.2px;left:50%;display:flex;align-items:center;justify-content:center;width:54px;height:54px;margin-left:-27px;border-radius:50%;background:#fff;box-shadow:0 -2px 6px rgba(0,0,0,.06)}`,
-  `.first-tab__big{width:32px;height:32px}`,
+  `.first-tab__big{width:32px;height:32px;border-radius:50%;background:#e8eaee}`,
 ].join('')

@@ -16,6 +16,9 @@ import { FIRST_SCREEN } from '@/shared/firstScreen'
 import { positionText, wgs84ToGcj02 } from '@/shared/position'
 import { ROUTES } from '@/shared/routes'
 
+/** Longest the page waits for the position before drawing its first screen. */
+const DRAW_WAIT_MS = 100
+
 /** Writes the address into the page's own first screen, if it is still there. */
 function showAddress(address: string) {
   const put = () => {
@@ -48,8 +51,6 @@ function parsed(text: string): unknown {
   // The app opens the page the address names above the main screen; only the main screen is drawn here.
   const route = location.hash.replace(/^#/, '').split('?')[0]
   const drawsHome = route === '' || route === ROUTES.main
-  if (drawsHome)
-    document.documentElement.classList.add(FIRST_SCREEN.on)
   // As patient as the app's own first lookup, so handing it over changes nothing but the start.
   const timeoutMs = 60000
   const reading = new Promise<GeolocationPosition>((resolve, reject) => {
@@ -94,16 +95,22 @@ function parsed(text: string): unknown {
       }, () => {})
     }
   }
-  // Served by the offline shell, the first screen goes first: the page's own
-  // is up with the first frame, and the address is asked for right after
-  // it. Without it the app asks once its screen is painted.
-  if (navigator.serviceWorker?.controller) {
-    if (!drawsHome)
-      return
+  const draw = () => document.documentElement.classList.add(FIRST_SCREEN.on)
+  if (!navigator.serviceWorker?.controller) {
+    reading.then(send, () => {})
+    if (drawsHome) {
+      // Laying the screen out is a long step on a slow phone: a reading that
+      // comes quickly has its request sent first, a slow one is not waited for.
+      reading.then(draw, draw)
+      setTimeout(draw, DRAW_WAIT_MS)
+    }
+  }
+  else if (drawsHome) {
+    // Served by the offline shell, the first screen goes first: drawn at
+    // once, and the address asked for once it is painted. Without it the app
+    // asks once its own screen is painted.
+    draw()
     const painted = new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve)))
     Promise.all([reading, painted]).then(([pos]) => send(pos), () => {})
-  }
-  else {
-    reading.then(send, () => {})
   }
 })()

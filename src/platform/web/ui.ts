@@ -1,4 +1,5 @@
 import type { ModalAnswer, ModalOptions, UiPort } from '../types'
+import { FIRST_SCREEN } from '@/shared/firstScreen'
 import { guardBack } from './back-guard'
 
 type VantUi = typeof import('./vant-ui')
@@ -77,6 +78,9 @@ function openModal(options: ModalOptions): Promise<ModalAnswer> {
   })
 }
 
+/** Longest the page's first screen stays over the app's, waiting for the app's address. */
+const SPLASH_HOLD_MS = 1000
+
 export function createUi(hideSplashScreen: () => void = () => {}, afterStart: Promise<unknown> = Promise.resolve()): UiPort {
   // One Vant toast instance serves text and loading alike; a text toast
   // shown during loading replaces it, and the late hideLoading must not
@@ -125,9 +129,22 @@ export function createUi(hideSplashScreen: () => void = () => {}, afterStart: Pr
       })
     },
 
-    hideSplash() {
-      document.getElementById('splash')?.remove()
-      hideSplashScreen()
+    hideSplash(until) {
+      const splash = document.getElementById('splash')
+      const remove = () => {
+        splash?.remove()
+        hideSplashScreen()
+      }
+      // The page's own first screen may show the address already: it stays
+      // until the app's shows it too (or a moment has passed), so the card
+      // never steps back to "loading" as the app takes over.
+      if (until && splash?.querySelector(`.${FIRST_SCREEN.root}.${FIRST_SCREEN.located}`)) {
+        const held = new Promise(resolve => setTimeout(resolve, SPLASH_HOLD_MS))
+        Promise.race([until, held]).then(remove, remove)
+      }
+      else {
+        remove()
+      }
       // The first screen is up: fetch the toast/dialog kit before anyone
       // needs it, once the screen's own requests are done.
       const prefetch = () => withKit(() => {})
