@@ -65,3 +65,40 @@ describe('modal', () => {
     await expect(second).resolves.toEqual({ confirm: true, cancel: false })
   })
 })
+
+describe('the splash', () => {
+  const splash = (located: boolean) => {
+    document.body.innerHTML = `<div id="splash"><i></i><div class="first-home${located ? ' has-address' : ''}"></div></div>`
+  }
+  const up = () => document.getElementById('splash') !== null
+
+  it('goes at once unless the page\'s own first screen already shows the address', async () => {
+    splash(false)
+    createUi().hideSplash(new Promise(() => {}))
+    expect(up()).toBe(false)
+  })
+
+  it('over an address, stays until the app\'s screen has it too, or a second at most', async () => {
+    vi.useFakeTimers()
+    try {
+      let lookup!: () => void
+      splash(true)
+      createUi().hideSplash(new Promise<void>((resolve) => { lookup = resolve }))
+      await vi.advanceTimersByTimeAsync(300)
+      expect(up()).toBe(true)
+      lookup()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(up()).toBe(false)
+
+      splash(true)
+      createUi().hideSplash(new Promise(() => {}))
+      await vi.advanceTimersByTimeAsync(999)
+      expect(up()).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(up()).toBe(false)
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
+})
