@@ -45,8 +45,16 @@ try {
     table.push({ name: 'entry load, bytes transferred', value: `${(bytes / 1024).toFixed(1)} KB`, budget: '≤ 110 KB', ok: bytes <= 110 * 1024 })
     table.push({ name: `main screen cold start (median of ${runs})`, value: `${ready.toFixed(0)} ms (floor ${floor.toFixed(0)} ms, ×${(ready / floor).toFixed(2)})`, budget: '≤ 1.30 × floor', ok: ready <= 1.3 * floor })
   }
-  for (const row of extraRows.filter(r => !only || String(r).includes(only)))
-    table.push(...await row({ browser, origin }))
+  for (const row of extraRows.filter(r => !only || String(r).includes(only))) {
+    // One row set that cannot finish is reported as such; the others still run.
+    try {
+      table.push(...await row({ browser, origin }))
+    }
+    catch (err) {
+      const file = /import\('\.\/([\w-]+)\.ts'\)/.exec(String(row))?.[1] ?? 'a row set'
+      table.push({ name: `${file}: did not finish`, value: String((err as Error)?.message ?? err).split('\n')[0].slice(0, 100), budget: '-', ok: false })
+    }
+  }
 }
 finally {
   await browser.close()
