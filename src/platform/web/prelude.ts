@@ -107,10 +107,11 @@ function parsed(text: string): unknown {
   }
   else if (drawsHome) {
     // Served by the offline shell, the first screen goes first: drawn at
-    // once, and the address asked for once it is painted. Without it the app
-    // asks once its own screen is painted.
+    // once, and the address asked for with the frame that paints it (no
+    // answer can be back before that paint). Without it the app asks once
+    // its own screen is painted.
     draw()
-    const painted = new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve)))
+    const painted = new Promise(resolve => requestAnimationFrame(resolve))
     Promise.all([reading, painted]).then(([pos]) => send(pos), () => {})
   }
 })()
