@@ -67,6 +67,26 @@ test('the page draws the home tab before the app arrives, with the address, and 
   }
 })
 
+test('an address the service cannot give leaves the page\'s home tab waiting, and the app says so', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.route(/\/v3\/geocode\/regeo/, route => route.fulfill({ json: { status: '0', info: 'SERVICE_NOT_AVAILABLE' } }))
+  const answered = page.waitForResponse(res => res.url().includes('/v3/geocode/regeo'))
+  await page.goto('/', { waitUntil: 'commit' })
+  await answered
+  await expect(page.locator('#splash .first-home')).toBeVisible()
+  await page.waitForTimeout(200)
+  await expect(page.locator('#splash .first-home__address-text')).toHaveText('loading')
+  await expect(page.locator('#splash .first-home__spin')).toBeVisible()
+  release()
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await expect(page.locator('.home .address__text')).toHaveText('定位获取失败,请开启定位后重新获取')
+})
+
 test('a page opened by its address starts on the usual splash, not on the home tab', async ({ page }) => {
   await page.goto('/#/pages/mine/changePw', { waitUntil: 'commit' })
   await expect(page.locator('html')).not.toHaveClass(/first-home-on/)
