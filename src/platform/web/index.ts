@@ -1,4 +1,4 @@
-import type { Platform } from '../types'
+import type { NetworkPort, Platform } from '../types'
 import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
 import { createRtcPort } from '../rtc'
@@ -10,13 +10,27 @@ import { createWebTrack } from './track'
 import { createGeo } from './geo'
 import { createMedia } from './media'
 import { createWebNav } from './nav'
-import { createTransfers, request, watchOnline } from './net'
+import { request, watchOnline } from './net'
 import { createWebPush } from './push'
 import { startOfflineShell } from './offline'
 import { createNoSecureStore } from './secure'
 import { createSocket } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
+
+/** Uploads and downloads, their code fetched with the first of them. */
+function createLazyTransfers(): Pick<NetworkPort, 'upload' | 'download'> {
+  let transfers: Promise<Pick<NetworkPort, 'upload' | 'download'>> | undefined
+  const load = () => transfers ??= import('./transfers').then(m => m.createTransfers(), (err: unknown) => {
+    // A failed fetch (the network dropped) leaves the next transfer to try again.
+    transfers = undefined
+    throw err
+  })
+  return {
+    upload: async req => (await load()).upload(req),
+    download: async req => (await load()).download(req),
+  }
+}
 
 /** The platform as a mobile browser provides it. */
 export function createWebPlatform(settings: PlatformSettings = {}): Platform {
@@ -31,7 +45,7 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     secure: createNoSecureStore(),
     durable: createDurableStore(),
     ui: createUi(undefined, settings.afterStart),
-    net: { request, ...createTransfers(), watchOnline },
+    net: { request, ...createLazyTransfers(), watchOnline },
     socket: createSocket(),
     media: createMedia(),
     files: createFiles(),
