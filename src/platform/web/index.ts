@@ -1,4 +1,4 @@
-import type { NetworkPort, Platform } from '../types'
+import type { Platform } from '../types'
 import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
 import { createRtcPort } from '../rtc'
@@ -6,8 +6,8 @@ import { createDurableStore } from './durable'
 import { createBridge } from './bridge'
 import { createDevice } from './device'
 import { createFiles } from './files'
-import { createWebTrack } from './track'
 import { createGeo } from './geo'
+import { createLazyTrack, createLazyTransfers } from './lazy'
 import { createMedia } from './media'
 import { createWebNav } from './nav'
 import { request, watchOnline } from './net'
@@ -17,20 +17,6 @@ import { createNoSecureStore } from './secure'
 import { createSocket } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
-
-/** Uploads and downloads, their code fetched with the first of them. */
-function createLazyTransfers(): Pick<NetworkPort, 'upload' | 'download'> {
-  let transfers: Promise<Pick<NetworkPort, 'upload' | 'download'>> | undefined
-  const load = () => transfers ??= import('./transfers').then(m => m.createTransfers(), (err: unknown) => {
-    // A failed fetch (the network dropped) leaves the next transfer to try again.
-    transfers = undefined
-    throw err
-  })
-  return {
-    upload: async req => (await load()).upload(req),
-    download: async req => (await load()).download(req),
-  }
-}
 
 /** The platform as a mobile browser provides it. */
 export function createWebPlatform(settings: PlatformSettings = {}): Platform {
@@ -50,7 +36,7 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     media: createMedia(),
     files: createFiles(),
     geo: createGeo(),
-    track: createWebTrack(),
+    track: createLazyTrack(),
     device: createDevice(),
     // The not-signed-in handling leaves the calling sign-in through the bridge's conference sign-out.
     bridge: { ...createBridge(), conferenceSignOut: () => rtc.calling.logout() },
