@@ -34,5 +34,4 @@ describe('the browser track behind its port', () => {
     expect(g.spy.watchPosition).toHaveBeenCalledTimes(1)
     expect(g.spy.clearWatch).toHaveBeenCalledWith(7)
   })
-
 })
