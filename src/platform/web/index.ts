@@ -2,12 +2,11 @@ import type { Platform } from '../types'
 import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
 import { createRtcPort } from '../rtc'
-import { createDurableStore } from './durable'
 import { createBridge } from './bridge'
 import { createDevice } from './device'
 import { createFiles } from './files'
 import { createGeo } from './geo'
-import { createLazyTrack, createLazyTransfers } from './lazy'
+import { createLazyDurable, createLazyTrack, createLazyTransfers } from './lazy'
 import { createMedia } from './media'
 import { createWebNav } from './nav'
 import { request, watchOnline } from './net'
@@ -29,7 +28,7 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     loadedOverNetwork: () => !navigator.serviceWorker?.controller,
     storage: createStorage(),
     secure: createNoSecureStore(),
-    durable: createDurableStore(),
+    durable: createLazyDurable(),
     ui: createUi(undefined, settings.afterStart),
     net: { request, ...createLazyTransfers(), watchOnline },
     socket: createSocket(),

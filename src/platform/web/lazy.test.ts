@@ -1,6 +1,6 @@
 import type { TrackFix } from '../types'
 import { describe, expect, it, vi } from 'vitest'
-import { createLazyTrack, loadOnce } from './lazy'
+import { createLazyTrack, deferredPort, loadOnce } from './lazy'
 
 describe('loadOnce', () => {
   it('shares one fetch among callers and fetches again after a failed one', async () => {
@@ -12,6 +12,18 @@ describe('loadOnce', () => {
     expect(await Promise.all([get(), get()])).toEqual(['module', 'module'])
     expect(await get()).toBe('module')
     expect(load).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('deferredPort', () => {
+  it('fetches nothing until a method is called, then passes calls and answers through', async () => {
+    const impl = { put: vi.fn(async (k: string, v: number) => `${k}=${v}`), fail: vi.fn(async () => { throw new Error('refused') }) }
+    const load = vi.fn(async () => impl)
+    const port = deferredPort(load, ['put', 'fail'])
+    expect(load).not.toHaveBeenCalled()
+    expect(await Promise.all([port.put('a', 1), port.put('b', 2)])).toEqual(['a=1', 'b=2'])
+    await expect(port.fail()).rejects.toThrow('refused')
+    expect(load).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -1,4 +1,4 @@
-import type { NetworkPort, TrackPort } from '../types'
+import type { DurableStorePort, NetworkPort, TrackPort } from '../types'
 
 /**
  * A module fetched on first use and kept: every caller shares the one fetch,
@@ -12,13 +12,26 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   })
 }
 
+type AsyncMethods<P> = { [K in keyof P]: P[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof P]
+
+/**
+ * A port whose implementation is fetched by the first call of any of its
+ * methods (each answers with a promise, so a caller sees no difference).
+ */
+export function deferredPort<P, K extends AsyncMethods<P>>(load: () => Promise<P>, methods: readonly K[]): Pick<P, K> {
+  const impl = loadOnce(load)
+  return Object.fromEntries(methods.map(name => [name, async (...args: unknown[]) =>
+    ((await impl())[name] as (...a: unknown[]) => Promise<unknown>)(...args)])) as Pick<P, K>
+}
+
 /** Uploads and downloads, their code fetched with the first of them. */
 export function createLazyTransfers(): Pick<NetworkPort, 'upload' | 'download'> {
-  const transfers = loadOnce(() => import('./transfers').then(m => m.createTransfers()))
-  return {
-    upload: async req => (await transfers()).upload(req),
-    download: async req => (await transfers()).download(req),
-  }
+  return deferredPort(() => import('./transfers').then(m => m.createTransfers()), ['upload', 'download'])
+}
+
+/** The kept records and files (outbox, drafts): nothing the first screen reads, so fetched with the first use. */
+export function createLazyDurable(): DurableStorePort {
+  return deferredPort(() => import('./durable').then(m => m.createDurableStore()), ['put', 'get', 'list', 'remove', 'putFile', 'getFile', 'removeFile'])
 }
 
 /** Location tracking, its code fetched when a recording first starts. */
