@@ -1,11 +1,6 @@
 import type { App } from 'vue'
 import { defineAsyncComponent } from 'vue'
 import { config } from '@/config'
-import QmDelTip from '@/components/QmDelTip.vue'
-import QmMainMap from '@/components/QmMainMap.vue'
-import QmModal from '@/components/QmModal.vue'
-import QmToolBar from '@/components/QmToolBar.vue'
-import QmXyspRtc from '@/components/QmXyspRtc.vue'
 import { platform } from '@/platform'
 import type { Store } from 'vuex'
 import { store } from '@/store'
@@ -27,16 +22,19 @@ export const $permission = {
 }
 
 export function registerComponents(app: App) {
-  app.component('qm-toolBar', QmToolBar)
-  app.component('qm-modal', QmModal)
-  // Drawn by later screens only, and called by none: they load with the first screen that draws them.
+  // None of these is drawn by the first screen. The screens that draw the bar,
+  // the dialogs, the map or the call overlay import them, so they load with
+  // those screens (and a ref on them is there when the screen is); the names
+  // stay for any other template.
+  app.component('qm-toolBar', defineAsyncComponent(() => import('@/components/QmToolBar.vue')))
+  app.component('qm-modal', defineAsyncComponent(() => import('@/components/QmModal.vue')))
   app.component('qm-notYet', defineAsyncComponent(() => import('@/components/QmNotYet.vue')))
   app.component('qm-tree', defineAsyncComponent(() => import('@/components/QmTree.vue')))
-  app.component('qm-delTip', QmDelTip)
+  app.component('qm-delTip', defineAsyncComponent(() => import('@/components/QmDelTip.vue')))
   app.component('qm-bottomTab', defineAsyncComponent(() => import('@/components/QmBottomTab.vue')))
   // The map library behind it loads when a map first opens.
-  app.component('qm-mainMap', QmMainMap)
-  app.component('qm-xyspRtc', QmXyspRtc)
+  app.component('qm-mainMap', defineAsyncComponent(() => import('@/components/QmMainMap.vue')))
+  app.component('qm-xyspRtc', defineAsyncComponent(() => import('@/components/QmXyspRtc.vue')))
   // Only drawn once an update runs, so its code stays out of the start-up load.
   app.component('checkVersion', defineAsyncComponent(() => import('@/components/CheckVersion.vue')))
   app.directive('permission', vPermission)

@@ -2,7 +2,8 @@ import type { LocalFile } from '@/platform/types'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/lib/core/session'
-import { plug, UPLOAD_LOST } from '@/lib/services/plug'
+import { plug } from '@/lib/services/plug'
+import { UPLOAD_LOST } from '@/lib/services/uploads'
 import { attachReceiver, handOver } from './pictureInbox'
 
 /** One picture of a form: shown at once from the phone's file, then uploaded with its progress. */

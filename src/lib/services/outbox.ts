@@ -3,7 +3,7 @@ import { reactive, readonly, watch } from 'vue'
 import { platform } from '@/platform'
 import { session } from '../core/session'
 import { alert } from '../core/toast'
-import { uploadImage } from './plug'
+import { uploadImage } from './uploads'
 
 /**
  * Work that must reach the platform and may not be lost on the way: a report

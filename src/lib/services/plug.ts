@@ -1,10 +1,9 @@
 import type { CoordType, LocalFile, ModalAnswer, Position } from '@/platform/types'
-import type { UploadResult } from '@/shared/contract/uploads'
+import type { ChooseImageOptions, ImageUploadResult, UploadImageOptions } from './uploads'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { type RegeoAnswer, requestRegeo } from '@/platform/map/regeo'
-import { isOkEnvelope } from '@/shared/contract/envelope'
-import { replyKind, REQUEST_TIMEOUT_MS } from '../core/ajax'
+import { REQUEST_TIMEOUT_MS } from '../core/ajax'
 import { splitAddressRuns } from '../util/addressRuns'
 import { gatewayRequest } from '../core/gateway'
 import { stopRefresh } from '../core/pageHooks'
@@ -21,179 +20,12 @@ function never<T = never>(): Promise<T> {
   return new Promise<T>(() => {})
 }
 
-/**
- * An upload reply: the stored file's path on success, the refusal's text
- * otherwise, and whether the platform no longer takes the sign-in.
- */
-function readUploadReply(text: string): { filePath?: string, signedOut?: boolean, content?: string } {
-  let body: unknown
-  try {
-    body = JSON.parse(text)
-  }
-  catch {
-    return {}
-  }
-  if (isOkEnvelope<Partial<UploadResult>>(body))
-    return { filePath: body.result?.filePath || undefined }
-  const { content } = (body ?? {}) as { content?: unknown }
-  return { signedOut: replyKind(body) === 'signedOut', content: typeof content === 'string' ? content : undefined }
-}
-
-/** Raised when some pictures of one pick did not upload; `uploaded` keeps those that did. */
-export interface UploadFailure {
-  errMsg: string
-  uploaded: string[]
-}
-
-/** Leads the toast for pictures that did not reach the upload server. */
-export const UPLOAD_LOST = '图片上传失败'
-
-export interface ChooseImageOptions {
-  token?: string
-  imgType?: string
-}
-
-/** Photos past the upload limit are sent at this size rather than refused. */
-export const DOWNSCALE = { maxEdge: 1920, quality: 80 } as const
-
-/**
- * Readies one picked photo for upload: compressed at quality 40, and, when
- * the photo (or what compression made of it) is still above the upload
- * limit, downscaled to a long edge of 1920 px at quality 80 instead, upright.
- */
-export async function prepareImage(file: LocalFile): Promise<LocalFile> {
-  const { media } = platform()
-  const limit = config.uploadLimitBytes
-  const downscale = () => media.downscaleImage(file, DOWNSCALE.maxEdge, DOWNSCALE.quality)
-  if (file.size > limit)
-    return downscale()
-  const small = await media.compressImage(file, 40)
-  return small.size > limit ? downscale() : small
-}
-
-/**
- * How one picture's upload ended. `refused` carries the server's message;
- * `signedOut` means the platform no longer takes the sign-in; `lost` never
- * got an answer.
- */
-export type ImageUploadResult =
-  | { status: 'done', address: string }
-  | { status: 'refused', message: string }
-  | { status: 'signedOut', message: string }
-  | { status: 'lost', message: string }
-
-export interface UploadImageOptions extends ChooseImageOptions {
-  /** Whole percents as the bytes go out. */
-  onProgress?: (percent: number) => void
-}
-
-/**
- * Readies and uploads one picked photo to the image upload service. Never
- * rejects and shows nothing: the caller decides how to tell the user.
- */
-export async function uploadImage(file: LocalFile, options?: UploadImageOptions): Promise<ImageUploadResult> {
-  const category = options?.imgType || 'default'
-  const url = `${config.imgUploadUrl}/system/publicinterface/getImgurlbyfile/${category}`
-  try {
-    const small = await prepareImage(file)
-    const reply = await platform().net.upload({
-      url,
-      file: small,
-      fileField: 'file',
-      formData: { token: options?.token ?? '' },
-      timeoutMs: REQUEST_TIMEOUT_MS,
-      onProgress: options?.onProgress,
-    })
-    const { filePath, signedOut, content } = readUploadReply(reply.data)
-    if (filePath)
-      return { status: 'done', address: config.imgUploadUrl + filePath }
-    if (signedOut)
-      return { status: 'signedOut', message: content ?? '' }
-    return { status: 'refused', message: content ?? '' }
-  }
-  catch (err) {
-    const reason = (err as { errMsg?: unknown } | null)?.errMsg
-    return { status: 'lost', message: typeof reason === 'string' && reason ? reason : '网络连接失败，请检查网络' }
-  }
-}
+// Loaded on the first upload; the picker itself opens without waiting for it.
+const uploads = () => import('./uploads')
 
 /** Opens the image picker for up to nine photos. Rejects (cancelled) when the user backs out. */
 export function pickImages(): Promise<LocalFile[]> {
   return platform().media.pickImages({ count: 9 })
-}
-
-/**
- * Picks up to 9 pictures and uploads each, compressed, all at once. Resolves
- * with the full addresses in the order the uploads finished. When any upload
- * is refused or lost, the call rejects once every upload has settled, carrying
- * the addresses that did upload, so a screen can keep them and stop waiting.
- */
-export async function chooseImage(options?: ChooseImageOptions): Promise<string[]> {
-  const files = await pickImages()
-  const uploaded: string[] = []
-  let failed = 0
-  // Why the first picture that never reached the server was lost; one toast per pick.
-  let lost: string | undefined
-  await Promise.all(files.map(async (file) => {
-    const result = await uploadImage(file, options)
-    if (result.status === 'done') {
-      uploaded.push(result.address)
-      return
-    }
-    failed++
-    if (result.status === 'lost')
-      lost ??= result.message
-    else if (result.message)
-      alert(result.message)
-  }))
-  // A refusal speaks through the server's message; a lost upload would otherwise be silent.
-  if (lost)
-    alert(`${UPLOAD_LOST}：${lost}`)
-  if (failed > 0)
-    throw { errMsg: 'chooseImage:fail upload', uploaded } satisfies UploadFailure
-  return uploaded
-}
-
-async function uploadToFileService(file: LocalFile, fileField: string): Promise<string | undefined> {
-  const reply = await platform().net.upload({
-    url: `${config.baseUrl}/system/publicinterface/getUrlbyfile/default`,
-    file,
-    fileField,
-    // The platform stores files only for a signed-in account.
-    formData: { token: session.token() },
-    timeoutMs: REQUEST_TIMEOUT_MS,
-  })
-  const { filePath, content } = readUploadReply(reply.data)
-  if (filePath)
-    return filePath
-  if (content)
-    alert(content)
-  return undefined
-}
-
-/** Picks one video and uploads it; resolves with the server path as returned. */
-export async function chooseVideo(): Promise<string> {
-  const file = await platform().media.pickVideo()
-  const path = await uploadToFileService(file, 'file')
-  return path ?? never<string>()
-}
-
-/**
- * Picks any file through the system picker and uploads it. Not offered on
- * iOS. In a browser the browser's own picker stands in for the Android one.
- */
-export function uploadFile(options?: { type?: string }): Promise<string> | false {
-  if (osName.value.toLowerCase() === 'ios') {
-    platform().ui.modal({ title: '提示', content: '仅支持Android平台', showCancel: false })
-    return false
-  }
-  return (async () => {
-    const doc = await platform().files.pickDocument(options?.type || '*/*')
-    if (!doc?.file)
-      return never<string>()
-    const path = await uploadToFileService(doc.file, 'qmfile')
-    return path ?? never<string>()
-  })()
 }
 
 export interface GetLocationOptions {
@@ -281,6 +113,23 @@ export async function getLocationAddress(point: { longitude: number, latitude: n
   return { data, address: splitAddressRuns(typeof text === 'string' ? text : '') }
 }
 
+/**
+ * Picks any file through the system picker and uploads it. Not offered on
+ * iOS. In a browser the browser's own picker stands in for the Android one.
+ */
+function uploadFile(options?: { type?: string }): Promise<string> | false {
+  if (osName.value.toLowerCase() === 'ios') {
+    platform().ui.modal({ title: '提示', content: '仅支持Android平台', showCancel: false })
+    return false
+  }
+  return (async () => {
+    const doc = await platform().files.pickDocument(options?.type || '*/*')
+    if (!doc?.file)
+      return never<string>()
+    return (await uploads()).uploadDocument(doc.file)
+  })()
+}
+
 function getUserInfo(): AccountRecord | undefined
 function getUserInfo<K extends string>(field: K): AccountRecord[K] | undefined
 function getUserInfo(field?: string): unknown {
@@ -366,10 +215,22 @@ export const plug = {
   },
 
   // media, files and position
-  chooseImage,
+  /**
+   * Picks up to 9 pictures and uploads each, compressed, all at once: see
+   * `uploadPicked`. The picker opens at once, while the tap still counts.
+   */
+  async chooseImage(options?: ChooseImageOptions): Promise<string[]> {
+    const files = await pickImages()
+    return (await uploads()).uploadPicked(files, options)
+  },
   pickImages,
-  uploadImage,
-  chooseVideo,
+  uploadImage: async (file: LocalFile, options?: UploadImageOptions): Promise<ImageUploadResult> =>
+    (await uploads()).uploadImage(file, options),
+  /** Picks one video and uploads it; resolves with the server path as returned. */
+  async chooseVideo(): Promise<string> {
+    const file = await platform().media.pickVideo()
+    return (await uploads()).uploadVideo(file)
+  },
   uploadFile,
   getLocation,
   getLocationAddress,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { forgetRung, noteRung } from '@/lib/core/rungMeetings'
 import { session } from '@/lib/core/session'
@@ -14,6 +14,10 @@ let p: FakePlatform
 let opened: unknown[]
 
 enableAutoUnmount(afterEach)
+
+// The main screen fetches the overlay's code when it has a meeting to offer;
+// fetched once here, so a test waits for the screen, not for the compiler.
+beforeAll(() => import('@/components/QmXyspRtc.vue'))
 
 beforeEach(() => {
   // The prompt's request waits for the start to settle, as it does once the home card has its address.

@@ -29,7 +29,7 @@ beforeEach(() => {
 const regeo = (regeocode: unknown): HttpReply => ({ status: 200, data: { status: '1', info: 'OK', regeocode } })
 
 async function open() {
-  const w = mount(PersonnelLocation, { global: { plugins: [store], stubs: { 'qm-toolBar': true }, components: { 'qm-mainMap': MainMap } } })
+  const w = mount(PersonnelLocation, { global: { plugins: [store], stubs: { 'qm-toolBar': true, 'qm-mainMap': MainMap } } })
   expect(w.find('.personnel__address').text()).toBe('loading')
   await flushPromises()
   return w

@@ -3,7 +3,8 @@ import type { BlobReader } from '../web/local-file'
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { failure } from '../web/failure'
-import { createTransfers, request, watchOnline } from '../web/net'
+import { request, watchOnline } from '../web/net'
+import { createTransfers } from '../web/transfers'
 
 /** Native files (file://, content://, bare paths) reach the WebView through Capacitor's local server. */
 export function webUrlOf(path: string): string {

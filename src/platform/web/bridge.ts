@@ -1,6 +1,5 @@
 import type { BridgePort } from '../types'
 import { builtAppInfo } from './app-info'
-import { clearShellCaches, shellCacheBytes } from './offline'
 
 /** Android permissions a browser can prompt for, as the media request that triggers the prompt. */
 const MEDIA_PERMISSIONS: Record<string, { query: string, constraints: MediaStreamConstraints }> = {
@@ -67,8 +66,8 @@ export function createBridge(): BridgePort {
     // server; installing brings it into the offline shell, restarting opens it.
     install: async file => (await import('./web-install')).installWebPackage(file, builtAppInfo()),
     restart: () => location.reload(),
-    clearCaches: () => clearShellCaches(),
-    cacheSize: shellCacheBytes,
+    clearCaches: async () => (await import('./shell-files')).clearShellCaches(),
+    cacheSize: async () => (await import('./shell-files')).shellCacheBytes(),
     // A page cannot close its own tab.
     exitApp: () => {},
   }

@@ -2,15 +2,14 @@ import type { Platform } from '../types'
 import type { PlatformSettings } from '../types'
 import { createMapPort } from '../map'
 import { createRtcPort } from '../rtc'
-import { createDurableStore } from './durable'
 import { createBridge } from './bridge'
 import { createDevice } from './device'
 import { createFiles } from './files'
-import { createWebTrack } from './track'
 import { createGeo } from './geo'
+import { createLazyDurable, createLazyTrack, createLazyTransfers } from './lazy'
 import { createMedia } from './media'
 import { createWebNav } from './nav'
-import { createTransfers, request, watchOnline } from './net'
+import { request, watchOnline } from './net'
 import { createWebPush } from './push'
 import { startOfflineShell } from './offline'
 import { createNoSecureStore } from './secure'
@@ -29,14 +28,14 @@ export function createWebPlatform(settings: PlatformSettings = {}): Platform {
     loadedOverNetwork: () => !navigator.serviceWorker?.controller,
     storage: createStorage(),
     secure: createNoSecureStore(),
-    durable: createDurableStore(),
+    durable: createLazyDurable(),
     ui: createUi(undefined, settings.afterStart),
-    net: { request, ...createTransfers(), watchOnline },
+    net: { request, ...createLazyTransfers(), watchOnline },
     socket: createSocket(),
     media: createMedia(),
     files: createFiles(),
     geo: createGeo(),
-    track: createWebTrack(),
+    track: createLazyTrack(),
     device: createDevice(),
     // The not-signed-in handling leaves the calling sign-in through the bridge's conference sign-out.
     bridge: { ...createBridge(), conferenceSignOut: () => rtc.calling.logout() },

@@ -2,7 +2,7 @@ import type { AppInfo, LocalFile } from '../types'
 import { isVersionLower } from '@/shared/version'
 import { failure } from './failure'
 import { readBlob } from './local-file'
-import { takeNewBuild } from './offline'
+import { takeNewBuild } from './shell-files'
 
 /**
  * In-app update of the browser build. The "package" the platform publishes
