@@ -109,6 +109,8 @@ test.describe('with notifications not yet allowed', () => {
     const notice = page.getByRole('dialog', { name: '提示' })
     await expect(notice).toContainText('请先打开APP通知权限')
     await expect(page.locator('.van-dialog')).not.toHaveAttribute('aria-labelledby', /.+/)
+    // Audited as it stands, not while it fades in over its overlay (half-faded text reads as low contrast).
+    await expect(page.locator('.van-dialog[class*="-enter-"], .van-overlay[class*="-enter-"]')).toHaveCount(0)
     const findings = (await axeFindings(page)).filter(f => f.targets.some(t => t.includes('van-dialog')) || f.id === 'aria-dialog-name')
     expect(findings).toEqual([])
   })
