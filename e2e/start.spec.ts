@@ -11,6 +11,17 @@ function boxes(page: Page, selector: string): Promise<{ box: Box, text: string }
   }))
 }
 
+/** Holds the app's entry script back until the returned function is called. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
 /** The home tab's parts, as the page draws them and as the app does. */
 const PARTS: [page: string, app: string][] = [
   ['#splash .first-home__address', '.home .address'],
@@ -30,12 +41,7 @@ const PARTS: [page: string, app: string][] = [
 
 test('the page draws the home tab before the app arrives, with the address, and the app takes over box for box', async ({ page }) => {
   // The app's script is held back: what shows meanwhile is the page's own drawing.
-  let release!: () => void
-  const held = new Promise<void>((resolve) => { release = resolve })
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdAppScript(page)
   const regeo = page.waitForResponse(res => res.url().includes('/v3/geocode/regeo'))
   await page.goto('/', { waitUntil: 'commit' })
   const answer = await (await regeo).json()
@@ -68,12 +74,7 @@ test('the page draws the home tab before the app arrives, with the address, and 
 })
 
 test('an address the service cannot give leaves the page\'s home tab waiting, and the app says so', async ({ page }) => {
-  let release!: () => void
-  const held = new Promise<void>((resolve) => { release = resolve })
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdAppScript(page)
   await page.route(/\/v3\/geocode\/regeo/, route => route.fulfill({ json: { status: '0', info: 'SERVICE_NOT_AVAILABLE' } }))
   const answered = page.waitForResponse(res => res.url().includes('/v3/geocode/regeo'))
   await page.goto('/', { waitUntil: 'commit' })

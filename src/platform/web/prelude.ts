@@ -111,7 +111,11 @@ function parsed(text: string): unknown {
     // answer can be back before that paint). Without it the app asks once
     // its own screen is painted.
     draw()
-    const painted = new Promise(resolve => requestAnimationFrame(resolve))
+    // The first frame may come before the splash has been parsed: the one that paints it follows.
+    const splashParsed = document.getElementById('splash')
+      ? Promise.resolve()
+      : new Promise(resolve => document.addEventListener('readystatechange', resolve, { once: true }))
+    const painted = splashParsed.then(() => new Promise(resolve => requestAnimationFrame(resolve)))
     Promise.all([reading, painted]).then(([pos]) => send(pos), () => {})
   }
 })()
