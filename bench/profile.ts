@@ -130,10 +130,10 @@ export async function waitForMark<T = number>(page: Page, name: string, timeoutM
   }
 }
 
-/** Records, in the page, when a selector first appears (ms since navigation start). */
-export const markWhenVisible = (selector: string, name: string) => `
+/** Records, in the page, when a selector (or the first of several) first appears (ms since navigation start). */
+export const markWhenVisible = (selector: string | string[], name: string) => `
   (() => {
-    const seen = () => { const el = document.querySelector(${JSON.stringify(selector)}); return el && el.getBoundingClientRect().height > 0 }
+    const seen = () => ${JSON.stringify([selector].flat())}.some((s) => { const el = document.querySelector(s); return el && el.getBoundingClientRect().height > 0 })
     const mark = () => { if (!window[${JSON.stringify(name)}] && seen()) window[${JSON.stringify(name)}] = performance.now() }
     new MutationObserver(mark).observe(document, { subtree: true, childList: true, attributes: true })
     const loop = () => { mark(); if (!window[${JSON.stringify(name)}]) requestAnimationFrame(loop) }

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core'
 import type { BenchContext, BenchRow } from './types.ts'
-import { median, profile, signedIn, signedInPage, waitForMark } from './profile.ts'
+import { markWhenVisible, median, profile, signedIn, signedInPage, waitForMark } from './profile.ts'
 
 const runs = 5
 
@@ -26,11 +26,7 @@ const markAddress = `
   })()`
 
 /** Marks when a first screen is up: the page's own drawing of the home tab, or the app's. */
-const markScreen = `(() => {
-  const up = (selector) => { const el = document.querySelector(selector); return el && el.getBoundingClientRect().height > 0 }
-  const loop = () => { if (!window.__screen && (up('.footer') || up('#splash .first-home'))) window.__screen = performance.now(); if (!window.__screen) requestAnimationFrame(loop) }
-  requestAnimationFrame(loop)
-})()`
+const markScreen = markWhenVisible(['.footer', '#splash .first-home'], '__screen')
 
 /**
  * Network bytes (not from the offline shell) of the requests sent within

@@ -42,15 +42,14 @@ export function firstScreenHtml(): string {
 
 /**
  * Its styles, inlined in the page's head: the same sizes, colours and
- * spacing as the screens' own styles (the app's stylesheet sets the font and
- * the page, as it does for the app).
+ * spacing as the screens' own styles, with the page's font and box rules
+ * (it is drawn before the app's stylesheet is in).
  */
 export const firstScreenCss = [
   `#splash .${ROOT}{display:none}`,
   `.${ON} #splash{display:block;background:#f5f6f8}`,
   `.${ON} #splash>i{display:none}`,
   `.${ON} #splash .${ROOT}{display:block}`,
-  // Drawn before the app's stylesheet is in: it brings the page's font and box rules with it.
   `.${ROOT}{position:absolute;inset:0;overflow:hidden;background:#f5f6f8;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Helvetica Neue','Microsoft YaHei',sans-serif;color:#1f2329;-webkit-text-size-adjust:100%}`,
   `.${ROOT} *{box-sizing:border-box}`,
   `.first-glyph{display:inline-block;width:1em;height:1em;fill:none;stroke:currentColor;stroke-width:1.8;stroke-linecap:round;stroke-linejoin:round;vertical-align:-0.125em}`,
@@ -58,7 +57,7 @@ export const firstScreenCss = [
   `.first-home__pin{flex:none;font-size:18px;color:#126dd0}`,
   `.${ADDRESS}{flex:0 1 auto;min-width:0;overflow:hidden;font-size:14px;font-weight:bold;white-space:nowrap;text-overflow:ellipsis;color:#555}`,
   `.${ADDRESS}.is-loading{color:#6a6c70}`,
-  `.first-home__spin{flex:none;box-sizing:border-box;width:16px;height:16px;border:2px solid #c9c9c9;border-top-color:transparent;border-radius:50%;animation:splash-spin .8s linear infinite}`,
+  `.first-home__spin{flex:none;width:16px;height:16px;border:2px solid #c9c9c9;border-top-color:transparent;border-radius:50%;animation:splash-spin .8s linear infinite}`,
   `.first-home__refresh{display:none;flex:none;align-items:center;padding:4px;font-size:16px;line-height:normal;color:#666}`,
   `.${ROOT}.${LOCATED} .first-home__spin{display:none}`,
   `.${ROOT}.${LOCATED} .first-home__refresh{display:flex}`,

@@ -19,20 +19,24 @@ import { ROUTES } from '@/shared/routes'
 /** Longest the page waits for the position before drawing its first screen. */
 const DRAW_WAIT_MS = 100
 
+/** Settles once the splash (and the screen drawn in it) has been parsed. */
+function splashParsed(): Promise<unknown> {
+  return document.getElementById('splash')
+    ? Promise.resolve()
+    : new Promise(resolve => document.addEventListener('readystatechange', resolve, { once: true }))
+}
+
 /** Writes the address into the page's own first screen, if it is still there. */
 function showAddress(address: string) {
-  const put = () => {
+  // The page is parsed long before any answer is in; should it not be, the screen is filled once it is.
+  splashParsed().then(() => {
     const el = document.querySelector(`#splash .${FIRST_SCREEN.address}`)
     if (!el)
-      return false
+      return
     el.textContent = address
     el.classList.remove('is-loading')
     el.closest(`.${FIRST_SCREEN.root}`)?.classList.add(FIRST_SCREEN.located)
-    return true
-  }
-  // The page is parsed long before any answer is in; should it not be, the screen is filled once it is.
-  if (!put())
-    document.addEventListener('readystatechange', put, { once: true })
+  })
 }
 
 function parsed(text: string): unknown {
@@ -112,10 +116,7 @@ function parsed(text: string): unknown {
     // its own screen is painted.
     draw()
     // The first frame may come before the splash has been parsed: the one that paints it follows.
-    const splashParsed = document.getElementById('splash')
-      ? Promise.resolve()
-      : new Promise(resolve => document.addEventListener('readystatechange', resolve, { once: true }))
-    const painted = splashParsed.then(() => new Promise(resolve => requestAnimationFrame(resolve)))
+    const painted = splashParsed().then(() => new Promise(resolve => requestAnimationFrame(resolve)))
     Promise.all([reading, painted]).then(([pos]) => send(pos), () => {})
   }
 })()
