@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import type { AxeFinding } from './axe.ts'
 import { expect, test } from '@playwright/test'
 import { axeFindings } from './axe.ts'
-import { signIn, topPage } from './helpers.ts'
+import { onScreen, signIn, topPage } from './helpers.ts'
 
 /**
  * Findings the app keeps on purpose: the event cards' status colours
@@ -45,35 +45,35 @@ test('the main screens have no critical or serious findings, landmarks throughou
   const back = () => topPage(page).getByRole('button', { name: '返回' }).click()
 
   await page.goto('/')
-  await expect(page.locator('.home .entrance__text').first()).toBeVisible()
+  await expect(topPage(page).locator('.home .entrance__text').first()).toBeVisible()
   await check('home, signed out')
-  await page.getByRole('tab', { name: '上报' }).click()
-  await expect(page.getByText('请先登录')).toBeVisible()
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  await expect(topPage(page).getByText('请先登录')).toBeVisible()
   await check('report tab, signed out')
-  await page.getByRole('tab', { name: '我的' }).click()
-  await expect(page.locator('.mine-info')).toBeVisible()
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
+  await expect(topPage(page).locator('.mine-info')).toBeVisible()
   await check('personal centre, signed out')
-  await page.getByRole('tab', { name: '上报' }).click()
-  await page.getByRole('button', { name: '去登录' }).click()
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  await topPage(page).getByRole('button', { name: '去登录' }).click()
   await expect(topPage(page).getByPlaceholder('请输入帐号')).toBeVisible()
   await check('sign-in')
 
   await signIn(page, 'zhangwei', '123456')
-  await expect(page.locator('.home .address__text')).not.toHaveText('loading')
+  await expect(topPage(page).locator('.home .address__text')).not.toHaveText('loading')
   await check('home')
-  await page.getByRole('tab', { name: '上报' }).click()
-  await expect(page.locator('.report-form')).toHaveAttribute('aria-busy', 'false')
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  await expect(topPage(page).locator('.report-form')).toHaveAttribute('aria-busy', 'false')
   await check('report form')
-  await page.getByRole('button', { name: '我的上报' }).click()
+  await topPage(page).getByRole('button', { name: '我的上报' }).click()
   await expect(topPage(page).locator('.event-card').first()).toBeVisible()
   await check('event list')
   await back()
-  await page.getByRole('tab', { name: '我的' }).click()
-  await expect(page.locator('.mine-info')).toContainText('张伟')
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
+  await expect(topPage(page).locator('.mine-info')).toContainText('张伟')
   await check('personal centre')
-  await page.getByRole('tab', { name: '首页' }).click()
+  await topPage(page).getByRole('tab', { name: '首页' }).click()
   for (const entry of ['人员定位', '通讯录', '会议', '企业政策', '利企服务']) {
-    await page.locator('.home .entrance__text, .home .services__text', { hasText: entry }).click()
+    await topPage(page).locator('.home .entrance__text, .home .services__text', { hasText: entry }).click()
     await expect(topPage(page)).not.toHaveAttribute('data-route', '/pages/main/index')
     await expect(topPage(page).getByRole('heading').first()).toBeVisible()
     await check(entry)
@@ -82,8 +82,8 @@ test('the main screens have no critical or serious findings, landmarks throughou
   for (const route of BY_ADDRESS) {
     await page.goto(`/#${route}`)
     await page.reload()
-    await expect(page.locator(`[data-route="${route}"]`)).toBeVisible()
-    await expect(page.locator(`[data-route="${route}"]`).getByRole('heading').first()).toBeVisible()
+    await expect(onScreen(page, route)).toBeVisible()
+    await expect(onScreen(page, route).getByRole('heading').first()).toBeVisible()
     await check(route)
   }
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { signIn, topPage } from './helpers.ts'
+import { onScreen as screen, signIn, topPage } from './helpers.ts'
 
 const PASSWORDS: Record<string, string> = { admin: 'admin123', zhangwei: '123456', lina: '123456' }
 const IDS: Record<string, string> = { zhangwei: '1', lina: '2', admin: '3' }
@@ -14,7 +14,6 @@ async function person(browser: Browser, login: string): Promise<Page> {
   return page
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const ringing = (page: Page) => screen(page, '/pages/viewRtc')
 const pages = (page: Page) => page.locator('.qm-page')

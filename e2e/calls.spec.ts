@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { rmSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { seesMoving, signIn, topPage } from './helpers.ts'
+import { onScreen as screen, seesMoving, signIn, topPage } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
 /**
@@ -27,7 +27,6 @@ async function person(browser: Browser, login: string, baseURL?: string): Promis
   return page
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const ringing = (page: Page) => screen(page, '/pages/viewRtc')
 
@@ -46,10 +45,10 @@ function ringtonePlaying(page: Page) {
 
 /** 张伟 calls 李娜 from the contacts directory. */
 async function callFromContacts(zhang: Page) {
-  await zhang.getByText('通讯录', { exact: true }).click()
+  await topPage(zhang).getByText('通讯录', { exact: true }).click()
   const contacts = screen(zhang, '/pages/entryContact/index')
   await contacts.getByText('账号：李娜').click()
-  await expect(zhang.getByText('是否邀请李娜视频通话')).toBeVisible()
+  await expect(zhang.getByRole('dialog').getByText('是否邀请李娜视频通话')).toBeVisible()
   await zhang.locator('.qm-del-tip__btn--danger').click()
   await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
 }

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { invokeAction } from './gateway.ts'
-import { signIn, signInAgain, toast, topPage } from './helpers.ts'
+import { onScreen, signIn, signInAgain, toast, topPage } from './helpers.ts'
 
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`public/static/img/${name}`) })
 
@@ -37,7 +37,7 @@ async function pickLitter(page: Page, form: Locator) {
 test('files a case with type, a place in a grid, count, times, text and two pictures, stored as sent', async ({ page }) => {
   // 李娜 handles cases; the grid worker account may not file them.
   await signIn(page, 'lina', '123456')
-  await page.getByRole('button', { name: '案件上报' }).click()
+  await topPage(page).getByRole('button', { name: '案件上报' }).click()
   const form = topPage(page)
   await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
   await expect(row(form, '网格名称')).toHaveCount(0)
@@ -105,10 +105,10 @@ test('files a case with type, a place in a grid, count, times, text and two pict
 
 test('an account without the case right is told so at the entrance, and a filing the gateway refuses shows its message and keeps the form', async ({ page }) => {
   await signIn(page, 'zhangwei', '123456')
-  const entrance = page.getByRole('button', { name: '案件上报' })
+  const entrance = topPage(page).getByRole('button', { name: '案件上报' })
   await entrance.click()
   await expect(toast(page)).toHaveText('该账号暂未获取案件上报授权')
-  await expect(page.locator('[data-route="/pages/case/index"]')).toHaveCount(0)
+  await expect(onScreen(page, '/pages/case/index')).toHaveCount(0)
   await expect(entrance).toBeVisible()
 
   // A sign-in kept from an earlier build names no rights: the form opens and the gateway decides.
@@ -128,7 +128,7 @@ test('an account without the case right is told so at the entrance, and a filing
 
 test('a sign-in the gateway no longer takes opens sign-in over the form, which keeps what was typed', async ({ page }) => {
   await signIn(page, 'lina', '123456')
-  await page.getByRole('button', { name: '案件上报' }).click()
+  await topPage(page).getByRole('button', { name: '案件上报' }).click()
   const form = topPage(page)
   await pickLitter(page, form)
   await form.getByPlaceholder('请输入案件内容').fill('垃圾堆放在楼道口')
@@ -136,7 +136,7 @@ test('a sign-in the gateway no longer takes opens sign-in over the form, which k
   await page.evaluate(() => localStorage.setItem('TOKEN', 'f'.repeat(64)))
   await form.getByRole('button', { name: '提交' }).click()
   await expect(toast(page)).toHaveText('用户未登录')
-  await expect(page.locator('[data-route="/pages/login/index"]')).toBeVisible()
+  await expect(onScreen(page, '/pages/login/index')).toBeVisible()
   await page.goBack()
   const again = topPage(page)
   await expect(again.getByRole('heading', { name: '案件上报' })).toBeVisible()
@@ -146,7 +146,7 @@ test('a sign-in the gateway no longer takes opens sign-in over the form, which k
 
 test('a picture whose upload finds the sign-in gone opens sign-in; the filing keeps all and its picture goes after signing in', async ({ page }) => {
   await signIn(page, 'lina', '123456')
-  await page.getByRole('button', { name: '案件上报' }).click()
+  await topPage(page).getByRole('button', { name: '案件上报' }).click()
   const form = topPage(page)
   await pickLitter(page, form)
   const content = `上传时登录已失效的案件 ${Date.now()}`
@@ -159,7 +159,7 @@ test('a picture whose upload finds the sign-in gone opens sign-in; the filing ke
   await expect(toast(page)).toHaveText('用户未登录')
   await signInAgain(page, '123456')
 
-  await page.getByRole('button', { name: '案件上报' }).click()
+  await topPage(page).getByRole('button', { name: '案件上报' }).click()
   const again = topPage(page)
   await expect(again.getByPlaceholder('请输入案件内容')).toHaveValue(content)
   await expect(row(again, '案件类型').locator('.case-form__value')).toHaveText('市容环境/暴露垃圾')

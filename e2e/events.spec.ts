@@ -7,7 +7,7 @@ const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFi
 
 /** Opens the event list the way a user does: its tile on the home tab's entry grid. */
 async function openEventList(page: Page) {
-  await page.getByRole('tab', { name: '首页' }).click()
+  await topPage(page).getByRole('tab', { name: '首页' }).click()
   await topPage(page).getByRole('button', { name: '事件列表' }).click()
   const list = topPage(page)
   await expect(list.getByRole('heading', { name: '事件列表' })).toBeVisible()
@@ -16,8 +16,8 @@ async function openEventList(page: Page) {
 
 test('reports an event from the report tab, finds it in the list, opens and closes it', async ({ page }) => {
   await signIn(page, 'zhangwei', '123456')
-  await page.getByRole('tab', { name: '上报' }).click()
-  const form = page.locator('.report-form')
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  const form = topPage(page).locator('.report-form')
   await expect(form.getByRole('heading', { name: '事件上报' })).toBeVisible()
   await expect(form).toHaveAttribute('aria-busy', 'false')
   await expect(formRow(form, '事件定位')).toHaveCount(0)
@@ -35,7 +35,7 @@ test('reports an event from the report tab, finds it in the list, opens and clos
   // The tap reaches the screen 200 ms after it, with its address, and shows once stored 200 ms later.
   await expect(picker.locator('.select-point__card')).toContainText('济南市')
   await picker.getByRole('button', { name: '确认点位' }).click()
-  await expect(page.getByRole('tab', { name: '上报' })).toBeVisible()
+  await expect(topPage(page).getByRole('tab', { name: '上报' })).toBeVisible()
   const site = formRow(form, '点位').locator('.report-form__value')
   await expect(site).toContainText('济南市')
 

@@ -6,9 +6,27 @@ export function toast(page: Page) {
   return page.locator('.van-toast:visible .van-toast__text')
 }
 
+/**
+ * Pages on their way out (a relaunch's old main screen, a page popped by
+ * back) stay in the document for their slide, under load for longer than
+ * the slide's 300 ms: a lookup that does not leave them out finds the text
+ * twice, or on the wrong page.
+ */
+const SETTLED = ':not([class*="-leave-"])'
+
 /** The page on top of the app's page stack. */
 export function topPage(page: Page) {
-  return page.locator('.qm-page:not(.is-covered)').last()
+  return page.locator(`.qm-page:not(.is-covered)${SETTLED}`).last()
+}
+
+/** The page of `route` that is staying (covered or on top), never one sliding away. */
+export function onScreen(page: Page, route: string) {
+  return page.locator(`.qm-page[data-route="${route}"]${SETTLED}`)
+}
+
+/** Waits until no page is sliding in or out. */
+export async function settled(page: Page) {
+  await expect(page.locator('.qm-page[class*="-leave-"], .qm-page[class*="-enter-"]')).toHaveCount(0)
 }
 
 /** Signs in through the sign-in screen; `origin` names another platform than the run's own. */
@@ -20,6 +38,9 @@ export async function signIn(page: Page, account: string, password: string, orig
   await screen.locator('.login__check').click()
   await screen.getByRole('button', { name: '立即登录' }).click()
   await expect(page).toHaveURL(/#\/pages\/main\/index$/)
+  // A signed-in start is one main screen: the sign-in page and the main
+  // screen it was opened over are gone.
+  await expect(page.locator('.qm-page')).toHaveCount(1)
 }
 
 /** Sends a push payload to this browser's device id through the local platform. */

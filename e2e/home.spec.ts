@@ -51,8 +51,8 @@ test('the home tab shows the address and stores one movement record per home-tab
   await expect(topPage(page).locator('.home .address__refresh')).toBeVisible()
 
   for (let round = 2; round <= 3; round++) {
-    await page.getByRole('tab', { name: '我的' }).click()
-    await page.getByRole('tab', { name: '首页' }).click()
+    await topPage(page).getByRole('tab', { name: '我的' }).click()
+    await topPage(page).getByRole('tab', { name: '首页' }).click()
     await expect(address(page)).toHaveText(regeo.regeocode.formatted_address)
     await expect.poll(async () => (await movements(page.request, token)).total).toBe(before + round)
   }
@@ -62,7 +62,7 @@ test('the home tab shows the address and stores one movement record per home-tab
   await expect.poll(() => saves.length).toBe(4)
 
   // The personnel location page shows the same address and reports nothing of its own.
-  await page.getByRole('button', { name: '人员定位' }).click()
+  await topPage(page).getByRole('button', { name: '人员定位' }).click()
   const located = topPage(page)
   await expect(located.getByRole('heading', { name: '人员定位' })).toBeVisible()
   await expect(located.locator('.personnel__address')).toHaveText(regeo.regeocode.formatted_address)
@@ -140,7 +140,7 @@ test('the position card stays at the top while the column under it scrolls', asy
 
 test('my points: add a photo to a point and save it with the point', async ({ page }) => {
   await signIn(page, 'zhangwei', '123456')
-  const card = page.locator('.points__card', { hasText: '和平路积水点' })
+  const card = topPage(page).locator('.points__card', { hasText: '和平路积水点' })
   await card.getByText('上传图片').click()
   const drawer = page.locator('.points__drawer')
   await expect(drawer.getByRole('heading', { name: '点位图片' })).toBeVisible()

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { signIn, toast, topPage } from './helpers.ts'
+import { onScreen as screen, signIn, toast, topPage } from './helpers.ts'
 
 const PASSWORDS: Record<string, string> = { admin: 'admin123', zhangwei: '123456', lina: '123456' }
 const IDS: Record<string, string> = { zhangwei: '1', lina: '2', admin: '3' }
@@ -11,11 +11,10 @@ async function person(browser: Browser, login: string, timezoneId?: string): Pro
   const page = await context.newPage()
   await signIn(page, login, PASSWORDS[login]!)
   // The main screen the sign-in left behind has gone.
-  await expect(page.locator('[data-route="/pages/main/index"]')).toHaveCount(1)
+  await expect(screen(page, '/pages/main/index')).toHaveCount(1)
   return page
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const ringing = (page: Page) => screen(page, '/pages/viewRtc')
 
@@ -46,7 +45,7 @@ async function createMeeting(wang: Page, name: string, type: '即时会议' | '�
   await picker.getByRole('button', { name: '确认' }).click()
 
   await form.getByRole('button', { name: /参加会议人选/ }).click()
-  const panel = wang.locator('.people')
+  const panel = wang.locator('.people-panel .people')
   for (const who of people)
     await panel.getByRole('button', { name: who }).click()
   await expect(panel.locator('[aria-pressed="true"]')).toHaveCount(people.length)

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { buildAs, publishBuild } from './builds.ts'
-import { toast, topPage } from './helpers.ts'
+import { onScreen as screen, toast, topPage } from './helpers.ts'
 
 const LOGIN = 'liuyang'
 const FIRST_PASSWORD = 'Liu_2024a'
@@ -17,16 +17,12 @@ const recordProgress = () => {
   }).observe(document, { subtree: true, childList: true, characterData: true })
 }
 
-function screen(page: Page, route: string) {
-  return page.locator(`[data-route="${route}"]`)
-}
-
 async function openMine(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await expect(page.locator('.mine-info')).toBeVisible()
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
+  await expect(topPage(page).locator('.mine-info')).toBeVisible()
 }
 
-const entry = (page: Page, label: string) => page.locator('.mine-entrance__row', { hasText: label })
+const entry = (page: Page, label: string) => topPage(page).locator('.mine-entrance__row', { hasText: label })
 
 test('an applicant registers, is accepted, changes password and phone, updates the app and signs out', async ({ page }) => {
   await page.addInitScript(recordProgress)
@@ -44,12 +40,12 @@ test('an applicant registers, is accepted, changes password and phone, updates t
   await register.getByPlaceholder('请输入帐号').fill(LOGIN)
   await register.getByPlaceholder('请输入密码').fill(FIRST_PASSWORD)
   await register.getByPlaceholder('请选择您的性别').click()
-  await page.locator('.van-picker__confirm').click()
+  await register.locator('.van-picker__confirm').click()
   await expect(register.getByPlaceholder('请选择您的性别')).toHaveValue('男')
   await register.getByPlaceholder('请输入身份证号').fill('370102199203030011')
   await register.getByPlaceholder('请输入手机号').fill('13805310011')
   await register.getByPlaceholder('请选择部门').click()
-  const panel = page.locator('.register__panel')
+  const panel = register.locator('.register__panel')
   await panel.getByText('历山街道办事处').click()
   await panel.getByText('文化东路社区').click()
   await expect(register.getByPlaceholder('请选择部门')).toHaveValue('文化东路社区')
@@ -57,8 +53,8 @@ test('an applicant registers, is accepted, changes password and phone, updates t
   await expect(toast(page)).toHaveText('请先勾选同意平台用户协议！')
   await register.locator('.register__check').click()
   await register.getByRole('button', { name: '注册' }).click()
-  await expect(page.getByText('注册成功,3秒之后自动跳转登录')).toBeVisible()
-  await expect(page.getByRole('button', { name: '关闭(1)' })).toBeVisible({ timeout: 5000 })
+  await expect(register.getByText('注册成功,3秒之后自动跳转登录')).toBeVisible()
+  await expect(register.getByRole('button', { name: '关闭(1)' })).toBeVisible({ timeout: 5000 })
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
 
   // Not yet accepted, then accepted by the operator.
@@ -72,7 +68,7 @@ test('an applicant registers, is accepted, changes password and phone, updates t
   await signInScreen.getByRole('button', { name: '立即登录' }).click()
   await expect(page).toHaveURL(/#\/pages\/main\/index$/)
   await openMine(page)
-  await expect(page.locator('.mine-info')).toHaveText('刘洋138*****011')
+  await expect(topPage(page).locator('.mine-info')).toHaveText('刘洋138*****011')
 
   // A new mobile number shows on the card on return.
   await entry(page, '修改手机号').click()
@@ -80,7 +76,7 @@ test('an applicant registers, is accepted, changes password and phone, updates t
   await phone.getByPlaceholder('请输入手机号').fill('13905310022')
   await phone.getByRole('button', { name: '确认修改' }).click()
   await expect(toast(page)).toHaveText('手机号修改成功')
-  await expect(page.locator('.mine-info')).toHaveText('刘洋139*****022')
+  await expect(topPage(page).locator('.mine-info')).toHaveText('刘洋139*****022')
 
   // A new password ends the sign-in; only the new one lets the user back in.
   await entry(page, '修改密码').click()
@@ -112,7 +108,7 @@ test('an applicant registers, is accepted, changes password and phone, updates t
   await entry(page, '版本信息').click()
   await expect(page.getByText('当前APP需要更新版本，请点击确定继续操作')).toBeVisible()
   const restarted = page.waitForEvent('load')
-  await page.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
   await restarted
   const seen: string[] = await page.evaluate(() => JSON.parse(sessionStorage.getItem('seenProgress') ?? '[]'))
   expect(seen.at(-1)).toBe('100%')
@@ -123,12 +119,12 @@ test('an applicant registers, is accepted, changes password and phone, updates t
   await expect(toast(page)).toHaveText('当前已是最新版本')
 
   // Sign-out asks, keeps the account name and PAGE_ID, forgets the rest.
-  await page.getByRole('button', { name: '退出登录' }).click()
+  await topPage(page).getByRole('button', { name: '退出登录' }).click()
   await expect(page.getByText('确定要退出登录么？')).toBeVisible()
-  await page.getByRole('button', { name: '取消' }).click()
-  await expect(page.locator('.mine-info')).toContainText('刘洋')
-  await page.getByRole('button', { name: '退出登录' }).click()
-  await page.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
+  await expect(topPage(page).locator('.mine-info')).toContainText('刘洋')
+  await topPage(page).getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
   await expect(signInScreen.getByPlaceholder('请输入帐号')).toHaveValue(LOGIN)
   const stored = await page.evaluate(() => ({ ...localStorage }))
@@ -147,7 +143,7 @@ test.describe('on a 375 × 667 screen', () => {
     await page.goto('/')
     await openMine(page)
     await entry(page, '版本信息').click()
-    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     const sheet = page.locator('.qm-modal__box')
     const close = sheet.getByRole('button', { name: '关闭' })
     await expect(close).toBeVisible()

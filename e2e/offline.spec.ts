@@ -15,7 +15,7 @@ async function shellReady(page: Page) {
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30_000 })
 }
 
-const runningVersion = (page: Page) => page.locator('.mine-entrance__row', { hasText: '版本信息' })
+const runningVersion = (page: Page) => topPage(page).locator('.mine-entrance__row', { hasText: '版本信息' })
 
 test('with the server stopped the app still opens, signed in, with its outbox, and says when it is offline', async ({ page, context }) => {
   await signIn(page, 'zhangwei', '123456', platform.url)
@@ -23,30 +23,30 @@ test('with the server stopped the app still opens, signed in, with its outbox, a
   await platform.stop()
 
   // A report made while the server is down waits in the outbox.
-  await page.getByRole('tab', { name: '上报' }).click()
-  const form = page.locator('.report-form')
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  const form = topPage(page).locator('.report-form')
   await form.getByPlaceholder('请输入事件描述').fill('泵站门前积水')
   await form.getByRole('button', { name: '上报', exact: true }).click()
   await expect(toast(page)).toHaveText('网络不可用，已存入待发送，恢复后自动上报')
 
   await page.reload()
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  await expect(topPage(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
   await expect(topPage(page).locator('.home .entrance__text').first()).toBeVisible()
   // Screens never opened in this build before come from the shell too.
-  await page.getByRole('tab', { name: '上报' }).click()
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
   await form.getByRole('button', { name: /待发送/ }).click()
   const outbox = topPage(page)
   await expect(outbox.getByRole('heading', { name: '待发送' })).toBeVisible()
   await expect(outbox.locator('.outbox__entry')).toHaveCount(1)
   await outbox.getByRole('button', { name: '返回' }).click()
-  await page.getByRole('tab', { name: '我的' }).click()
-  await expect(page.locator('.mine-info')).toContainText('张伟')
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
+  await expect(topPage(page).locator('.mine-info')).toContainText('张伟')
 
   // A phone without any network: the shell still opens, and the app says why nothing loads.
   await context.setOffline(true)
   await page.goto(`${platform.url}/#/pages/main/index`)
   await expect(page.getByRole('status')).toHaveText('网络未连接，当前为离线状态')
-  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+  await expect(topPage(page).getByRole('tab', { name: '首页' })).toBeVisible()
   await context.setOffline(false)
   await expect(page.getByRole('status')).toHaveText('')
 })
@@ -54,32 +54,32 @@ test('with the server stopped the app still opens, signed in, with its outbox, a
 test('an update moves from one build to the next, which then opens offline; clearing the cache keeps the sign-in', async ({ page }) => {
   await signIn(page, 'zhangwei', '123456', platform.url)
   await shellReady(page)
-  await page.getByRole('tab', { name: '我的' }).click()
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
   await expect(runningVersion(page)).toContainText('1.0.1')
 
   publishBuild('1.0.3', buildAs('1.0.3'), platform)
   // Until the update is taken, the running build stays, also across a reload.
   await page.reload()
-  await page.getByRole('tab', { name: '我的' }).click()
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
   await expect(runningVersion(page)).toContainText('1.0.1')
   await runningVersion(page).click()
   await expect(page.getByText('当前APP需要更新版本，请点击确定继续操作')).toBeVisible()
   const restarted = page.waitForEvent('load')
-  await page.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
   await restarted
-  await page.getByRole('tab', { name: '我的' }).click()
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
   await expect(runningVersion(page)).toContainText('1.0.3')
 
   await platform.stop()
   await page.reload()
-  await page.getByRole('tab', { name: '我的' }).click()
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
   await expect(runningVersion(page)).toContainText('1.0.3')
-  await expect(page.locator('.mine-info')).toContainText('张伟')
+  await expect(topPage(page).locator('.mine-info')).toContainText('张伟')
 
   // "清除缓存" shows the real size of what it removes, empties the shell and the pictures seen,
   // fetches the shell again at once, and keeps the sign-in.
   await platform.start()
-  const cacheRow = page.locator('.mine-entrance__row', { hasText: '清除缓存' })
+  const cacheRow = topPage(page).locator('.mine-entrance__row', { hasText: '清除缓存' })
   const shown = Number((await cacheRow.locator('[data-test="storage-size"]').textContent())!.replace('MB', ''))
   const held = await page.evaluate(async () => {
     let bytes = 0
@@ -105,9 +105,9 @@ test('an update moves from one build to the next, which then opens offline; clea
   // Then without any network: the app still opens, signed in.
   await page.context().setOffline(true)
   await page.reload()
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
-  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(topPage(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
   await expect(runningVersion(page)).toContainText('1.0.3')
-  await expect(page.locator('.mine-info')).toContainText('张伟')
+  await expect(topPage(page).locator('.mine-info')).toContainText('张伟')
   await page.context().setOffline(false)
 })

@@ -54,8 +54,8 @@ const KEPT = '网络不可用，已存入待发送，恢复后自动上报'
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`public/static/img/${name}`) })
 
 async function reportTab(page: Page) {
-  await page.getByRole('tab', { name: '上报' }).click()
-  const form = page.locator('.report-form')
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  const form = topPage(page).locator('.report-form')
   await expect(form).toHaveAttribute('aria-busy', 'false')
   return form
 }
@@ -186,7 +186,7 @@ test('what was typed comes back after the sign-in expired and the user signed in
   // Sent, the draft is gone: the tab built again starts empty with nothing to restore.
   await tab.getByRole('button', { name: '上报', exact: true }).click()
   await expect(toast(page)).toHaveText('事件上报成功')
-  await page.getByRole('tab', { name: '首页' }).click()
+  await topPage(page).getByRole('tab', { name: '首页' }).click()
   const again = await reportTab(page)
   await expect(again.getByPlaceholder('请输入事件描述')).toHaveValue('')
   await expect(again.getByRole('button', { name: '恢复未提交的内容' })).toHaveCount(0)
@@ -196,7 +196,7 @@ test('what was typed comes back after the sign-in expired and the user signed in
 test('a case filing whose answer was lost is sent again and refused as filed already, so it is stored once', async ({ page }) => {
   // 李娜 files cases.
   await signIn(page, 'lina', '123456')
-  await page.getByRole('button', { name: '案件上报' }).click()
+  await topPage(page).getByRole('button', { name: '案件上报' }).click()
   const form = topPage(page)
   await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
   await form.locator('.case-form__row', { hasText: '案件类型' }).click()
@@ -278,11 +278,11 @@ test('after one visit the form offers its lists with the platform down; "立即�
   const visit = await reportTab(page)
   // The points of a type are seen once that type is chosen.
   await pick(page, visit, '点位类型', '泵站')
-  await page.getByRole('tab', { name: '首页' }).click()
+  await topPage(page).getByRole('tab', { name: '首页' }).click()
   await platformDown()
 
-  await page.getByRole('tab', { name: '上报' }).click()
-  const form = page.locator('.report-form')
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  const form = topPage(page).locator('.report-form')
   await pick(page, form, '事件类型', '井盖缺失')
   await pick(page, form, '区域类型', '老旧小区')
   await pick(page, form, '点位类型', '泵站')

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { seesMoving, signIn, topPage } from './helpers.ts'
+import { onScreen, seesMoving, signIn, topPage } from './helpers.ts'
 
 /** A person in a browser context of their own (fake camera and microphone), signed in. */
 async function person(browser: Browser, login: string, password = '123456'): Promise<Page> {
@@ -10,7 +10,7 @@ async function person(browser: Browser, login: string, password = '123456'): Pro
   return page
 }
 
-const room = (page: Page) => page.locator('[data-route="/pages/TrtcCloud/index"]')
+const room = (page: Page) => onScreen(page, '/pages/TrtcCloud/index')
 
 /** Opens the room's address directly, as anyone who read its code could. */
 async function openRoom(page: Page, code: string) {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
-import { pick, signIn, toast } from './helpers.ts'
+import { pick, signIn, toast, topPage } from './helpers.ts'
 
 /**
  * A camera photo above the 20 MB upload limit: 3600 × 2700 of noise at
@@ -71,8 +71,8 @@ test('a photo above the upload limit shows at once, uploads with its progress, d
 
 async function reportWithPhoto(page: Page, context: BrowserContext, path: string) {
 
-  await page.getByRole('tab', { name: '上报' }).click()
-  const form = page.locator('.report-form')
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  const form = topPage(page).locator('.report-form')
   await expect(form).toHaveAttribute('aria-busy', 'false')
 
   // A slow uplink, so that the upload's progress can be watched.

@@ -9,7 +9,7 @@ async function scrollToEnd(box: Locator) {
 
 test('pages the enterprise policy list to its end, searches it and opens a policy', async ({ page }) => {
   await signIn(page, 'zhangwei', '123456')
-  await page.getByRole('button', { name: '企业政策' }).click()
+  await topPage(page).getByRole('button', { name: '企业政策' }).click()
   const list = topPage(page)
   await expect(list.getByRole('heading', { name: '企业政策列表' })).toBeVisible()
   const items = list.locator('.policy-list__item')
@@ -59,7 +59,7 @@ test('pages the enterprise policy list to its end, searches it and opens a polic
 
 test('a policy with the flow chart and a table shows both within the screen width', async ({ page }) => {
   await signIn(page, 'zhangwei', '123456')
-  await page.getByRole('button', { name: '企业政策' }).click()
+  await topPage(page).getByRole('button', { name: '企业政策' }).click()
   const list = topPage(page)
   await list.locator('.policy-list__item', { hasText: '历下区夜间经济集聚区建设扶持办法' }).click()
   const article = topPage(page).locator('.policy-details__article')
@@ -76,7 +76,7 @@ test('a policy with the flow chart and a table shows both within the screen widt
 
 test('opens a beneficial-policy item and unfolds two questions in turn', async ({ page }) => {
   await signIn(page, 'zhangwei', '123456')
-  await page.getByRole('button', { name: '利企服务' }).click()
+  await topPage(page).getByRole('button', { name: '利企服务' }).click()
   const items = topPage(page)
   await expect(items.getByRole('heading', { name: '利企服务' })).toBeVisible()
   await expect(items.locator('.service-items__card')).toHaveCount(6)

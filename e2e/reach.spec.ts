@@ -3,15 +3,15 @@ import { signIn, topPage } from './helpers.ts'
 
 test('the report tab asks a visitor to sign in, and leads a signed-in reporter to their own reports', async ({ page }) => {
   await page.goto('/')
-  await page.getByRole('tab', { name: '上报' }).click()
-  await expect(page.getByText('请先登录')).toBeVisible()
-  await expect(page.locator('.report-form')).toHaveCount(0)
-  await page.getByRole('button', { name: '去登录' }).click()
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  await expect(topPage(page).getByText('请先登录')).toBeVisible()
+  await expect(topPage(page).locator('.report-form')).toHaveCount(0)
+  await topPage(page).getByRole('button', { name: '去登录' }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
 
   await signIn(page, 'zhangwei', '123456')
-  await page.getByRole('tab', { name: '上报' }).click()
-  await expect(page.locator('.report-form')).toBeVisible()
-  await page.getByRole('button', { name: '我的上报' }).click()
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  await expect(topPage(page).locator('.report-form')).toBeVisible()
+  await topPage(page).getByRole('button', { name: '我的上报' }).click()
   await expect(topPage(page).getByRole('heading', { name: '事件列表' })).toBeVisible()
 })

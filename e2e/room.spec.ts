@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { rmSync } from 'node:fs'
-import { launchCall, seesMoving, signIn, topPage } from './helpers.ts'
+import { launchCall, onScreen, seesMoving, signIn, topPage } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
 /** A second person: a browser context of their own, signed in. */
@@ -13,7 +13,7 @@ async function person(browser: Browser, login: string, baseURL?: string): Promis
 }
 
 function room(page: Page) {
-  return page.locator('[data-route="/pages/TrtcCloud/index"]')
+  return onScreen(page, '/pages/TrtcCloud/index')
 }
 
 

@@ -1,29 +1,29 @@
 import { expect, test } from '@playwright/test'
-import { pushToDevice, signIn, toast, topPage } from './helpers.ts'
+import { onScreen, pushToDevice, signIn, toast, topPage } from './helpers.ts'
 
 test.describe('shell and sign-in', () => {
   test('opens on the main screen with the home tab highlighted, signed in or not', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveURL(/#\/pages\/main\/index$/)
-    const home = page.getByRole('tab', { name: '首页' })
+    const home = topPage(page).getByRole('tab', { name: '首页' })
     await expect(home).toHaveAttribute('aria-selected', 'true')
-    await expect(page.locator('.main-screen__content .home .entrance__text')).toHaveText(['人员定位', '通讯录', '会议'])
-    await page.getByRole('tab', { name: '我的' }).click()
-    await expect(page.locator('.main-screen__content .mine-info')).toHaveText('暂未登录')
+    await expect(topPage(page).locator('.main-screen__content .home .entrance__text')).toHaveText(['人员定位', '通讯录', '会议'])
+    await topPage(page).getByRole('tab', { name: '我的' }).click()
+    await expect(topPage(page).locator('.main-screen__content .mine-info')).toHaveText('暂未登录')
     expect(await page.evaluate(() => localStorage.getItem('PAGE_ID'))).toBe('2')
     // A restart opens on home whatever PAGE_ID holds.
     await page.reload()
-    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    await expect(topPage(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
     // "暂未登录" leads to sign-in, which opens with the account field focused.
-    await page.getByRole('tab', { name: '我的' }).click()
-    await page.getByRole('button', { name: '暂未登录' }).click()
+    await topPage(page).getByRole('tab', { name: '我的' }).click()
+    await topPage(page).getByRole('button', { name: '暂未登录' }).click()
     await expect(page).toHaveURL(/#\/pages\/login\/index$/)
-    await expect(page.locator('[data-route="/pages/login/index"]').getByPlaceholder('请输入帐号')).toBeFocused()
+    await expect(onScreen(page, '/pages/login/index').getByPlaceholder('请输入帐号')).toBeFocused()
   })
 
   test('signs in: agreement, empty fields, wrong and right password, reload keeps it', async ({ page }) => {
     await page.goto('/#/pages/login/index')
-    const screen = page.locator('[data-route="/pages/login/index"]')
+    const screen = onScreen(page, '/pages/login/index')
     await expect(screen.getByRole('heading', { name: 'Cendrix' })).toBeVisible()
     await expect(screen.getByPlaceholder('请输入帐号')).toBeFocused()
 
@@ -44,7 +44,7 @@ test.describe('shell and sign-in', () => {
     await screen.getByPlaceholder('请输入密码').fill('123456')
     await screen.getByPlaceholder('请输入密码').press('Enter')
     await expect(page).toHaveURL(/#\/pages\/main\/index$/)
-    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    await expect(topPage(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
     const stored = await page.evaluate(() => ({ ...localStorage }))
     expect(stored.TOKEN).toMatch(/^[0-9a-f]{64}$/)
     expect(JSON.parse(stored.infoData)).toMatchObject({ name: '张伟', mobile: '13805310001' })
@@ -53,21 +53,21 @@ test.describe('shell and sign-in', () => {
     expect(Object.values(stored).join()).not.toMatch(/e10adc3949ba59abbe56e057f20f883e/)
 
     await page.reload()
-    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    await expect(topPage(page).getByRole('tab', { name: '首页' })).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('TOKEN'))).toBe(stored.TOKEN)
     // The next sign-in page offers the last account.
     await page.goto('/#/pages/login/index')
     await page.reload()
-    await expect(page.locator('[data-route="/pages/login/index"]').getByPlaceholder('请输入帐号')).toHaveValue('zhangwei')
+    await expect(onScreen(page, '/pages/login/index').getByPlaceholder('请输入帐号')).toHaveValue('zhangwei')
   })
 
   test('signed out, an entry that needs a sign-in opens it over the main screen; its back control and the browser back return, never out of the app', async ({ page }) => {
     await page.goto('/')
-    const signInPage = page.locator('[data-route="/pages/login/index"]')
-    const main = page.getByRole('tab', { name: '首页' })
+    const signInPage = onScreen(page, '/pages/login/index')
+    const main = topPage(page).getByRole('tab', { name: '首页' })
     // Pages on their way out are left to go before the next look.
     const settled = () => expect(page.locator('.qm-page[class*="-leave-"]')).toHaveCount(0)
-    await page.locator('.home .entrance__text', { hasText: '通讯录' }).click()
+    await topPage(page).locator('.home .entrance__text', { hasText: '通讯录' }).click()
     await settled()
     await expect(signInPage).toBeVisible()
     await signInPage.getByRole('button', { name: '返回' }).click()
@@ -76,7 +76,7 @@ test.describe('shell and sign-in', () => {
     await expect(page).toHaveURL(/#\/pages\/main\/index$/)
 
     for (const entry of ['事件列表', '会议']) {
-      await page.getByRole('button', { name: entry }).click()
+      await topPage(page).getByRole('button', { name: entry }).click()
       await settled()
       await expect(signInPage).toBeVisible()
       await page.goBack()
@@ -87,8 +87,8 @@ test.describe('shell and sign-in', () => {
     }
 
     // The personal centre offers only the sign-in, which looks like a link and leads back here.
-    await page.getByRole('tab', { name: '我的' }).click()
-    const mine = page.locator('.main-screen__content')
+    await topPage(page).getByRole('tab', { name: '我的' }).click()
+    const mine = topPage(page).locator('.main-screen__content')
     await expect(mine.getByRole('button', { name: '暂未登录' })).toHaveCSS('color', 'rgb(18, 109, 208)')
     await expect(mine.getByText('退出登录')).toHaveCount(0)
     await expect(mine.getByText('轨迹记录')).toHaveCount(0)
@@ -97,13 +97,13 @@ test.describe('shell and sign-in', () => {
     await expect(signInPage).toBeVisible()
     await page.goBack()
     await settled()
-    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
+    await expect(topPage(page).getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
 
     // Signed out again after a sign-in, the sign-in screen stands alone: back goes to the main screen, not out.
     await page.goto('about:blank')
     await signIn(page, 'zhangwei', '123456')
-    await page.getByRole('tab', { name: '我的' }).click()
-    await page.getByRole('button', { name: '退出登录' }).click()
+    await topPage(page).getByRole('tab', { name: '我的' }).click()
+    await topPage(page).getByRole('button', { name: '退出登录' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await settled()
     await expect(signInPage).toBeVisible()
@@ -125,14 +125,14 @@ test.describe('shell and sign-in', () => {
     await page.goBack()
     await expect(topPage(page).getByRole('heading', { name: '事件列表' })).toBeVisible()
     await topPage(page).getByRole('button', { name: '返回' }).click()
-    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    await expect(topPage(page).getByRole('tab', { name: '首页' })).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/main\/index$/)
   })
 
   test('a page sliding in covers the main screen, its tab bar included', async ({ page }) => {
     await signIn(page, 'lina', '123456')
-    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
-    await page.getByRole('button', { name: '企业政策' }).click()
+    await expect(topPage(page).getByRole('tab', { name: '首页' })).toBeVisible()
+    await topPage(page).getByRole('button', { name: '企业政策' }).click()
     // The slide is held two thirds in, where the new page already spans the bottom right corner.
     const hit = await page.evaluate(() => new Promise<{ inTabBar: boolean, onNewPage: boolean }>((resolve) => {
       const look = () => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { topPage } from './helpers.ts'
 
 interface Box { x: number, y: number, width: number, height: number }
 
@@ -58,7 +59,7 @@ test('the page draws the home tab before the app arrives, with the address, and 
 
   release()
   await expect(page.locator('#splash')).toHaveCount(0)
-  await expect(page.locator('.home .address__text')).toHaveText(address)
+  await expect(topPage(page).locator('.home .address__text')).toHaveText(address)
   for (const [i, [own, app]] of PARTS.entries()) {
     const taken = await boxes(page, app)
     expect(taken.length, `${app} against ${own}`).toBe(drawn[i].length)
@@ -85,7 +86,7 @@ test('an address the service cannot give leaves the page\'s home tab waiting, an
   await expect(page.locator('#splash .first-home__spin')).toBeVisible()
   release()
   await expect(page.locator('#splash')).toHaveCount(0)
-  await expect(page.locator('.home .address__text')).toHaveText('定位获取失败,请开启定位后重新获取')
+  await expect(topPage(page).locator('.home .address__text')).toHaveText('定位获取失败,请开启定位后重新获取')
 })
 
 test('a page opened by its address starts on the usual splash, not on the home tab', async ({ page }) => {

@@ -1,7 +1,7 @@
 import type { Browser, Page, WebSocket } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { expect, test } from '@playwright/test'
-import { signIn, topPage } from './helpers.ts'
+import { onScreen as screen, signIn, topPage } from './helpers.ts'
 
 /**
  * What the app puts on the wire in its main flows, request by request, as
@@ -64,7 +64,6 @@ function recordFrames(page: Page): { frames: Record<string, unknown>[], sockets:
 }
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex')
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 /** A position text: longitude, ",", latitude, no blanks. */
 const POSITION = /^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/
@@ -107,7 +106,7 @@ test('sign-in, the main screen, a direct call with its two frames, and sign-out,
 
   // Contacts, then a call: the room is launched, then its signature fetched with an empty body.
   await expect.poll(() => li.channel.sockets.length).toBeGreaterThan(0)
-  await zhang.page.getByText('通讯录', { exact: true }).click()
+  await topPage(zhang.page).getByText('通讯录', { exact: true }).click()
   const contacts = screen(zhang.page, '/pages/entryContact/index')
   await expect(contacts.getByText('账号：李娜')).toBeVisible()
   expect(to(zhang.sent, '/system/account/contactList')).toEqual([{
@@ -136,9 +135,9 @@ test('sign-in, the main screen, a direct call with its two frames, and sign-out,
   const channel = zhang.channel.sockets.at(-1)!
   const closed = channel.isClosed() ? Promise.resolve() : channel.waitForEvent('close')
   const quiet = zhang.sent.length
-  await zhang.page.getByRole('tab', { name: '我的' }).click()
-  await zhang.page.getByRole('button', { name: '退出登录' }).click()
-  await zhang.page.getByRole('button', { name: '确定' }).click()
+  await topPage(zhang.page).getByRole('tab', { name: '我的' }).click()
+  await topPage(zhang.page).getByRole('button', { name: '退出登录' }).click()
+  await zhang.page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
   await expect(zhang.page).toHaveURL(/#\/pages\/login\/index$/)
   await closed
   expect(zhang.sent.slice(quiet)).toEqual([])
@@ -162,7 +161,7 @@ test('an instant meeting goes out as save, start and invitation, and its organis
   await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('即时会议')
   await picker.getByRole('button', { name: '确认' }).click()
   await form.getByRole('button', { name: /参加会议人选/ }).click()
-  await wang.page.locator('.people').getByRole('button', { name: '李娜' }).click()
+  await wang.page.locator('.people-panel .people').getByRole('button', { name: '李娜' }).click()
   await wang.page.locator('.van-overlay:visible').click({ position: { x: 20, y: 300 } })
   for (const label of ['会议开始时间', '会议结束时间']) {
     await form.getByRole('button', { name: new RegExp(label) }).click()
