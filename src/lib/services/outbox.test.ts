@@ -104,6 +104,22 @@ describe('outbox', () => {
     expect(outbox.state.entries).toEqual([])
   })
 
+  it.each([
+    ['another picture', { img: 'http://127.0.0.1:8300/files/other.jpg' }],
+    ['another place', { gps: '117.09,36.65' }],
+    ['another point', { areaType: '2', areaId: '5' }],
+    ['another type', { type: '2' }],
+  ])('does not take a listed report with %s for one whose answer may be lost, and sends it', async (_, differs) => {
+    const model = platformModel(p)
+    const near = { ...fields('路灯不亮'), areaType: '1', areaId: '4', img: 'http://127.0.0.1:8300/files/lamp.jpg' }
+    model.saved.push({ ...near, ...differs, reporter: '7', createTime: districtTime(Date.now()) } as Record<string, string>)
+    await outbox.add({ kind: EVENT_KIND, title: '路灯不亮', payload: { fields: { ...near, img: '' } }, files: [{ address: near.img }], maybeArrived: true })
+    await outbox.flush()
+    expect(model.lists).toBe(1)
+    expect(model.saved).toHaveLength(2)
+    expect(model.saved[1]).toMatchObject(near)
+  })
+
   it('sends a report after a failure that may have arrived when the platform does not have it', async () => {
     const model = platformModel(p)
     await keep('噪音', [], true)
