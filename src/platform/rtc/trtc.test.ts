@@ -14,6 +14,8 @@ const EVENT = {
   REMOTE_USER_EXIT: 'remote-user-exit',
   REMOTE_VIDEO_AVAILABLE: 'remote-video-available',
   REMOTE_VIDEO_UNAVAILABLE: 'remote-video-unavailable',
+  REMOTE_AUDIO_AVAILABLE: 'remote-audio-available',
+  REMOTE_AUDIO_UNAVAILABLE: 'remote-audio-unavailable',
   FIRST_VIDEO_FRAME: 'first-video-frame',
 }
 const TYPE = {
@@ -75,7 +77,7 @@ function setup() {
   const f = fakeSdk()
   const cloud = createTrtcCloud(settings, f.sdk)
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onError'] as (keyof RtcEvents)[])
+  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onUserAudioAvailable', 'onError'] as (keyof RtcEvents)[])
     cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   return { ...f, cloud, seen }
 }
@@ -105,6 +107,8 @@ describe('the vendor SDK provider', () => {
     fire(EVENT.FIRST_VIDEO_FRAME, { userId: '2', streamType: 'main', width: 640, height: 480 })
     fire(EVENT.REMOTE_VIDEO_UNAVAILABLE, { userId: '2', streamType: 'main' })
     fire(EVENT.REMOTE_VIDEO_UNAVAILABLE, { userId: '2', streamType: 'sub' })
+    fire(EVENT.REMOTE_AUDIO_UNAVAILABLE, { userId: '2' })
+    fire(EVENT.REMOTE_AUDIO_AVAILABLE, { userId: '2' })
     fire(EVENT.REMOTE_USER_EXIT, { userId: '2', reason: 1 })
     fire(EVENT.ERROR, { code: 4001, message: 'x' })
     fire(EVENT.KICKED_OUT, { reason: 'room_disband' })
@@ -113,6 +117,9 @@ describe('the vendor SDK provider', () => {
       ['onFirstVideoFrame', { userId: '2', streamType: TRTCVideoStreamTypeBig, width: 640, height: 480 }],
       // A camera turned off: only the main stream's going counts.
       ['onUserVideoAvailable', ['2', false]],
+      // A microphone muted and on again.
+      ['onUserAudioAvailable', ['2', false]],
+      ['onUserAudioAvailable', ['2', true]],
       ['onRemoteUserLeaveRoom', { userId: '2', reason: 1 }],
       ['onError', expect.objectContaining({ code: -4001 })],
       ['onExitRoom', 2],

@@ -27,6 +27,8 @@ export interface TrtcSdk {
     REMOTE_USER_EXIT: string
     REMOTE_VIDEO_AVAILABLE: string
     REMOTE_VIDEO_UNAVAILABLE: string
+    REMOTE_AUDIO_AVAILABLE: string
+    REMOTE_AUDIO_UNAVAILABLE: string
     FIRST_VIDEO_FRAME: string
   }
   TYPE: {
@@ -117,6 +119,9 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
     playing.delete(e.userId)
     emit('onUserVideoAvailable', String(e.userId ?? ''), false)
   })
+  // A muted microphone is unpublished: the others hear of it as audio gone.
+  trtc.on(sdk.EVENT.REMOTE_AUDIO_AVAILABLE, (e: { userId: string }) => emit('onUserAudioAvailable', String(e?.userId ?? ''), true))
+  trtc.on(sdk.EVENT.REMOTE_AUDIO_UNAVAILABLE, (e: { userId: string }) => emit('onUserAudioAvailable', String(e?.userId ?? ''), false))
   trtc.on(sdk.EVENT.FIRST_VIDEO_FRAME, (e: { userId: string, streamType: string, width: number, height: number }) => {
     emit('onFirstVideoFrame', { userId: String(e.userId ?? ''), streamType: streamTypeOf(e.streamType), width: e.width, height: e.height })
   })
