@@ -52,10 +52,12 @@ function fakeSdk() {
     updateRemoteVideo: call('updateRemoteVideo'),
     stopRemoteVideo: call('stopRemoteVideo'),
   }
-  const sdk: TrtcSdk = { create: () => instance, EVENT, TYPE }
+  const cameras: unknown[] = [{ deviceId: 'front' }]
+  const sdk: TrtcSdk = { create: () => instance, getCameraList: async () => cameras, EVENT, TYPE }
   return {
     sdk,
     calls,
+    cameras,
     fire: (event: string, payload: unknown) => listeners.get(event)?.(payload),
     /** Settles the oldest pending call of that name. */
     settle: async (name: string, error?: unknown) => {
@@ -181,5 +183,20 @@ describe('the vendor SDK provider', () => {
     expect(calls[1][1]).toEqual({ view: own, option: { useFrontCamera: true, profile: '480p', mirror: true } })
     expect(calls[2][1]).toEqual({ option: { profile: 'standard' } })
     expect(seen.map(s => s[0])).toEqual(['onEnterRoom', 'onExitRoom'])
+  })
+
+  it('flips the camera only where there is another one', async () => {
+    const { cloud, calls, settle, cameras } = setup()
+    cloud.startLocalPreview(true, '7')
+    await settle('startLocalVideo')
+    // The running camera shown in its view.
+    await settle('updateLocalVideo')
+    const before = calls.length
+    expect(await cloud.controls.switchCamera()).toBe(false)
+    cameras.push({ deviceId: 'back' })
+    const flipped = cloud.controls.switchCamera()
+    await vi.waitFor(() => expect(calls.slice(before)).toEqual([['updateLocalVideo', { option: { useFrontCamera: false } }]]))
+    await settle('updateLocalVideo')
+    expect(await flipped).toBe(true)
   })
 })

@@ -20,6 +20,8 @@ import { bindElement } from './views'
 /** The part of the SDK this provider calls, so tests can stand a small fake in its place. */
 export interface TrtcSdk {
   create: () => TrtcInstance
+  /** The device's cameras (the SDK's static `getCameraList`). */
+  getCameraList: () => Promise<unknown[]>
   EVENT: {
     ERROR: string
     KICKED_OUT: string
@@ -263,6 +265,9 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
       muteLocalVideo: mute => void trtc.updateLocalVideo({ mute }).catch(report),
       async switchCamera() {
         if (localVideo !== 'on')
+          return false
+        // The SDK "switches" a phone with one camera to that same camera without a word.
+        if ((await sdk.getCameraList().catch(() => [])).length < 2)
           return false
         try {
           await trtc.updateLocalVideo({ option: { useFrontCamera: !front } })
