@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { districtTime } from '../src/shared/time.ts'
 import { onScreen as screen, signIn, toast, topPage } from './helpers.ts'
 
 const PASSWORDS: Record<string, string> = { admin: 'admin123', zhangwei: '123456', lina: '123456' }
@@ -159,4 +160,53 @@ test('a scheduled meeting shows in "我的创建" with its details, and is delet
   await expect(toast(wang)).toHaveText('删除成功')
   await expect(card).toHaveCount(0)
   await wang.context().close()
+})
+
+test('an invitee who walks into a started meeting alone and out again ends nothing: the organiser finds it going, and they meet in it', async ({ browser }) => {
+  const [wang, li] = [await person(browser, 'admin'), await person(browser, 'lina')]
+  await channelOpen(li, 'lina')
+  // Started by its organiser, who has not walked in yet.
+  const token = await wang.evaluate(() => localStorage.getItem('TOKEN') ?? '')
+  const post = async (path: string, form: Record<string, string>) => {
+    const reply = await (await wang.request.post(`${path}?token=${token}`, { form })).json() as { code: string, result: { id?: number } | null }
+    expect(reply.code).toBe('0000')
+    return reply.result
+  }
+  const now = Date.now()
+  const saved = await post('/system/meeting/save', { name: '排涝调度会', type: '0', startTime: districtTime(now), endTime: districtTime(now + 3600_000), accountIds: '2' })
+  const id = String(saved?.id)
+  await post('/system/meeting/startMeeting', { id })
+  await post('/system/meeting/invitation', { id, accountIds: '2' })
+
+  // 李娜 is rung, answers, finds nobody there and hangs up.
+  await expect(ringing(li).locator('.call-prompt__name')).toHaveText('排涝调度会')
+  await ringing(li).getByRole('button', { name: '接听' }).click()
+  await expect(topPage(li)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+  await expect(room(li).locator('.room-head__title')).toHaveText('排涝调度会')
+  await expect(room(li).locator('.room-head__count')).toHaveText('1人')
+  await room(li).getByText('挂断').click()
+  await expect(topPage(li)).toHaveAttribute('data-route', '/pages/main/index')
+
+  // The organiser's list still has it going, and takes him in rather than saying it ended.
+  await screen(wang, '/pages/main/index').getByText('会议', { exact: true }).click()
+  const card = screen(wang, '/pages/meeting/index').locator('.cloud-card', { hasText: '排涝调度会' })
+  await expect(card).toContainText('正在进行')
+  await card.click()
+  await expect(topPage(wang)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+  await expect(room(wang).locator('.room-head__title')).toHaveText('排涝调度会')
+
+  // She walks in again from her list of meetings, and the two meet.
+  await li.goto('/#/pages/visualTelephone/index')
+  await li.reload()
+  const mine = screen(li, '/pages/visualTelephone/index').locator('.meeting-card', { hasText: '排涝调度会' })
+  await expect(mine).toContainText('该会议已开始')
+  await mine.locator('.meeting-card__name').click()
+  await expect(topPage(li)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+  await seesOnly(wang, ['lina'])
+  await seesOnly(li, ['admin'])
+  for (const page of [wang, li])
+    await expect(room(page).locator('.room-head__count')).toHaveText('2人')
+
+  for (const page of [wang, li])
+    await page.context().close()
 })

@@ -8,12 +8,17 @@ import { districtTime } from '../../src/shared/time.ts'
  * participants, starting and ending it, what its room's comings and goings
  * mean for it, and the clock that starts scheduled meetings and ends those
  * whose time is over.
+ *
+ * A started meeting ends when its organiser deletes it, when its end time
+ * passes, or when its room has stayed empty for `MEETING_EMPTY_MS` after at
+ * least two people were in it together. Somebody who walks into it alone and
+ * out again ends nothing: the others may not have answered yet.
  */
 
 /** How often the platform looks for meetings to start or end by the clock. */
 export const MEETING_CLOCK_MS = 1000
-/** How long after a start the phones of a meeting the stop interrupted have to come back (they retry every 3 s; the media server starts anew). */
-export const MEETING_REJOIN_MS = 30_000
+/** How long the room of a meeting where people met may stay empty before the meeting ends. */
+export const MEETING_EMPTY_MS = 10 * 60_000
 
 export interface MeetingRow {
   id: number
@@ -68,6 +73,7 @@ export function meetingLife(app: FastifyInstance, platform: Platform) {
   /** Ends the meeting and its room; everybody still ringing or in it hears the hang-up. */
   function end(row: MeetingRow): void {
     if (row.status === 2) return
+    emptySince.delete(row.id)
     db.transaction(() => {
       db.prepare('UPDATE meeting SET status = 2 WHERE id = ?').run(row.id)
       db.prepare('UPDATE meeting_account SET pending = 0 WHERE meeting_id = ?').run(row.id)
@@ -80,13 +86,18 @@ export function meetingLife(app: FastifyInstance, platform: Platform) {
     for (const id of new Set([row.creator_id, ...present])) platform.invitations.send(id, { status: 2, code: row.meeting_number, name: row.name, count })
   }
 
+  /** Started meetings where people met, by id: since when their room is empty. */
+  const emptySince = new Map<number, number>()
+
   // Entering the room answers the invitation; leaving it is leaving the meeting.
   // Sockets still closing while the platform stops leave after the database closed.
-  platform.rooms.on('joined', ({ roomId, userId }) => {
+  platform.rooms.on('joined', ({ roomId, userId, count }) => {
     if (!db.open) return
     const row = byNumber.get(roomId) as MeetingRow | undefined
     if (!row || row.status !== 1) return
-    db.prepare('UPDATE meeting SET entered = 1 WHERE id = ?').run(row.id)
+    emptySince.delete(row.id)
+    // `entered` marks a meeting where two people were in the room together.
+    if (count >= 2) db.prepare('UPDATE meeting SET entered = 1 WHERE id = ?').run(row.id)
     db.prepare('UPDATE meeting_account SET join_status = 1, pending = 0 WHERE meeting_id = ? AND account_id = ?').run(row.id, Number(userId))
   })
   platform.rooms.on('left', ({ roomId, userId, count, reason }) => {
@@ -94,25 +105,24 @@ export function meetingLife(app: FastifyInstance, platform: Platform) {
     const row = byNumber.get(roomId) as MeetingRow | undefined
     if (!row || row.status !== 1) return
     db.prepare('UPDATE meeting_account SET join_status = 2 WHERE meeting_id = ? AND account_id = ? AND join_status = 1').run(row.id, Number(userId))
-    if (count === 0) end(row)
+    if (count === 0 && row.entered === 1) emptySince.set(row.id, platform.now())
   })
 
   // A meeting whose room was open when the platform stopped lost everybody in
-  // it for a moment: the phones come back on their own (their rooms rejoin),
-  // so it ends only if nobody is back once they had time to.
-  const interrupted = db.prepare('SELECT id FROM meeting WHERE status = 1 AND entered = 1').pluck().all() as number[]
-  const backBy = platform.now() + MEETING_REJOIN_MS
+  // it at that moment: it is empty from the start on, and the phones that come
+  // back on their own (their rooms rejoin) take it up again.
+  for (const id of db.prepare('SELECT id FROM meeting WHERE status = 1 AND entered = 1').pluck().all() as number[]) emptySince.set(id, platform.now())
 
-  /** Starts scheduled meetings whose time has come and ends those whose time is over. */
+  /** Starts scheduled meetings whose time has come and ends those whose time is over or whose room stayed empty. */
   function tick(): void {
     const at = now()
     for (const row of db.prepare('SELECT * FROM meeting WHERE status != 2 AND end_time <= ?').all(at) as MeetingRow[]) end(row)
     for (const row of db.prepare('SELECT * FROM meeting WHERE status = 0 AND type = 1 AND start_time <= ?').all(at) as MeetingRow[]) start(row)
-    if (interrupted.length > 0 && platform.now() >= backBy) {
-      for (const id of interrupted.splice(0)) {
-        const row = byId.get(id) as MeetingRow | undefined
-        if (row?.status === 1 && platform.rooms.members(row.meeting_number).length === 0) end(row)
-      }
+    for (const [id, since] of emptySince) {
+      if (platform.now() < since + MEETING_EMPTY_MS) continue
+      emptySince.delete(id)
+      const row = byId.get(id) as MeetingRow | undefined
+      if (row?.status === 1 && platform.rooms.count(row.meeting_number) === 0) end(row)
     }
   }
   tick()

@@ -3,7 +3,8 @@ import { WebSocket } from 'ws'
 import type { MeetingRecord, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
 import { districtTime } from '../../src/shared/time.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
-import { MEETING_CLOCK_MS, MEETING_REJOIN_MS } from '../lib/meeting-life.ts'
+import { MEETING_CLOCK_MS, MEETING_EMPTY_MS } from '../lib/meeting-life.ts'
+import { joinRoom } from '../testing/signalling.ts'
 import { meetingTexts } from './meetings.ts'
 
 // 张伟 1, 李娜 2, 王强 3 (the creator in most cases), 赵敏 4 awaits acceptance.
@@ -25,6 +26,8 @@ afterAll(async () => {
 })
 
 const at = (offsetMs: number) => districtTime(clock + offsetMs)
+/** Lets the meeting clock run twice, for what must not have happened by then. */
+const ticks = () => new Promise(resolve => setTimeout(resolve, 2 * MEETING_CLOCK_MS))
 const HOUR = 3600_000
 
 /** The invitation channel of a user, as the app opens it; answers the frames it gets. */
@@ -87,7 +90,7 @@ describe('an instant meeting', () => {
     expect((await meetingOf('meetingList', 1, id))?.joinStatus).toBe(0)
     for (const user of [1, 2, 3]) expect(await cloudStatus(user, code)).toBe(1)
 
-    // Entering the room answers; leaving it is leaving, and the last one out ends the meeting.
+    // Entering the room answers; leaving it is leaving, and a room left empty after they met ends it ten minutes on.
     enter(code, 3)
     enter(code, 1)
     expect(await participating(1)).toBeNull()
@@ -96,9 +99,51 @@ describe('an instant meeting', () => {
     expect((await meetingOf('meetingList', 1, id))?.joinStatus).toBe(2)
     expect((await meetingOf('list', 3, id))?.status).toBe(1)
     leave(code, 3)
-    expect((await meetingOf('list', 3, id))?.status).toBe(2)
+    clock += MEETING_EMPTY_MS - 1000
+    await ticks()
+    expect((await meetingOf('list', 3, id))?.status).toBe(1)
+    clock += 1000
+    await expect.poll(async () => (await meetingOf('list', 3, id))?.status, { timeout: 3 * MEETING_CLOCK_MS }).toBe(2)
     expect(await cloudStatus(2, code)).toBe(2)
     expect(await participating(2)).toBeNull()
+  })
+
+  it('goes on when one invitee walks in alone and out again, and when its room empties for less than ten minutes', async () => {
+    const id = await instant('1,2')
+    const code = (await meetingOf('list', 3, id))!.meetingNumber
+    const sig = async (userId: number) => (await p.post<{ userSig: string }>('/system/tengxunyun/getUserSig', {}, token[userId])).result!.userSig
+    const wang = await channel(3)
+
+    // 李娜 answers from her list, finds nobody there and hangs up.
+    expect((await p.post('/system/meetingAccount/joinMeeting', { id }, token[2])).code).toBe('0000')
+    const alone = await joinRoom(p.url, code, '2', await sig(2))
+    expect(alone.first.t).toBe('joined')
+    alone.c.send({ t: 'leave' })
+    await alone.c.closed
+    clock += 2 * MEETING_EMPTY_MS
+    await ticks()
+    expect((await meetingOf('list', 3, id))?.status).toBe(1)
+    expect(await cloudStatus(3, code)).toBe(1)
+    expect(wang.filter(f => f.status === 2)).toEqual([])
+
+    // The organiser and 张伟 meet there later; both leave, and 张伟 is back within ten minutes.
+    const [host, zhang] = [await joinRoom(p.url, code, '3', await sig(3)), await joinRoom(p.url, code, '1', await sig(1))]
+    expect([host.first.t, zhang.first.t]).toEqual(['joined', 'joined'])
+    for (const c of [host.c, zhang.c]) {
+      c.send({ t: 'leave' })
+      await c.closed
+    }
+    clock += MEETING_EMPTY_MS - 60_000
+    const back = await joinRoom(p.url, code, '1', await sig(1))
+    clock += MEETING_EMPTY_MS
+    await ticks()
+    expect((await meetingOf('list', 3, id))?.status).toBe(1)
+    // Dropped rather than hung up: the same as leaving.
+    back.c.socket.close()
+    await back.c.closed
+    clock += MEETING_EMPTY_MS
+    await expect.poll(async () => (await meetingOf('list', 3, id))?.status, { timeout: 3 * MEETING_CLOCK_MS }).toBe(2)
+    expect((await p.post('/system/meetingAccount/joinMeeting', { id }, token[2])).content).toBe(meetingTexts.ended)
   })
 
   it('declining clears the prompt; a further invitation rings again', async () => {
@@ -214,7 +259,7 @@ describe('a meeting across a platform restart', () => {
       expect([status(back), status(gone)]).toEqual([1, 1])
       // The phones of one meeting rejoin (their signature and membership still hold); the other's never do.
       r.app.platform.rooms.join(back, '3', {} as WebSocket)
-      now += MEETING_REJOIN_MS
+      now += MEETING_EMPTY_MS
       await expect.poll(() => status(gone), { timeout: 3 * MEETING_CLOCK_MS }).toBe(2)
       expect(status(back)).toBe(1)
     }

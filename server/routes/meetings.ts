@@ -25,8 +25,9 @@ import { meetingLife } from '../lib/meeting-life.ts'
  * invitation rings those listed who are not ringing already, so the
  * save → start → invite sequence rings everybody once. Entering the room
  * answers the invitation, leaving it marks the participant as left. A
- * meeting ends when its end time passes, or when its room empties after
- * somebody was in it; a scheduled meeting starts by itself at its start time.
+ * meeting ends when its organiser deletes it, when its end time passes, or
+ * when its room has stayed empty for ten minutes after two people met in it
+ * (lib/meeting-life.ts); a scheduled meeting starts by itself at its start time.
  */
 
 export const meetingTexts = {
@@ -77,7 +78,7 @@ export const meetings: Feature = {
       create_time TEXT NOT NULL,
       meeting_number TEXT NOT NULL UNIQUE,
       creator_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
-      -- Set once somebody was in its room: an empty room then ends it.
+      -- Set once two people were in its room together: from then on a room left empty ends it.
       entered INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS meeting_creator ON meeting(creator_id, id);

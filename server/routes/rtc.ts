@@ -28,6 +28,11 @@ import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.
  *   → { t: 'signal', to, data }     ← { t: 'signal', from, data }
  *   → { t: 'leave' }                ← { t: 'exit', reason }   (replaced: 1, room closed: 2)
  *
+ * A signal's `data` is the two browsers' own and passes as it came (candidates
+ * screened, below): an offer, an answer, a candidate, or the sender's word that
+ * its camera or microphone is off or on again (`{ video, audio }`), which the
+ * media do not show. It passes in rooms on the media server too.
+ *
  * `names` (user id → account name) and `name` tell the room what to write on
  * each participant's picture: the media know a participant only by id, and a
  * meeting's invitees have not all come across each other's names elsewhere.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { FakePlatform } from '@/test/fakePlatform'
-import type { HttpReply } from '@/platform/types'
+import type { HttpReply, HttpRequest } from '@/platform/types'
 import type { VueWrapper } from '@vue/test-utils'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -32,7 +32,7 @@ afterEach(() => {
 const sigReply = (): HttpReply => envelope('0000', { result: { userSig: 'sig-17' } })
 
 /** Opens the room as the top page; the signature request answers with `reply` unless held. */
-async function openRoom(query = 'roomId=0012', reply: (() => HttpReply) | 'hold' = sigReply) {
+async function openRoom(query = 'roomId=0012', reply: ((req: HttpRequest) => HttpReply) | 'hold' = sigReply) {
   if (reply === 'hold')
     p.reply(() => new Promise<HttpReply>(() => {}))
   else
@@ -82,6 +82,67 @@ describe('room screen', () => {
     await hang.trigger('click')
     expect(r.cloud.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
     expect(pageStack.top()!.route).toBe('/pages/main/index')
+  })
+
+  it('heads the room with whom the call is with, how many are in it and how long it has run since the other came in', async () => {
+    const { w, cloud } = await openRoom('roomId=0012&dial=1&name=%E6%9D%8E%E5%A8%9C')
+    const head = () => [w.find('.room-head__title').text(), w.find('.room-head__clock').text(), w.find('.room-head__count').text()]
+    cloud.emit('onEnterRoom', 120)
+    await flushPromises()
+    expect(head()).toEqual(['李娜', '正在呼叫…', '1人'])
+    cloud.emit('onRemoteUserEnterRoom', '2')
+    await vi.advanceTimersByTimeAsync(65_000)
+    expect(head()).toEqual(['李娜', '01:05', '2人'])
+    cloud.emit('onRemoteUserEnterRoom', '3')
+    await vi.advanceTimersByTimeAsync(3600_000)
+    expect(head()).toEqual(['李娜', '1:01:05', '3人'])
+  })
+
+  it.each([
+    ['a meeting by its name', 'meeting', '防汛调度会'],
+    ['a direct call by the other person', 'app', '李娜'],
+  ])('names a room entered without a name from the cloud list: %s', async (_case, type, title) => {
+    const { w, cloud } = await openRoom('roomId=0012', req => req.url.includes('/tengxunyun/meetingList')
+      ? envelope('0000', { result: { pageData: { records: [{ code: '9999', name: '别的会', status: 1, type: 'meeting' }, { code: '0012', name: '防汛调度会', status: 1, type }] } } })
+      : sigReply())
+    cloud.emit('onRemoteUserName', '2', '李娜')
+    cloud.emit('onRemoteUserEnterRoom', '2')
+    await flushPromises()
+    expect(w.find('.room-head__title').text()).toBe(title)
+    expect(p.requests.filter(r => r.url.includes('/tengxunyun/meetingList'))).toHaveLength(1)
+  })
+
+  it('marks a muted person\'s tile, and the own picture while muted', async () => {
+    const { w, cloud } = await openRoom()
+    for (const id of ['2', '3'])
+      cloud.emit('onRemoteUserEnterRoom', id)
+    cloud.emit('onUserAudioAvailable', '3', false)
+    await flushPromises()
+    const marked = () => w.findAll('.room__tile').filter(t => t.find('.room__muted').exists()).map(t => t.attributes('data-user'))
+    expect(marked()).toEqual(['3'])
+    expect(w.find('.room__local .room__muted').exists()).toBe(false)
+    await w.find('.room__bar button').trigger('click')
+    expect(w.find('.room__local .room__muted').attributes('aria-label')).toBe('已静音')
+    cloud.emit('onUserAudioAvailable', '3', true)
+    cloud.emit('onUserAudioAvailable', '2', false)
+    await flushPromises()
+    expect(marked()).toEqual(['2'])
+  })
+
+  it('says there is no other camera when the flip finds none, and keeps a flipped camera through the next refresh', async () => {
+    const { w, cloud } = await openRoom()
+    const flip = w.findAll('.room__bar button').at(-1)!
+    cloud.controls.switchCamera = vi.fn(async () => false)
+    await flip.trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['没有其他摄像头'])
+    cloud.controls.switchCamera = vi.fn(async () => true)
+    await flip.trigger('click')
+    await flushPromises()
+    cloud.emit('onRemoteUserEnterRoom', '2')
+    await vi.advanceTimersByTimeAsync(800)
+    expect(cloud.calls.filter(c => c[0] === 'startLocalPreview').at(-1)).toEqual(['startLocalPreview', false, '17'])
+    expect(p.toasts).toEqual(['没有其他摄像头'])
   })
 
   it('releases the instance and the channel listener when closed', async () => {

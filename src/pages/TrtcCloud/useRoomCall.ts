@@ -10,6 +10,7 @@ import { nameOf } from '@/lib/core/names'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { useTimers } from '@/lib/composables/useTimers'
+import { alert } from '@/lib/core/toast'
 import { platform } from '@/platform'
 import { dispatch, getter } from '@/store/dispatch'
 import {
@@ -18,6 +19,7 @@ import {
   TRTCVideoStreamTypeBig,
 } from '@/platform/rtc/types'
 import { ROUTES } from '@/shared/routes'
+import { useRoomTitle } from './header'
 import { hangUpFrame } from './room'
 
 const RINGBACK = '/static/mp3/ringback.mp3'
@@ -27,6 +29,11 @@ const REFRESH_DELAY_MS = 800
 export const NO_ANSWER = { text: '对方无人接听', ms: 2000 }
 export const HUNG_UP = { text: '对方已挂断', ms: 1500 }
 export const WAITING = '等待对方接听…'
+/** What the header says while the user is alone in a room he did not dial. */
+export const ALONE = '等待他人加入'
+/** What the header says while the caller's call rings. */
+export const CALLING = '正在呼叫…'
+export const ONE_CAMERA = '没有其他摄像头'
 
 export interface RoomCallOptions {
   /** The store whose `meeting` module holds the channel and fetches the signature. */
@@ -56,6 +63,10 @@ export function useRoomCall({ store }: RoomCallOptions) {
   const roomNames = ref<Record<string, string>>({})
   /** Remote participants whose camera is off. */
   const videoOff = ref<Record<string, boolean>>({})
+  /** Remote participants whose microphone is muted. */
+  const audioOff = ref<Record<string, boolean>>({})
+  /** The camera the preview opens: a refresh keeps the one the user flipped to. */
+  let frontCamera = true
   /** Why the call ended, shown for a moment before the main screen; '' while none. */
   const notice = ref('')
   /** The other party of a two-party call, by name ('' in a meeting). */
@@ -64,6 +75,8 @@ export function useRoomCall({ store }: RoomCallOptions) {
   const dialling = ref(false)
   /** Someone else has been in the room during this visit. */
   const joined = ref(false)
+  /** When somebody else first came in (ms since the epoch): the call's time runs from then. */
+  const connectedAt = ref<number | null>(null)
   const left = ref(false)
   /** The caller, alone in the room he opened, waits for the other side. */
   const waiting = computed(() => dialling.value && !joined.value && !left.value)
@@ -90,7 +103,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
   }
 
   function startLocalPreview() {
-    trtcCloud?.startLocalPreview(true, userId)
+    trtcCloud?.startLocalPreview(frontCamera, userId)
     trtcCloud?.startLocalAudio(TRTCAudioQualitySpeech)
   }
 
@@ -230,6 +243,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
         return
       stopRingback()
       joined.value = true
+      connectedAt.value ??= Date.now()
       if (id !== '' && !remoteUserId.value.includes(id))
         remoteUserId.value = [...remoteUserId.value, id]
       refreshViews()
@@ -241,6 +255,8 @@ export function useRoomCall({ store }: RoomCallOptions) {
       removeUser(id)
       const { [id]: _gone, ...rest } = videoOff.value
       videoOff.value = rest
+      const { [id]: _heard, ...others } = audioOff.value
+      audioOff.value = others
       refreshViews()
     })
     cloud.on('onRemoteUserName', (id, name) => {
@@ -250,6 +266,10 @@ export function useRoomCall({ store }: RoomCallOptions) {
     cloud.on('onUserVideoAvailable', (id, available) => {
       if (!over())
         videoOff.value = { ...videoOff.value, [String(id)]: !available }
+    })
+    cloud.on('onUserAudioAvailable', (id, available) => {
+      if (!over())
+        audioOff.value = { ...audioOff.value, [String(id)]: !available }
     })
   }
 
@@ -261,6 +281,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
       return
     param.userSig = String(reply.result?.userSig ?? '')
     trtcCloud?.enterRoom({ ...param }, TRTCAppSceneVideoCall)
+    void lookUp()
   }
 
   function dispose() {
@@ -285,8 +306,14 @@ export function useRoomCall({ store }: RoomCallOptions) {
     trtcCloud?.controls.muteLocalVideo(cameraOff.value)
   }
 
-  function switchCamera() {
-    trtcCloud?.controls.switchCamera().catch(() => false)
+  async function switchCamera() {
+    const cloud = trtcCloud
+    if (!cloud)
+      return
+    if (await cloud.controls.switchCamera().catch(() => false))
+      frontCamera = !frontCamera
+    else if (!over())
+      alert(ONE_CAMERA)
   }
 
   /** Binds (null: unbinds) the element of the view that shows `id`. */
@@ -294,9 +321,16 @@ export function useRoomCall({ store }: RoomCallOptions) {
     trtcCloud?.bindView(id, el)
   }
 
+  const { title, lookUp } = useRoomTitle({ store, roomId: () => param.roomId, given: peerName, remoteUserId, tileName })
+  const idle = computed(() => (dialling.value ? CALLING : ALONE))
+
   return {
     userId,
     remoteUserId,
+    title,
+    idle,
+    connectedAt,
+    audioOff,
     param,
     muted,
     cameraOff,

@@ -56,7 +56,7 @@ afterEach(() => {
 function room() {
   const cloud = createCloud({ provider: 'local', sdkAppId: '', signalUrl: 'ws://127.0.0.1:8300/_rtc/ws', iceServers: [] })
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserName', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError', 'onUserVideoAvailable'] as (keyof RtcEvents)[])
+  for (const name of ['onEnterRoom', 'onRemoteUserName', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError', 'onUserVideoAvailable', 'onUserAudioAvailable'] as (keyof RtcEvents)[])
     cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   cloud.enterRoom({ roomId: '0012', userId: '1', userSig: 'sig', sdkAppId: '' }, TRTCAppSceneVideoCall)
   const socket = FakeSocket.all.at(-1)!
@@ -149,26 +149,43 @@ describe('local room provider', () => {
     expect(FakeSocket.all).toHaveLength(1)
   })
 
-  it('tells the others when the own camera goes off and on, and hears theirs', () => {
+  it.each([
+    ['camera', 'video', 'muteLocalVideo', 'onUserVideoAvailable'],
+    ['microphone', 'audio', 'muteLocalAudio', 'onUserAudioAvailable'],
+  ] as const)('tells the others when the own %s goes off and on, and hears theirs', (_name, kind, mute, event) => {
     const { cloud, socket, seen } = room()
     socket.frame({ t: 'joined', peers: ['2'] })
-    cloud.controls.muteLocalVideo(true)
-    cloud.controls.muteLocalVideo(false)
-    expect(socket.sent.filter(f => f.t === 'signal' && 'video' in (f.data as object))).toEqual([
-      { t: 'signal', to: '2', data: { video: false } },
-      { t: 'signal', to: '2', data: { video: true } },
+    cloud.controls[mute](true)
+    cloud.controls[mute](false)
+    expect(socket.sent.filter(f => f.t === 'signal' && kind in (f.data as object))).toEqual([
+      { t: 'signal', to: '2', data: { [kind]: false } },
+      { t: 'signal', to: '2', data: { [kind]: true } },
     ])
-    socket.frame({ t: 'signal', from: '2', data: { video: false } })
-    socket.frame({ t: 'signal', from: '9', data: { video: false } })
-    expect(seen.filter(e => e[0] === 'onUserVideoAvailable')).toEqual([['onUserVideoAvailable', ['2', false]]])
+    socket.frame({ t: 'signal', from: '2', data: { [kind]: false } })
+    socket.frame({ t: 'signal', from: '9', data: { [kind]: false } })
+    expect(seen.filter(e => e[0] === event)).toEqual([[event, ['2', false]]])
 
     // Through the media server there are no peer connections, only members: the same word goes to them.
     const sfu = room()
-    sfu.cloud.controls.muteLocalVideo(true)
+    sfu.cloud.controls[mute](true)
     sfu.socket.frame({ t: 'joined', peers: ['3'], media: { kind: 'janus', url: 'ws://127.0.0.1:8300/_janus/ws', room: 5, token: 't' } })
-    sfu.socket.frame({ t: 'signal', from: '3', data: { video: false } })
-    expect(sfu.socket.sent.filter(f => f.t === 'signal')).toEqual([{ t: 'signal', to: '3', data: { video: false } }])
-    expect(sfu.seen.filter(e => e[0] === 'onUserVideoAvailable')).toEqual([['onUserVideoAvailable', ['3', false]]])
+    sfu.socket.frame({ t: 'signal', from: '3', data: { [kind]: false } })
+    expect(sfu.socket.sent.filter(f => f.t === 'signal')).toEqual([{ t: 'signal', to: '3', data: { [kind]: false } }])
+    expect(sfu.seen.filter(e => e[0] === event)).toEqual([[event, ['3', false]]])
+  })
+
+  it('tells those it meets that the own camera and microphone are off, in one signal: after its offer in a mesh, on arrival through the media server', async () => {
+    const mesh = room()
+    mesh.cloud.controls.muteLocalAudio(true)
+    mesh.cloud.controls.muteLocalVideo(true)
+    mesh.socket.frame({ t: 'joined', peers: ['2'] })
+    await vi.waitFor(() => expect(mesh.socket.sent.filter(f => f.t === 'signal').map(f => f.data)).toEqual([{ sdp: { type: 'offer', sdp: 'v=0' } }, { video: false, audio: false }]))
+
+    const sfu = room()
+    sfu.cloud.controls.muteLocalAudio(true)
+    sfu.socket.frame({ t: 'joined', peers: [], media: { kind: 'janus', url: 'ws://127.0.0.1:8300/_janus/ws', room: 5, token: 't' } })
+    sfu.socket.frame({ t: 'peer-joined', userId: '5' })
+    expect(sfu.socket.sent.filter(f => f.t === 'signal')).toEqual([{ t: 'signal', to: '5', data: { audio: false } }])
   })
 
   it('in a meeting on the media server, connects to nobody: the pictures go through the relay, arrivals and departures still come from the signalling', async () => {

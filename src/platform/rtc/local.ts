@@ -264,8 +264,17 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       return
     members.add(id)
     emit('onRemoteUserEnterRoom', id)
-    if (videoMuted)
-      signal(id, { video: false })
+    tellMuted(id)
+  }
+
+  /**
+   * A camera turned off sends black frames and a muted microphone silence,
+   * which the others cannot tell from a dark room or a quiet person: the
+   * owner says so beside the media, as a signal (to a newcomer as well).
+   */
+  function tellMuted(id: string): void {
+    if (videoMuted || audioMuted)
+      signal(id, { ...(videoMuted ? { video: false } : {}), ...(audioMuted ? { audio: false } : {}) })
   }
 
   // ------------------------------------------------------------ peers
@@ -300,8 +309,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         try {
           await pc.setLocalDescription(await pc.createOffer())
           signal(userId, { sdp: pc.localDescription?.toJSON() })
-          if (videoMuted)
-            signal(userId, { video: false })
+          tellMuted(userId)
         }
         catch (err) {
           emit('onError', { code: ERR.enterFailed, message: 'offer failed', extraInfo: String(err) })
@@ -352,12 +360,15 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     return true
   }
 
-  async function onSignal(from: string, data: { sdp?: RTCSessionDescriptionInit, candidate?: RTCIceCandidateInit, video?: unknown }): Promise<void> {
-    // A camera turned off sends black frames the others cannot tell from a dark
-    // room, so its owner says so beside the media.
-    if (typeof data.video === 'boolean') {
-      if (peers.has(from) || members.has(from))
+  async function onSignal(from: string, data: { sdp?: RTCSessionDescriptionInit, candidate?: RTCIceCandidateInit, video?: unknown, audio?: unknown }): Promise<void> {
+    // What the other side says of its camera and microphone (see tellMuted).
+    if (typeof data.video === 'boolean' || typeof data.audio === 'boolean') {
+      if (!peers.has(from) && !members.has(from))
+        return
+      if (typeof data.video === 'boolean')
         emit('onUserVideoAvailable', from, data.video)
+      if (typeof data.audio === 'boolean')
+        emit('onUserAudioAvailable', from, data.audio)
       return
     }
     let p = peers.get(from)
@@ -371,8 +382,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       attachLocal(p)
       await p.pc.setLocalDescription(await p.pc.createAnswer())
       signal(from, { sdp: p.pc.localDescription?.toJSON() })
-      if (videoMuted)
-        signal(from, { video: false })
+      tellMuted(from)
       tuneAll()
     }
     else if (data.sdp?.type === 'answer' && p) {
@@ -648,6 +658,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       audioMuted = mute
       if (mic)
         mic.enabled = !mute
+      for (const id of new Set([...peers.keys(), ...members]))
+        signal(id, { audio: !mute })
     },
     muteLocalVideo(mute) {
       videoMuted = mute
@@ -658,9 +670,12 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     },
     async switchCamera() {
       const cams = (await navigator.mediaDevices.enumerateDevices().catch(() => [])).filter(d => d.kind === 'videoinput')
-      if (cams.length < 2 || !camera)
+      if (cams.length < 2)
         return false
       facing = facing === 'user' ? 'environment' : 'user'
+      // A camera not open yet opens facing the new way.
+      if (!camera)
+        return true
       camera.stop()
       camera = null
       await openCamera()

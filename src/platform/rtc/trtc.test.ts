@@ -14,6 +14,8 @@ const EVENT = {
   REMOTE_USER_EXIT: 'remote-user-exit',
   REMOTE_VIDEO_AVAILABLE: 'remote-video-available',
   REMOTE_VIDEO_UNAVAILABLE: 'remote-video-unavailable',
+  REMOTE_AUDIO_AVAILABLE: 'remote-audio-available',
+  REMOTE_AUDIO_UNAVAILABLE: 'remote-audio-unavailable',
   FIRST_VIDEO_FRAME: 'first-video-frame',
 }
 const TYPE = {
@@ -50,10 +52,12 @@ function fakeSdk() {
     updateRemoteVideo: call('updateRemoteVideo'),
     stopRemoteVideo: call('stopRemoteVideo'),
   }
-  const sdk: TrtcSdk = { create: () => instance, EVENT, TYPE }
+  const cameras: unknown[] = [{ deviceId: 'front' }]
+  const sdk: TrtcSdk = { create: () => instance, getCameraList: async () => cameras, EVENT, TYPE }
   return {
     sdk,
     calls,
+    cameras,
     fire: (event: string, payload: unknown) => listeners.get(event)?.(payload),
     /** Settles the oldest pending call of that name. */
     settle: async (name: string, error?: unknown) => {
@@ -75,7 +79,7 @@ function setup() {
   const f = fakeSdk()
   const cloud = createTrtcCloud(settings, f.sdk)
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onError'] as (keyof RtcEvents)[])
+  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onUserAudioAvailable', 'onError'] as (keyof RtcEvents)[])
     cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   return { ...f, cloud, seen }
 }
@@ -105,6 +109,8 @@ describe('the vendor SDK provider', () => {
     fire(EVENT.FIRST_VIDEO_FRAME, { userId: '2', streamType: 'main', width: 640, height: 480 })
     fire(EVENT.REMOTE_VIDEO_UNAVAILABLE, { userId: '2', streamType: 'main' })
     fire(EVENT.REMOTE_VIDEO_UNAVAILABLE, { userId: '2', streamType: 'sub' })
+    fire(EVENT.REMOTE_AUDIO_UNAVAILABLE, { userId: '2' })
+    fire(EVENT.REMOTE_AUDIO_AVAILABLE, { userId: '2' })
     fire(EVENT.REMOTE_USER_EXIT, { userId: '2', reason: 1 })
     fire(EVENT.ERROR, { code: 4001, message: 'x' })
     fire(EVENT.KICKED_OUT, { reason: 'room_disband' })
@@ -113,6 +119,9 @@ describe('the vendor SDK provider', () => {
       ['onFirstVideoFrame', { userId: '2', streamType: TRTCVideoStreamTypeBig, width: 640, height: 480 }],
       // A camera turned off: only the main stream's going counts.
       ['onUserVideoAvailable', ['2', false]],
+      // A microphone muted and on again.
+      ['onUserAudioAvailable', ['2', false]],
+      ['onUserAudioAvailable', ['2', true]],
       ['onRemoteUserLeaveRoom', { userId: '2', reason: 1 }],
       ['onError', expect.objectContaining({ code: -4001 })],
       ['onExitRoom', 2],
@@ -174,5 +183,20 @@ describe('the vendor SDK provider', () => {
     expect(calls[1][1]).toEqual({ view: own, option: { useFrontCamera: true, profile: '480p', mirror: true } })
     expect(calls[2][1]).toEqual({ option: { profile: 'standard' } })
     expect(seen.map(s => s[0])).toEqual(['onEnterRoom', 'onExitRoom'])
+  })
+
+  it('flips the camera only where there is another one', async () => {
+    const { cloud, calls, settle, cameras } = setup()
+    cloud.startLocalPreview(true, '7')
+    await settle('startLocalVideo')
+    // The running camera shown in its view.
+    await settle('updateLocalVideo')
+    const before = calls.length
+    expect(await cloud.controls.switchCamera()).toBe(false)
+    cameras.push({ deviceId: 'back' })
+    const flipped = cloud.controls.switchCamera()
+    await vi.waitFor(() => expect(calls.slice(before)).toEqual([['updateLocalVideo', { option: { useFrontCamera: false } }]]))
+    await settle('updateLocalVideo')
+    expect(await flipped).toBe(true)
   })
 })

@@ -20,6 +20,8 @@ import { bindElement } from './views'
 /** The part of the SDK this provider calls, so tests can stand a small fake in its place. */
 export interface TrtcSdk {
   create: () => TrtcInstance
+  /** The device's cameras (the SDK's static `getCameraList`). */
+  getCameraList: () => Promise<unknown[]>
   EVENT: {
     ERROR: string
     KICKED_OUT: string
@@ -27,6 +29,8 @@ export interface TrtcSdk {
     REMOTE_USER_EXIT: string
     REMOTE_VIDEO_AVAILABLE: string
     REMOTE_VIDEO_UNAVAILABLE: string
+    REMOTE_AUDIO_AVAILABLE: string
+    REMOTE_AUDIO_UNAVAILABLE: string
     FIRST_VIDEO_FRAME: string
   }
   TYPE: {
@@ -117,6 +121,9 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
     playing.delete(e.userId)
     emit('onUserVideoAvailable', String(e.userId ?? ''), false)
   })
+  // A muted microphone is unpublished: the others hear of it as audio gone.
+  trtc.on(sdk.EVENT.REMOTE_AUDIO_AVAILABLE, (e: { userId: string }) => emit('onUserAudioAvailable', String(e?.userId ?? ''), true))
+  trtc.on(sdk.EVENT.REMOTE_AUDIO_UNAVAILABLE, (e: { userId: string }) => emit('onUserAudioAvailable', String(e?.userId ?? ''), false))
   trtc.on(sdk.EVENT.FIRST_VIDEO_FRAME, (e: { userId: string, streamType: string, width: number, height: number }) => {
     emit('onFirstVideoFrame', { userId: String(e.userId ?? ''), streamType: streamTypeOf(e.streamType), width: e.width, height: e.height })
   })
@@ -258,6 +265,9 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
       muteLocalVideo: mute => void trtc.updateLocalVideo({ mute }).catch(report),
       async switchCamera() {
         if (localVideo !== 'on')
+          return false
+        // The SDK "switches" a phone with one camera to that same camera without a word.
+        if ((await sdk.getCameraList().catch(() => [])).length < 2)
           return false
         try {
           await trtc.updateLocalVideo({ option: { useFrontCamera: !front } })

@@ -71,6 +71,11 @@ export interface RtcEvents {
    */
   onUserVideoAvailable: (userId: string, available: boolean) => void
   /**
+   * A remote participant's microphone turned on (true) or muted (false); as
+   * with video, a participant counts as heard until told otherwise.
+   */
+  onUserAudioAvailable: (userId: string, available: boolean) => void
+  /**
    * A remote participant's name, ahead of (or with) their arrival. A
    * provider that knows participants only by id never sends it.
    */
