@@ -16,6 +16,8 @@ import { candidateAddress, filterSdp, isLoopback, screenCandidates } from '../li
  * as it is, except that a phone may only speak to the VideoRoom plugin, and
  * of its requests only those of a participant (join, publish, subscribe and
  * the like): making, changing, listing or ending rooms is the platform's.
+ * Each connection is held to what a meeting needs (lib/janus-relay.ts); the
+ * frames leave with the API secret, which phones never learn.
  *
  *   → { t: 'auth', userId, userSig }   then Janus's own frames both ways
  *
@@ -198,7 +200,9 @@ export const janusRelay: Feature = {
       socket.once('close', () => {
         clearTimeout(waiting)
         unlink()
-        upstream?.close()
+        // The phone is gone: what it made goes now, not at the media server's next sweep.
+        if (upstream && media)
+          endSession(upstream, ledger?.session ?? 0, media.janus.config.apiSecret)
         upstream = null
       })
     })
@@ -208,7 +212,7 @@ export const janusRelay: Feature = {
 /**
  * Ends a session on the media server at once, handles and all, then the
  * connection it was made on: a connection that merely closes leaves the
- * session to the media server's next sweep.
+ * session to the media server's sweep, seconds later.
  */
 function endSession(ws: WebSocket, session: number, apiSecret: string): void {
   if (!session || ws.readyState !== WebSocket.OPEN)
