@@ -5,6 +5,7 @@ import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync
 import { createServer } from 'node:net'
 import { delimiter, join } from 'node:path'
 import WebSocket from 'ws'
+import { secretFile } from './secret-file.ts'
 
 /**
  * The media server for meetings: Debian's `janus` with its VideoRoom plugin,
@@ -13,7 +14,8 @@ import WebSocket from 'ws'
  * The platform writes a configuration into `<data>/janus/` on every start
  * (VideoRoom as the only plugin, the WebSocket transport and the admin API
  * on 127.0.0.1 only, UDP media in one port range, ICE on the loopback
- * interface alone when asked), starts the server, waits until it answers,
+ * interface alone when asked, an API secret kept in the data folder so that
+ * no other process of the machine speaks to it), starts the server, waits until it answers,
  * starts it again whenever it dies, and stops it with the platform. Phones
  * never reach its WebSocket: the platform relays it (routes/janus.ts) and is
  * the only one that creates, secures and destroys its rooms (media-rooms.ts).
@@ -110,10 +112,15 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** The file in the data folder that holds the secret every request to Janus's API carries. */
+export const JANUS_API_SECRET_FILE = 'janus-api-secret'
+
 export interface JanusConfig {
   wsPort: number
   adminPort: number
   adminSecret: string
+  /** Carried by every request to the API (`apisecret`): the platform's own and the relay's. */
+  apiSecret: string
   /** The VideoRoom plugin's key: rooms can be made only with it. */
   roomKey: string
 }
@@ -132,6 +139,7 @@ export function janusConfigFiles(folder: string, libDir: string, c: JanusConfig,
   debug_level = 3
   debug_timestamps = true
   admin_secret = ${q(c.adminSecret)}
+  api_secret = ${q(c.apiSecret)}
   server_name = "orvane-media"
   session_timeout = 60
   hide_dependencies = true
@@ -181,7 +189,7 @@ export const JANUS_ADMIN_PROTOCOL = 'janus-admin-protocol'
 /** A WebSocket connection to Janus's API with request/reply by transaction. */
 export class JanusConnection extends EventEmitter<{ event: [JanusReply], close: [] }> {
   private readonly waiting = new Map<string, { resolve: (r: JanusReply) => void, reject: (e: Error) => void, timer: NodeJS.Timeout }>()
-  private constructor(private readonly ws: WebSocket) {
+  private constructor(private readonly ws: WebSocket, private readonly apiSecret?: string) {
     super()
     ws.on('message', (data) => {
       let reply: JanusReply
@@ -213,10 +221,11 @@ export class JanusConnection extends EventEmitter<{ event: [JanusReply], close: 
     ws.on('error', () => {})
   }
 
-  static open(url: string, protocol = JANUS_PROTOCOL): Promise<JanusConnection> {
+  /** With `apiSecret`, every request carries it. */
+  static open(url: string, protocol = JANUS_PROTOCOL, apiSecret?: string): Promise<JanusConnection> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, protocol)
-      ws.once('open', () => resolve(new JanusConnection(ws)))
+      ws.once('open', () => resolve(new JanusConnection(ws, apiSecret)))
       ws.once('error', reject)
     })
   }
@@ -231,7 +240,7 @@ export class JanusConnection extends EventEmitter<{ event: [JanusReply], close: 
         reject(new Error(`janus did not answer ${String(body.janus)}`))
       }, waitMs)
       this.waiting.set(transaction, { resolve, reject, timer })
-      this.ws.send(JSON.stringify({ ...body, transaction }))
+      this.ws.send(JSON.stringify({ ...body, transaction, ...(this.apiSecret ? { apisecret: this.apiSecret } : {}) }))
     })
   }
 
@@ -270,7 +279,13 @@ export class Janus extends EventEmitter<JanusEvents> {
   constructor(private readonly options: JanusOptions) {
     super()
     this.folder = join(options.dataDir, 'janus')
-    this.config = { wsPort: 0, adminPort: 0, adminSecret: randomBytes(24).toString('base64url'), roomKey: randomBytes(24).toString('base64url') }
+    this.config = {
+      wsPort: 0,
+      adminPort: 0,
+      adminSecret: randomBytes(24).toString('base64url'),
+      apiSecret: secretFile(options.dataDir, JANUS_API_SECRET_FILE),
+      roomKey: randomBytes(24).toString('base64url'),
+    }
     this.restartMs = options.restartMs ?? 250
     this.log = options.log ?? (line => console.log(line))
   }
@@ -367,7 +382,7 @@ export class Janus extends EventEmitter<JanusEvents> {
 
   /** The platform's own session and VideoRoom handle, for making and ending rooms. */
   private async connect(): Promise<void> {
-    const conn = await JanusConnection.open(this.url)
+    const conn = await JanusConnection.open(this.url, JANUS_PROTOCOL, this.config.apiSecret)
     try {
       const created = await conn.request({ janus: 'create' })
       const session = Number((created.data as { id?: number } | undefined)?.id)

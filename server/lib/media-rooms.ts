@@ -6,8 +6,10 @@ import type { Janus } from './janus.ts'
  * kept by the platform alone: each is made private, with a secret only the
  * platform knows and a token per admitted member (the VideoRoom `allowed`
  * list), so a phone can publish or watch only after the platform's own
- * signalling admitted it to that room. A member who leaves loses the token
- * and is put out; the last one out ends the room.
+ * signalling admitted it to that room. A member who leaves loses the token,
+ * and every session their relay connections made for the room ends with
+ * its handles, publishers and subscriptions alike; the last one out ends the
+ * room.
  *
  * What is kept here (numbers, secrets, tokens) outlives the media server: when
  * it is started again, every live room is made anew with the same number and
@@ -30,6 +32,15 @@ interface MediaRoom {
   made: Promise<void> | null
 }
 
+/** A phone's connection through the relay, as the rooms know it. */
+export interface RelayLink {
+  userId: string
+  /** The media-server room its joins went to; null before the first. */
+  readonly room: number | null
+  /** Ends its session on the media server (every handle made through it) and the connection. */
+  end: () => void
+}
+
 /** Where phones reach the media server's API: the platform's relay (routes/janus.ts). */
 export const JANUS_RELAY_PATH = '/_rtc/janus'
 
@@ -38,6 +49,8 @@ export const MEDIA_ROOM_PUBLISHERS = 32
 
 export class MediaRooms {
   private readonly rooms = new Map<string, MediaRoom>()
+  /** Open relay connections, oldest first. */
+  private readonly links = new Set<RelayLink>()
 
   constructor(private readonly janus: Janus, private readonly log: (line: string) => void = () => {}) {
     // A restarted server knows none of them.
@@ -63,6 +76,29 @@ export class MediaRooms {
         return r.tokens.get(userId)
     }
     return undefined
+  }
+
+  /** Whether `userId` holds a pass into any room now: what a relay connection needs before it makes a session. */
+  admitted(userId: string): boolean {
+    for (const r of this.rooms.values()) {
+      if (r.tokens.has(userId))
+        return true
+    }
+    return false
+  }
+
+  /**
+   * Counts a relay connection in until it closes (the answer takes it out).
+   * A user holds at most `perUser` at once: the oldest beyond goes.
+   */
+  addLink(link: RelayLink, perUser: number): () => void {
+    const own = [...this.links].filter(l => l.userId === link.userId)
+    for (const old of own.slice(0, Math.max(0, own.length - perUser + 1))) {
+      this.links.delete(old)
+      old.end()
+    }
+    this.links.add(link)
+    return () => this.links.delete(link)
   }
 
   /** Lets `userId` into the media of `code`: answers their pass once the media server knows it (or at once while it is away). */
@@ -112,6 +148,16 @@ export class MediaRooms {
       r.tokens.delete(userId)
     if (r.tokens.size === 0)
       this.rooms.delete(code)
+    // Whatever the member made through the relay for this room goes with them
+    // (the kick below reaches only the feed under their id); so do their
+    // connections that joined nothing yet, once they are in no room at all.
+    const inNone = !this.admitted(userId)
+    for (const link of [...this.links]) {
+      if (link.userId === userId && (link.room === r.room || (link.room === null && inNone))) {
+        this.links.delete(link)
+        link.end()
+      }
+    }
     if (!this.janus.up || !r.made)
       return
     const request = async (body: Record<string, unknown>) => {
@@ -145,6 +191,8 @@ export class MediaRooms {
       is_private: true,
       // Watching needs a publisher's private id as well as a token.
       require_pvtid: true,
+      // Recording is the platform's to start, never a participant's (it writes files on this machine).
+      lock_record: true,
       publishers: MEDIA_ROOM_PUBLISHERS,
       allowed: [...r.tokens.values()],
       audiocodec: 'opus',

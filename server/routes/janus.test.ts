@@ -1,15 +1,13 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
-import { findProgram, JanusConnection, type JanusReply, pluginData } from '../lib/janus.ts'
-import { issueToken, sessionIdOf } from '../lib/sessions.ts'
-import { issueUserSig } from '../lib/user-sig.ts'
+import type { WebSocket } from 'ws'
+import { findProgram, JANUS_API_SECRET_FILE, pluginData } from '../lib/janus.ts'
+import { codeOf, direct, enter as enterRoom, liveJanusSessions, type MediaPass as Pass, meeting as startMeeting, relay, sigOf as sigFor } from '../testing/media.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { screenJanusFrame } from './janus.ts'
 
 const binary = findProgram('janus', process.env.JANUS)
-
-/** What the platform's signalling hands a member of a meeting. */
-interface Pass { kind: string, url: string, room: number, token: string }
 
 describe('relayed media-server frames', () => {
   it.each([
@@ -31,10 +29,35 @@ describe('relayed media-server frames', () => {
   it('lets a join through only with the speaker\'s own token for that room, and numbers a publisher by their user id', () => {
     const who = { userId: '7', tokenFor: (room: number) => room === 5 ? 'mine' : undefined }
     const join = (body: Record<string, unknown>) => screenJanusFrame({ janus: 'message', body: { request: 'join', ...body } }, false, who) as { body: Record<string, unknown> } | null
-    expect(join({ ptype: 'publisher', room: 5, token: 'mine', id: 2, display: '2' })?.body).toMatchObject({ id: 7, display: '7', token: 'mine' })
+    expect(join({ ptype: 'publisher', room: 5, token: 'mine', display: '2' })?.body).toMatchObject({ id: 7, display: '7', token: 'mine' })
     expect(join({ ptype: 'subscriber', room: 5, token: 'mine' })?.body).toMatchObject({ ptype: 'subscriber' })
     expect(join({ ptype: 'publisher', room: 5, token: 'someone else\'s' })).toBeNull()
     expect(join({ ptype: 'publisher', room: 6, token: 'mine' })).toBeNull()
+  })
+
+  // The media server reads ptype in any case and takes an id in joinandconfigure as in join.
+  it.each([
+    ['join', { ptype: 'publisher', id: 2 }, null],
+    ['join', { ptype: 'Publisher', id: 2 }, null],
+    ['join', { ptype: 'PUBLISHER', id: '7' }, null],
+    ['joinandconfigure', { ptype: 'publisher', id: 2 }, null],
+    ['join', { ptype: 'Publisher' }, { ptype: 'publisher', id: 7, display: '7' }],
+    ['joinandconfigure', { ptype: 'pUbLiShEr', id: 7 }, { ptype: 'publisher', id: 7, display: '7' }],
+    ['join', { ptype: 'Subscriber', private_id: 9, streams: [{ feed: 2 }] }, { ptype: 'subscriber' }],
+    ['join', { ptype: 'listener' }, null],
+    ['join', { ptype: 3 }, null],
+    ['configure', { id: 2 }, null],
+    ['configure', { display: '2', bitrate: 100_000 }, { display: '7', bitrate: 100_000 }],
+    ['publish', { display: '李娜' }, { display: '7' }],
+    ['configure', { record: true, filename: '/tmp/feed' }, null],
+    ['publish', { filename: '/tmp/feed' }, null],
+  ])('%s %j: passed as %j', (request, fields, passed) => {
+    const who = { userId: '7', tokenFor: (room: number) => room === 5 ? 'mine' : undefined }
+    const out = screenJanusFrame({ janus: 'message', body: { request, room: 5, token: 'mine', ...fields } }, false, who) as { body: Record<string, unknown> } | null
+    if (passed === null)
+      expect(out).toBeNull()
+    else
+      expect(out?.body).toMatchObject(passed)
   })
 
   it('strips LAN candidates from a session description while the platform answers this machine only', () => {
@@ -47,12 +70,10 @@ describe('relayed media-server frames', () => {
 
 describe.skipIf(!binary)('meetings on the media server', () => {
   let p: TestPlatform
-  let admin: string
   const sockets: WebSocket[] = []
 
   beforeAll(async () => {
     p = await startPlatform({ mediaServer: { binary: binary!, loopbackOnly: true, log: () => {} } })
-    admin = await p.signIn('admin', 'admin123')
   }, 30_000)
   afterAll(async () => {
     for (const s of sockets) s.close()
@@ -60,47 +81,36 @@ describe.skipIf(!binary)('meetings on the media server', () => {
     removeDir(p.dataDir)
   })
 
-  /** A room signature of `userId` made for a fresh session of theirs, as getUserSig answers it. */
-  const sigOf = (userId: string) => issueUserSig(p.app.platform.rtc.secret, userId, sessionIdOf(issueToken(p.app.platform, Number(userId), null)), Date.now())
-
-  async function meeting(ids: string): Promise<string> {
-    const saved = await p.post<{ id: number }>('/system/meeting/save', { name: '防汛调度会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0' }, admin)
-    const id = String(saved.result!.id)
-    await p.post('/system/meeting/startMeeting', { id }, admin)
-    expect((await p.post('/system/meeting/invitation', { id, accountIds: ids }, admin)).code).toBe('0000')
-    const list = await p.post<{ pageData: { records: { id: number, meetingNumber: string }[] } }>('/system/meeting/list', { pageNumber: '1', pageSize: '20' }, admin)
-    return list.result!.pageData.records.find(r => r.id === Number(id))!.meetingNumber
+  const sigOf = (userId: string) => sigFor(p, userId)
+  const meeting = (ids: string) => startMeeting(p, ids)
+  const enter = async (roomId: string, userId: string) => {
+    const entered = await enterRoom(p, roomId, userId)
+    sockets.push(entered.socket)
+    return entered
   }
-
-  /** Joins the platform's signalling; answers its first answer and the socket. */
-  async function enter(roomId: string, userId: string): Promise<{ frame: Record<string, unknown>, socket: WebSocket }> {
-    const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_rtc/ws`)
-    sockets.push(socket)
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
-    const frame = new Promise<Record<string, unknown>>(resolve => socket.once('message', d => resolve(JSON.parse(String(d)))))
-    socket.send(JSON.stringify({ t: 'join', roomId, userId, userSig: sigOf(userId) }))
-    return { frame: await frame, socket }
+  /** A phone of `userId` through the relay with its session made. */
+  const phone = async (userId: string) => {
+    const r = await relay(p, userId)
+    sockets.push(r.socket)
+    expect((await r.create()).janus).toBe('success')
+    return r
   }
+  /** Straight to the media server's port, with the secret the platform holds: what the rooms themselves refuse. */
+  const withSecret = () => direct(p, p.app.platform.media!.janus.config.apiSecret)
 
-  /** A session with a VideoRoom handle straight on the media server's own port, as an outsider on this machine would open one. */
-  async function direct() {
-    const conn = await JanusConnection.open(p.app.platform.media!.janus.url)
-    const session = Number(((await conn.request({ janus: 'create' })).data as { id: number }).id)
-    const attach = async () => Number(((await conn.request({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })).data as { id: number }).id)
-    const handle = await attach()
-    const ask = (body: Record<string, unknown>, h = handle): Promise<JanusReply> => conn.request({ janus: 'message', session_id: session, handle_id: h, body })
-    return { conn, ask, attach }
-  }
+  it('the media server answers only requests that carry the platform\'s API secret, kept in the data folder for the platform alone', async () => {
+    const outsider = await direct(p)
+    expect(outsider.created).toMatchObject({ janus: 'error', error: { code: 403 } })
+    outsider.conn.close()
+    const guess = await direct(p, 'guess')
+    expect(guess.created).toMatchObject({ janus: 'error', error: { code: 403 } })
+    guess.conn.close()
 
-  const codeOf = async (reply: Promise<JanusReply>) => {
-    try {
-      pluginData(await reply)
-      return 0
-    }
-    catch (err) {
-      return (err as { code?: number }).code
-    }
-  }
+    const { dataDir } = p
+    expect(statSync(join(dataDir, JANUS_API_SECRET_FILE)).mode & 0o777).toBe(0o600)
+    expect(statSync(join(dataDir, 'janus', 'janus.jcfg')).mode & 0o777).toBe(0o600)
+    expect(statSync(join(dataDir, 'janus')).mode & 0o777).toBe(0o700)
+  })
 
   it('a meeting gets a room of its own on the media server, which refuses anybody without a member\'s token', async () => {
     const code = await meeting('1,2')
@@ -109,7 +119,7 @@ describe.skipIf(!binary)('meetings on the media server', () => {
     const pass = frame.media as Pass
     expect(pass).toMatchObject({ kind: 'janus', url: '/_rtc/janus' })
 
-    const outsider = await direct()
+    const outsider = await withSecret()
     // The room number known (or guessed right), no token, a made-up one, and the member's token with another room.
     expect(await codeOf(outsider.ask({ request: 'join', ptype: 'publisher', room: pass.room }))).toBe(433)
     expect(await codeOf(outsider.ask({ request: 'join', ptype: 'publisher', room: pass.room, token: 'guess' }))).toBe(433)
@@ -137,29 +147,88 @@ describe.skipIf(!binary)('meetings on the media server', () => {
   })
 
   it('the relay lets a phone in only with its room signature, and lets it speak as a participant only', async () => {
-    const open = async () => {
-      const s = new WebSocket(`${p.url.replace('http', 'ws')}/_rtc/janus`)
-      sockets.push(s)
-      await new Promise((resolve, reject) => s.once('open', resolve).once('error', reject))
-      const frames: Record<string, unknown>[] = []
-      s.on('message', d => frames.push(JSON.parse(String(d))))
-      const closed = new Promise<number>(resolve => s.once('close', c => resolve(c)))
-      return { s, frames, closed }
-    }
-    const forged = await open()
-    forged.s.send(JSON.stringify({ t: 'auth', userId: '1', userSig: sigOf('2') }))
+    const code = await meeting('1')
+    await enter(code, '1')
+    const forged = await relay(p, '1', sigOf('2'))
+    sockets.push(forged.socket)
     expect(await forged.closed).toBe(4003)
 
-    const phone = await open()
-    phone.s.send(JSON.stringify({ t: 'auth', userId: '1', userSig: sigOf('1') }))
-    phone.s.send(JSON.stringify({ janus: 'create', transaction: 'a' }))
-    await expect.poll(() => phone.frames.find(f => f.transaction === 'a')?.janus).toBe('success')
-    const session = (phone.frames.find(f => f.transaction === 'a')!.data as { id: number }).id
-    phone.s.send(JSON.stringify({ janus: 'attach', plugin: 'janus.plugin.videoroom', session_id: session, transaction: 'b' }))
-    await expect.poll(() => phone.frames.find(f => f.transaction === 'b')?.janus).toBe('success')
-    const handle = (phone.frames.find(f => f.transaction === 'b')!.data as { id: number }).id
-    phone.s.send(JSON.stringify({ janus: 'message', session_id: session, handle_id: handle, transaction: 'c', body: { request: 'create', room: 7, admin_key: 'guess' } }))
-    await expect.poll(() => phone.frames.find(f => f.transaction === 'c')).toMatchObject({ janus: 'error', error: { code: 403 } })
+    const one = await phone('1')
+    const handle = await one.attach()
+    expect(handle).toBeGreaterThan(0)
+    expect(await one.ask({ janus: 'message', handle_id: handle, body: { request: 'create', room: 7, admin_key: 'guess' } })).toMatchObject({ janus: 'error', error: { code: 403 } })
+  })
+
+  it('a member publishes under their own user id only, whatever the case of ptype or the request, and the member named cannot be shut out', async () => {
+    const code = await meeting('1,2')
+    const { pass } = await enter(code, '1')
+    await enter(code, '2')
+    const zhang = await phone('1')
+    const join = async (body: Record<string, unknown>) => zhang.videoroom(await zhang.attach(), { room: pass.room, token: pass.token, ...body })
+    for (const body of [
+      { request: 'join', ptype: 'Publisher', id: 2 },
+      { request: 'join', ptype: 'PUBLISHER', id: 2 },
+      { request: 'joinandconfigure', ptype: 'publisher', id: 2 },
+    ]) {
+      // Refused by the relay, before the media server sees it.
+      expect(await join(body)).toEqual({ code: 403 })
+    }
+    expect(await join({ request: 'join', ptype: 'Publisher', display: '李娜' })).toMatchObject({ videoroom: 'joined', id: 1 })
+
+    const li = await phone('2')
+    const liPass = (await enterRoom(p, code, '2')).pass
+    expect(await li.videoroom(await li.attach(), { request: 'join', ptype: 'publisher', room: liPass.room, token: liPass.token, id: 2 })).toMatchObject({ videoroom: 'joined', id: 2 })
+  })
+
+  it('per relay connection: a session only for a member of a room, one, pinned to the connection; eight handles; a keepalive a second', async () => {
+    // 王强 is in no room.
+    const early = await relay(p, '3')
+    sockets.push(early.socket)
+    expect(await early.create()).toMatchObject({ janus: 'error', error: { code: 403 } })
+
+    const code = await meeting('1,2')
+    await enter(code, '1')
+    await enter(code, '2')
+    const zhang = await phone('1')
+    expect(await zhang.ask({ janus: 'create' })).toMatchObject({ janus: 'error', error: { code: 403 } })
+    const handles = []
+    for (let i = 0; i < 9; i++)
+      handles.push(await zhang.attach())
+    expect(handles.filter(h => h > 0)).toHaveLength(8)
+    expect(handles[8]).toBe(0)
+    const keepalives = [await zhang.ask({ janus: 'keepalive' }), await zhang.ask({ janus: 'keepalive' })]
+    expect(keepalives.map(k => k.janus)).toEqual(['ack', 'error'])
+
+    // Another connection naming this session, with or without a handle of it.
+    const li = await phone('2')
+    expect(await li.ask({ janus: 'attach', session_id: zhang.session, plugin: 'janus.plugin.videoroom' })).toMatchObject({ janus: 'error', error: { code: 403 } })
+    expect(await li.ask({ janus: 'message', session_id: zhang.session, handle_id: handles[0], body: { request: 'leave' } })).toMatchObject({ janus: 'error', error: { code: 403 } })
+    expect(await li.ask({ janus: 'destroy', session_id: zhang.session })).toMatchObject({ janus: 'error', error: { code: 403 } })
+    expect(await liveJanusSessions(p)).toContain(zhang.session)
+  })
+
+  it('a member who leaves takes along every session their relay connections made, publishers, subscriptions and idle handles alike', async () => {
+    const code = await meeting('1,2')
+    const one = await enter(code, '1')
+    await enter(code, '2')
+    const a = await phone('1')
+    const published = await a.videoroom(await a.attach(), { request: 'join', ptype: 'publisher', room: one.pass.room, token: one.pass.token })
+    expect(published).toMatchObject({ videoroom: 'joined', id: 1 })
+    // Its feed leaves; the subscription it opened with the private id would stay, out of reach of a kick by id.
+    await a.videoroom(await a.attach(), { request: 'join', ptype: 'subscriber', room: one.pass.room, token: one.pass.token, private_id: published.private_id, streams: [{ feed: 2 }] })
+    // A second connection of theirs, its subscriber handle refused for want of a feed, and an idle handle.
+    const b = await phone('1')
+    expect(await b.videoroom(await b.attach(), { request: 'join', ptype: 'subscriber', room: one.pass.room, token: one.pass.token, private_id: published.private_id, streams: [{ feed: 99 }] })).toHaveProperty('code')
+    await b.attach()
+    const others = await phone('2')
+    expect(await liveJanusSessions(p)).toEqual(expect.arrayContaining([a.session, b.session, others.session]))
+
+    one.socket.send(JSON.stringify({ t: 'leave' }))
+    await expect.poll(() => liveJanusSessions(p), { timeout: 3000 }).not.toContain(a.session)
+    const live = await liveJanusSessions(p)
+    expect(live).not.toContain(b.session)
+    expect(live).toContain(others.session)
+    expect([await a.closed, await b.closed]).toEqual([4001, 4001])
   })
 
   it('after a crash the media server is started again with every live room and its members\' tokens; a member who left is out', async () => {
@@ -176,7 +245,7 @@ describe.skipIf(!binary)('meetings on the media server', () => {
     await up
     // The platform makes its rooms again on its own connection; a member's join may come just before.
     const tryJoin = async (token: string, id: number) => {
-      const c = await direct()
+      const c = await withSecret()
       try {
         return await codeOf(c.ask({ request: 'join', ptype: 'publisher', room: pass1.room, token, id }))
       }

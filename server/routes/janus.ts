@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import type { Feature } from '../lib/platform.ts'
 import { JANUS_PROTOCOL } from '../lib/janus.ts'
 import { JANUS_RELAY_PATH } from '../lib/media-rooms.ts'
+import { RELAY_LIMITS, RelayLedger } from '../lib/janus-relay.ts'
 import { liveSessions } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { checkUserSig } from '../lib/user-sig.ts'
@@ -15,6 +16,8 @@ import { candidateAddress, filterSdp, isLoopback, screenCandidates } from '../li
  * as it is, except that a phone may only speak to the VideoRoom plugin, and
  * of its requests only those of a participant (join, publish, subscribe and
  * the like): making, changing, listing or ending rooms is the platform's.
+ * Each connection is held to what a meeting needs (lib/janus-relay.ts); the
+ * frames leave with the API secret, which phones never learn.
  *
  *   → { t: 'auth', userId, userSig }   then Janus's own frames both ways
  *
@@ -39,7 +42,10 @@ export interface RelayUser {
  * The frame to pass on to Janus, or null to drop it. With `who`, a join
  * must carry that user's own token for the room (a token passed on to
  * somebody else lets nobody in), and a publisher is numbered by their user
- * id, so nobody shows up under another member's name.
+ * id, so nobody shows up under another member's name: the media server reads
+ * `ptype` in any case, so the relay does too, and hands it on as it read it;
+ * a join or configure naming any other id is refused, and whatever display
+ * name one carries is the user id.
  */
 export function screenJanusFrame(frame: Record<string, unknown>, lan: boolean, who?: RelayUser): Record<string, unknown> | null {
   const kind = frame.janus
@@ -48,18 +54,27 @@ export function screenJanusFrame(frame: Record<string, unknown>, lan: boolean, w
   if (kind === 'attach' && frame.plugin !== PLUGIN)
     return null
   if (kind === 'message') {
-    const body = frame.body as Record<string, unknown> | undefined
+    let body = frame.body as Record<string, unknown> | undefined
     if (!body || typeof body.request !== 'string' || !PARTICIPANT.has(body.request))
       return null
-    // A participant never needs the room's secret or the plugin's key.
-    if ('secret' in body || 'admin_key' in body)
+    // A participant never needs the room's secret or the plugin's key, nor records anything.
+    if ('secret' in body || 'admin_key' in body || 'record' in body || 'filename' in body)
       return null
-    if (who && (body.request === 'join' || body.request === 'joinandconfigure')) {
-      const own = typeof body.room === 'number' ? who.tokenFor(body.room) : undefined
-      if (!own || body.token !== own)
+    if (who) {
+      const own = Number(who.userId)
+      if ('id' in body && body.id !== own)
         return null
-      if (body.ptype === 'publisher')
-        frame = { ...frame, body: { ...body, id: Number(who.userId), display: who.userId } }
+      if ('display' in body)
+        body = { ...body, display: who.userId }
+      if (body.request === 'join' || body.request === 'joinandconfigure') {
+        const room = typeof body.room === 'number' ? body.room : undefined
+        const token = room === undefined ? undefined : who.tokenFor(room)
+        const ptype = typeof body.ptype === 'string' ? body.ptype.toLowerCase() : ''
+        if (!token || body.token !== token || (ptype !== 'publisher' && ptype !== 'subscriber'))
+          return null
+        body = ptype === 'publisher' ? { ...body, ptype, id: own, display: who.userId } : { ...body, ptype }
+      }
+      frame = { ...frame, body }
     }
     const jsep = frame.jsep as { sdp?: unknown } | undefined
     if (!lan && jsep && typeof jsep.sdp === 'string')
@@ -83,12 +98,20 @@ export const janusRelay: Feature = {
       const media = platform.media
       let upstream: WebSocket | null = null
       let speaker: RelayUser | undefined
+      let ledger: RelayLedger | undefined
+      let unlink = () => {}
       let buffered: string[] = []
       const end = (code: number, reason: string) => {
+        unlink()
         upstream?.close()
         upstream = null
         if (socket.readyState === socket.OPEN)
           socket.close(code, reason)
+      }
+      const refuse = (frame: Record<string, unknown>, reason: string) => {
+        // Answered as Janus answers a request it refuses, so no caller waits for nothing.
+        if (typeof frame.transaction === 'string' && frame.janus !== 'trickle' && socket.readyState === socket.OPEN)
+          socket.send(JSON.stringify({ janus: 'error', transaction: frame.transaction, error: { code: 403, reason } }))
       }
       const waiting = setTimeout(() => end(4003, 'auth expected'), AUTH_WAIT_MS)
       waiting.unref()
@@ -104,7 +127,7 @@ export const janusRelay: Feature = {
           return
         }
         if (!upstream) {
-          if (frame.t !== 'auth')
+          if (frame.t !== 'auth' || ledger)
             return end(4003, 'auth expected')
           clearTimeout(waiting)
           const userId = String(frame.userId ?? '')
@@ -117,30 +140,58 @@ export const janusRelay: Feature = {
           if (!media?.janus.up)
             return end(1013, 'media server not running')
           speaker = { userId, tokenFor: room => media.rooms.tokenFor(room, userId) }
+          const books = new RelayLedger(platform.now, () => media.rooms.admitted(userId))
+          ledger = books
           const ws = new WebSocket(media.janus.url, JANUS_PROTOCOL)
           upstream = ws
+          unlink = media.rooms.addLink({
+            userId,
+            get room() {
+              return books.room
+            },
+            end: () => {
+              // Taken from the connection first, so that closing the phone's side leaves it to the session's end.
+              upstream = null
+              endSession(ws, books.session, media.janus.config.apiSecret)
+              end(4001, 'left the room')
+            },
+          }, RELAY_LIMITS.perUser)
           ws.on('open', () => {
             for (const text of buffered)
               ws.send(text)
             buffered = []
           })
           ws.on('message', (data: RawData) => {
-            if (socket.readyState === socket.OPEN)
-              socket.send(data.toString())
+            if (socket.readyState !== socket.OPEN || upstream !== ws)
+              return
+            let reply: Record<string, unknown>
+            try {
+              reply = JSON.parse(data.toString()) as Record<string, unknown>
+            }
+            catch {
+              return
+            }
+            socket.send(JSON.stringify(books.reply(reply)))
           })
           // The media server went away (or restarted): the phone comes back by itself.
-          ws.on('close', () => end(1012, 'media server gone'))
+          ws.on('close', () => {
+            if (upstream === ws)
+              end(1012, 'media server gone')
+          })
           ws.on('error', () => {})
           return
         }
-        const pass = screenJanusFrame(frame, platform.rtc.lanCandidates, speaker)
-        if (!pass) {
-          // Answered as Janus answers a request it refuses, so no caller waits for nothing.
-          if (typeof frame.transaction === 'string' && frame.janus !== 'trickle')
-            socket.send(JSON.stringify({ janus: 'error', transaction: frame.transaction, error: { code: 403, reason: 'not for phones' } }))
-          return
-        }
-        const text = JSON.stringify(pass)
+        let pass = screenJanusFrame(frame, platform.rtc.lanCandidates, speaker)
+        if (!pass)
+          return refuse(frame, 'not for phones')
+        const body = pass.body as Record<string, unknown> | undefined
+        if ((body?.request === 'join' || body?.request === 'joinandconfigure') && !ledger!.joins(body.room as number))
+          return refuse(frame, 'one room per connection')
+        const admitted = ledger!.admit(pass)
+        if (typeof admitted === 'string')
+          return refuse(frame, admitted)
+        pass = admitted
+        const text = JSON.stringify({ ...pass, apisecret: media!.janus.config.apiSecret })
         if (upstream.readyState === WebSocket.OPEN)
           upstream.send(text)
         else
@@ -148,9 +199,31 @@ export const janusRelay: Feature = {
       })
       socket.once('close', () => {
         clearTimeout(waiting)
-        upstream?.close()
+        unlink()
+        // The phone is gone: what it made goes now, not at the media server's next sweep.
+        if (upstream && media)
+          endSession(upstream, ledger?.session ?? 0, media.janus.config.apiSecret)
         upstream = null
       })
     })
   },
+}
+
+/**
+ * Ends a session on the media server at once, handles and all, then the
+ * connection it was made on: a connection that merely closes leaves the
+ * session to the media server's sweep, seconds later.
+ */
+function endSession(ws: WebSocket, session: number, apiSecret: string): void {
+  if (!session || ws.readyState !== WebSocket.OPEN)
+    return ws.close()
+  const transaction = `end-${session}`
+  const done = setTimeout(() => ws.close(), 2000)
+  ws.on('message', (data: RawData) => {
+    if (data.toString().includes(`"${transaction}"`)) {
+      clearTimeout(done)
+      ws.close()
+    }
+  })
+  ws.send(JSON.stringify({ janus: 'destroy', session_id: session, transaction, apisecret: apiSecret }))
 }
