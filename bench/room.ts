@@ -6,6 +6,8 @@ import { median } from './profile.ts'
 const answers = 5
 const answerBudgetMs = 1500
 const cpuWindowMs = 5000
+const reloads = 3
+const reloadBudgetMs = 5000
 
 const passwords: Record<string, string> = { zhangwei: '123456', lina: '123456', admin: 'admin123', zhaomin: '123456' }
 
@@ -185,6 +187,46 @@ async function fourRows({ browser, origin }: BenchContext): Promise<BenchRow[]> 
   }
 }
 
+/**
+ * 张伟 and 李娜 in a direct call; she reloads her page. Measured from the
+ * reload to the first frame of the other's picture on both sides again (the
+ * later of the two): the app starts anew on the room's address, enters the
+ * same call, and the two browsers connect afresh; the room refreshes its
+ * pictures 800 ms after she is back, by design.
+ */
+async function reloadRow({ browser, origin }: BenchContext): Promise<BenchRow> {
+  const zhang = await person(browser, origin, 'zhangwei')
+  const li = await person(browser, origin, 'lina')
+  try {
+    await open(li, origin, '/pages/main/index')
+    await open(zhang, origin, '/pages/entryContact/index')
+    await zhang.getByText('账号：李娜').click()
+    await zhang.locator('.qm-del-tip__btn--danger').click()
+    await li.locator('[data-route="/pages/viewRtc"]').last().getByRole('button', { name: '接听' }).click({ timeout: 30_000 })
+    await Promise.all([frameAt(zhang), frameAt(li)])
+    const times: number[] = []
+    for (let i = 0; i < reloads; i++) {
+      await reset(zhang)
+      const at = Date.now()
+      await li.reload()
+      const [a, b] = await Promise.all([frameAt(zhang), frameAt(li)])
+      times.push(Math.max(a, b) - at)
+    }
+    await zhang.locator('[data-route="/pages/TrtcCloud/index"]').getByText('挂断').click()
+    const ms = median(times)
+    return {
+      name: `reload in a direct call → both pictures again, loopback (median of ${reloads})`,
+      value: `${ms.toFixed(0)} ms (slowest ${Math.max(...times).toFixed(0)} ms)`,
+      budget: `≤ ${reloadBudgetMs} ms`,
+      ok: ms <= reloadBudgetMs,
+    }
+  }
+  finally {
+    await zhang.context().close()
+    await li.context().close()
+  }
+}
+
 export async function roomRows(ctx: BenchContext): Promise<BenchRow[]> {
-  return [await answerRow(ctx), ...await fourRows(ctx)]
+  return [await answerRow(ctx), await reloadRow(ctx), ...await fourRows(ctx)]
 }

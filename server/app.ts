@@ -56,6 +56,8 @@ export interface ServerOptions {
   socketsPerAddress?: number
   /** How long a direct call rings unanswered before it ends for both; 45 s unless told. */
   unansweredMs?: number
+  /** How long a direct call waits for a side whose line dropped; 30 s unless told. */
+  reconnectMs?: number
   /** How long a connection may take over each step (tests shorten them). */
   timeouts?: Partial<Timeouts>
   /** Lifetime of a real-time user signature; 24 hours unless told. */
@@ -137,7 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     push: new PushHub(),
     invitations,
-    calls: new CallBook(db, invitations, rooms, now, options.unansweredMs),
+    calls: new CallBook(db, invitations, rooms, now, options.unansweredMs, options.reconnectMs),
     sockets: new SocketGuard({ pingIntervalMs: options.socketPingMs, perAddress: options.socketsPerAddress }),
     sessionSockets: new SessionSockets((session) => !db.open || isSessionLive({ db, now }, session)),
     rooms,

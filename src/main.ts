@@ -4,6 +4,7 @@ import { config } from './config'
 import { attachServices, registerComponents, registerFilters } from './globals'
 import { prefetchAddress } from './lib/composables/addressFetch'
 import { onLaunch } from './lib/services/launch'
+import { pageBack } from './lib/core/pageHooks'
 import { pageStack } from './lib/core/pageStack'
 import { session } from './lib/core/session'
 import { armStartup, firstLookupSettled, firstScreenDrawn, markFirstScreenDrawn, settleAfterPaint, startupSettled } from './lib/core/startup'
@@ -47,7 +48,8 @@ async function start() {
   // A reload opens the page the address bar shows, above the main screen.
   if (initial && initial.split('?')[0] !== entryRoute)
     await pageStack.push(initial).catch(() => {})
-  p.nav.onBack(() => pageStack.systemBack())
+  // The page on top answers first (a call asks, a picker closes), then the stack goes back.
+  p.nav.onBack(() => pageBack() || pageStack.systemBack())
 
   app.mount('#app')
   p.ui.hideSplash(firstLookupSettled)

@@ -13,6 +13,11 @@ import type { Rooms } from './rooms.ts'
  * - the caller leaves before anyone answered,
  * - a two-party room that both had entered is left by one side.
  *
+ * A side whose line dropped (its signalling closed without leaving: a
+ * reload, a network change) is given `reconnectMs` (30 s) to enter again
+ * before its going counts; the other side meanwhile hears the departure as a
+ * drop and waits. Entering again within it takes the call up where it was.
+ *
  * Presence comes from the room register (`rooms.ts`): its `joined` and
  * `left` events feed `entered` and `left` here. An ended call's room is
  * closed there too, so a participant whose channel is away leaves as well.
@@ -24,6 +29,7 @@ import type { Rooms } from './rooms.ts'
  */
 
 export const UNANSWERED_MS = 45_000
+export const RECONNECT_MS = 30_000
 
 interface LiveCall {
   code: string
@@ -33,6 +39,8 @@ interface LiveCall {
   present: Set<number>
   answered: boolean
   timer: NodeJS.Timeout | null
+  /** Members whose line dropped, each with the end of their time to come back. */
+  away: Map<number, NodeJS.Timeout>
 }
 
 export class CallBook {
@@ -46,13 +54,14 @@ export class CallBook {
     private readonly rooms: Rooms<unknown>,
     private readonly now: () => number,
     readonly unansweredMs = UNANSWERED_MS,
+    readonly reconnectMs = RECONNECT_MS,
   ) {
     rooms.on('joined', ({ roomId, userId }) => {
       if (!this.stopped) this.entered(roomId, Number(userId))
     })
     rooms.on('left', ({ roomId, userId, reason }) => {
       // Entering again from another page is not leaving.
-      if (reason !== 'replaced' && !this.stopped) this.left(roomId, Number(userId))
+      if (reason !== 'replaced' && !this.stopped) this.left(roomId, Number(userId), reason === 'dropped')
     })
   }
 
@@ -74,6 +83,7 @@ export class CallBook {
       present: new Set(),
       answered: false,
       timer: null,
+      away: new Map(),
     }
     this.live.set(code, call)
     call.timer = setTimeout(() => {
@@ -94,6 +104,9 @@ export class CallBook {
     // Only its members answer a call (the signalling admits no one else anyway).
     if (!call || !call.members.includes(userId)) return
     call.present.add(userId)
+    const away = call.away.get(userId)
+    if (away) clearTimeout(away)
+    call.away.delete(userId)
     if (userId !== call.callerId && !call.answered) {
       call.answered = true
       this.db.prepare('INSERT OR IGNORE INTO cloud_call_answer (code, answered_at) VALUES (?, ?)').run(code, this.now())
@@ -102,13 +115,22 @@ export class CallBook {
     }
   }
 
-  left(code: string, userId: number): void {
+  /** `dropped`: the line went rather than the person; the call waits `reconnectMs` for them. */
+  left(code: string, userId: number, dropped = false): void {
     const call = this.live.get(code)
     if (!call || !call.members.includes(userId)) return
     call.present.delete(userId)
     const callerGaveUp = userId === call.callerId && !call.answered
     const twoPartyBroken = call.answered && call.members.length === 2
-    if (callerGaveUp || twoPartyBroken || (call.answered && call.present.size === 0)) this.end(call, userId)
+    if (!callerGaveUp && !twoPartyBroken && !(call.answered && call.present.size === 0)) return
+    if (!dropped) return this.end(call, userId)
+    if (call.away.has(userId)) return
+    const timer = setTimeout(() => {
+      // Not back in time: the call ends, for that side too should it still hold its room somewhere.
+      if (call.away.get(userId) === timer) this.end(call)
+    }, this.reconnectMs)
+    timer.unref()
+    call.away.set(userId, timer)
   }
 
   /** An answered direct call from before a restart, taken up again when its room fills anew. */
@@ -129,6 +151,7 @@ export class CallBook {
       present: new Set(),
       answered: true,
       timer: null,
+      away: new Map(),
     }
     this.live.set(code, call)
     return call
@@ -139,6 +162,7 @@ export class CallBook {
     if (this.live.get(call.code) !== call) return
     this.live.delete(call.code)
     if (call.timer) clearTimeout(call.timer)
+    for (const timer of call.away.values()) clearTimeout(timer)
     this.db.prepare('UPDATE cloud_meeting SET status = 2, ended_at = ? WHERE code = ? AND status != 2').run(this.now(), call.code)
     this.rooms.close(call.code)
     for (const id of call.members) if (id !== leaver) this.invitations.send(id, { status: 2, code: call.code, name: call.name, count: call.members.length })
@@ -147,7 +171,10 @@ export class CallBook {
   /** Forgets the live calls as the platform stops; what the database says of them stands for the next start. */
   closeAll(): void {
     this.stopped = true
-    for (const call of this.live.values()) if (call.timer) clearTimeout(call.timer)
+    for (const call of this.live.values()) {
+      if (call.timer) clearTimeout(call.timer)
+      for (const timer of call.away.values()) clearTimeout(timer)
+    }
     this.live.clear()
   }
 }

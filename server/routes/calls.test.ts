@@ -17,8 +17,8 @@ let li: string
 const open: WebSocket[] = []
 
 beforeAll(async () => {
-  // A short ring, so the unanswered case ends while the test watches.
-  p = await startPlatform({ unansweredMs: 300 })
+  // A short ring and a short wait for a dropped line, so both end while the test watches.
+  p = await startPlatform({ unansweredMs: 300, reconnectMs: 400 })
   zhang = await p.signIn('zhangwei', '123456')
   li = await p.signIn('lina', '123456')
 })
@@ -142,6 +142,27 @@ describe('direct calls', () => {
     expect(p.app.platform.calls.isLive(code)).toBe(false)
     // The ended call's room is emptied for whoever is still in it.
     expect(p.app.platform.rooms.count(code)).toBe(0)
+  })
+
+  it.each([
+    ['comes back in time: the call goes on and a later hang-up still ends it', true],
+    ['stays away: the call ends for both once the wait is over', false],
+  ])('a side whose line drops (a reload) %s', async (_case, back) => {
+    const sides = { 1: await channel(1, zhang), 2: await channel(2, li) } as Record<number, Channel>
+    const code = (await launch(zhang, '2')).result!.data.meeting.code
+    enter(code, 1)
+    enter(code, 2)
+    const seen = sides[1]!.frames.length
+    p.app.platform.rooms.leave(code, '2', 'dropped')
+    expect(p.app.platform.calls.isLive(code)).toBe(true)
+    if (back) enter(code, 2)
+    await new Promise(resolve => setTimeout(resolve, 700))
+    const hangUp = { status: 2, code, name: '张伟', count: 2 }
+    expect(p.app.platform.calls.isLive(code)).toBe(back)
+    expect(sides[1]!.frames.slice(seen)).toEqual(back ? [] : [hangUp])
+    if (!back) return
+    leave(code, 2)
+    await expect.poll(() => sides[1]!.frames.slice(seen)).toEqual([hangUp])
   })
 
   it('does not end a call when a side enters again from another page', async () => {

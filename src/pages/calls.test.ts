@@ -5,6 +5,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QmXyspRtc from '@/components/QmXyspRtc.vue'
 import { disconnect } from '@/lib/core/invitationSocket'
+import { createPageContext, pageBack } from '@/lib/core/pageHooks'
 import { pageStack } from '@/lib/core/pageStack'
 import { forgetOffers, offerShown } from '@/lib/core/rungMeetings'
 import { session } from '@/lib/core/session'
@@ -12,7 +13,7 @@ import { osName } from '@/lib/core/system'
 import { toJoinMeeting } from '@/lib/services/joinMeeting'
 import { createAppStore } from '@/store'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
-import { openScreen as open, stackOf } from '@/test/screen'
+import { mountScreen, openScreen as open, stackOf } from '@/test/screen'
 import WebSocketChannel from './index/components/WebSocket.vue'
 import ViewRtc from './viewRtc.vue'
 import RoomScreen from './TrtcCloud/index.vue'
@@ -69,34 +70,42 @@ describe('invitation channel component', () => {
     expect(store.getters['meeting/socketTask']).toBeTruthy()
   })
 
-  it.each([
-    ['a ringing screen', async () => {
-      await channelDelivers('{"status":1,"code":"100","name":"张伟","count":2}')
-      pageStack.back(1)
-      const w = await openScreen(ViewRtc, '/pages/viewRtc')
-      return () => w.find('.call-prompt__btn--decline').trigger('click')
-    }],
-    ['the call overlay', async () => {
-      await channelDelivers()
-      const w = mount(QmXyspRtc, { global: { plugins: [store] } })
-      ;(w.vm as unknown as { open: (r: object) => void }).open({ id: 5, name: '防汛调度会', meetingNumber: '100', count: 3 })
-      await flushPromises()
-      return () => w.find('.call-prompt__btn--decline').trigger('click')
-    }],
-  ])('a ring while %s is up stacks nothing: the call on the screen stays; once it has gone the next one rings', async (_case, up) => {
-    const close = await up()
+  it('a ring while a ringing screen is up stacks nothing: the call on the screen stays; once it has gone the next one rings', async () => {
+    await channelDelivers('{"status":1,"code":"100","name":"张伟","count":2}')
+    pageStack.back(1)
+    const w = await openScreen(ViewRtc, '/pages/viewRtc')
     const before = stack()
     sockets.at(-1)!.onMessage?.('{"status":1,"code":"200","name":"王强","count":2}')
     await flushPromises()
     expect(stack()).toEqual(before)
     expect(store.getters['meeting/meetindData'].code).not.toBe('200')
 
-    await close()
+    await w.find('.call-prompt__btn--decline').trigger('click')
     await flushPromises()
     sockets.at(-1)!.onMessage?.('{"status":1,"code":"201","name":"王强","count":2}')
     await flushPromises()
     expect(stack().at(-1)).toBe('/pages/viewRtc')
     expect(store.getters['meeting/meetindData'].code).toBe('201')
+  })
+
+  it('a live call rings over the meeting overlay, which is still there when the call is declined', async () => {
+    await channelDelivers()
+    const overlay = mountScreen(QmXyspRtc, { store, stubs: { 'van-icon': true }, ctx: createPageContext(pageStack.stack[0]!) })
+    ;(overlay.vm as unknown as { open: (r: object) => void }).open({ id: 5, name: '防汛调度会', meetingNumber: '100', count: 3 })
+    await flushPromises()
+
+    sockets.at(-1)!.onMessage?.('{"status":1,"code":"200","name":"王强","count":2}')
+    await flushPromises()
+    expect(pageStack.top()!.url).toBe('/pages/viewRtc?code=200&name=%E7%8E%8B%E5%BC%BA&count=2')
+    expect(store.getters['meeting/meetindData'].code).toBe('200')
+
+    pageStack.back(1)
+    const ringing = await openScreen(ViewRtc, '/pages/viewRtc')
+    await ringing.find('.call-prompt__btn--decline').trigger('click')
+    await flushPromises()
+    expect(stack()).toEqual(['/pages/main/index'])
+    expect(overlay.find('.call-prompt__name').text()).toBe('防汛调度会')
+    expect(offerShown('overlay')).toBe(true)
   })
 
   it('does not subscribe without a stored token', async () => {
@@ -194,6 +203,59 @@ describe('ringing screen', () => {
     finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('a ringing screen brought back by a reload', () => {
+  const list = (records: object[]) => envelope('0000', { result: { pageData: { records } } })
+
+  it('shows its call again from its address and answers into that room, while the platform still has the call', async () => {
+    p.reply(() => list([{ code: '300', status: 1 }]))
+    const w = await openScreen(ViewRtc, '/pages/viewRtc?code=300&name=%E5%BC%A0%E4%BC%9F&count=2')
+    expect(w.find('.call-prompt__name').text()).toBe('张伟')
+    expect(w.find('.call-prompt__line').text()).toBe('邀请您进行视频通话')
+    expect(new URL(p.requests[0]!.url).pathname).toBe('/system/tengxunyun/meetingList')
+    expect(stack().at(-1)).toBe('/pages/viewRtc')
+    expect(offerShown('screen')).toBe(true)
+    await w.find('.call-prompt__btn--answer').trigger('click')
+    expect(pageStack.top()!.url).toBe('/pages/TrtcCloud/index?roomId=300&name=%E5%BC%A0%E4%BC%9F')
+  })
+
+  it.each([
+    ['ended while the page was away', '/pages/viewRtc?code=300&name=%E5%BC%A0%E4%BC%9F&count=2', [{ code: '300', status: 2 }]],
+    ['not among the user\'s rooms at all', '/pages/viewRtc?code=300&name=%E5%BC%A0%E4%BC%9F&count=2', [{ code: '299', status: 1 }]],
+    ['not named by the address', '/pages/viewRtc', [{ code: '300', status: 1 }]],
+  ])('closes onto the main screen when its call is %s', async (_case, url, records) => {
+    p.reply(() => list(records))
+    await openScreen(ViewRtc, url)
+    await flushPromises()
+    expect(stack()).toEqual(['/pages/main/index'])
+    expect(offerShown('screen')).toBe(false)
+  })
+})
+
+describe('the back key', () => {
+  const back = () => pageBack() || pageStack.systemBack()
+
+  it('on the ringing screen declines, as the red button does', async () => {
+    await channelDelivers('{"status":1,"code":"7","name":"张伟","count":2}')
+    pageStack.back(1)
+    await openScreen(ViewRtc, '/pages/viewRtc')
+    expect(back()).toBe(true)
+    await flushPromises()
+    expect(stack()).toEqual(['/pages/main/index'])
+    expect(offerShown('screen')).toBe(false)
+  })
+
+  it('with the meeting overlay up says no to the meeting, then leaves the app as usual', async () => {
+    const overlay = mountScreen(QmXyspRtc, { store, stubs: { 'van-icon': true }, ctx: createPageContext(pageStack.stack[0]!) })
+    ;(overlay.vm as unknown as { open: (r: object) => void }).open({ id: 31, name: '防汛调度会', meetingNumber: 'M-9', count: 5 })
+    await flushPromises()
+    expect(back()).toBe(true)
+    await flushPromises()
+    expect(overlay.find('.call-prompt').exists()).toBe(false)
+    expect(p.requests.map(r => new URL(r.url).pathname)).toEqual(['/system/meetingAccount/exitMeeting'])
+    expect(back()).toBe(false)
   })
 })
 

@@ -75,6 +75,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** Closes the dialog unanswered (a cancel) once this settles: what it asked about is over. */
+  dismiss?: Promise<unknown>
 }
 
 export interface ModalAnswer {

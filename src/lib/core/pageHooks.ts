@@ -18,7 +18,12 @@ export interface PageContext {
     unload: Hook[]
     pullDownRefresh: Hook[]
   }
+  /** What the system back action does on this page before it closes it; newest first. */
+  readonly back: BackHook[]
 }
+
+/** Answers true when it dealt with the back action itself (the page stays). */
+type BackHook = () => boolean
 
 export const pageContextKey: InjectionKey<PageContext> = Symbol('page')
 
@@ -30,6 +35,7 @@ export function createPageContext(entry: PageEntry): PageContext {
     active: ref(false),
     refreshing: ref(false),
     hooks: { show: [], ready: [], hide: [], unload: [], pullDownRefresh: [] },
+    back: [],
   }
   live.set(entry.id, ctx)
   return ctx
@@ -92,6 +98,42 @@ export const onPageHide = (fn: Hook) => register('hide', fn)
 export const onPageUnload = (fn: Hook) => register('unload', fn)
 /** Runs when the user pulls a refresh-enabled page down. */
 export const onPullDownRefresh = (fn: Hook) => register('pullDownRefresh', fn)
+
+/**
+ * Runs on the system back action (the Android key, the browser's back) while
+ * this page is on top, before the page stack closes it: a call asks before
+ * it ends, an open picker or drawer closes first. Answer true when handled.
+ */
+export function onPageBack(fn: BackHook) {
+  const ctx = usePageContext()
+  if (!ctx)
+    return
+  ctx.back.push(fn)
+  onUnmounted(() => {
+    const at = ctx.back.indexOf(fn)
+    if (at >= 0)
+      ctx.back.splice(at, 1)
+  })
+}
+
+/** Closes what `shown` says is open (a popup, a picker, a drawer) on back, instead of the page. */
+export function closeOnBack(shown: () => boolean, close: () => void) {
+  onPageBack(() => {
+    if (!shown())
+      return false
+    close()
+    return true
+  })
+}
+
+/** Offers the back action to the top page's own handlers; true when one dealt with it. */
+export function pageBack(): boolean {
+  const top = pageStack.top()
+  const ctx = top && live.get(top.id)
+  if (!ctx)
+    return false
+  return [...ctx.back].reverse().some(fn => fn())
+}
 
 /** Stops the pull-down refresh indicator of the current page. */
 export function stopRefresh() {

@@ -23,9 +23,11 @@ export function forgetRung(): void {
 /**
  * The call a ringing surface offers right now: the ringing screen (from the
  * moment the channel opens it until it answers, declines or goes) or the
- * main screen's call overlay. While one is up a further ring is not shown:
- * the call on the screen is the one the user is deciding on, and rings do
- * not pile up screens and ringtones; the other call is simply not answered.
+ * main screen's call overlay. While the ringing screen is up a further ring
+ * is not shown: the call on the screen is the one the user is deciding on,
+ * and rings do not pile up screens and ringtones. The overlay offers a
+ * meeting from before, not a live call: a ring goes over it, and declining
+ * that ring returns to it.
  */
 export type OfferSurface = 'screen' | 'overlay'
 const offers = new Map<OfferSurface, string>()
@@ -40,8 +42,9 @@ export function endOffer(surface: OfferSurface, code?: unknown): void {
     offers.delete(surface)
 }
 
-export function offerShown(): boolean {
-  return offers.size > 0
+/** Whether `surface` (any, when none is named) offers a call. */
+export function offerShown(surface?: OfferSurface): boolean {
+  return surface ? offers.has(surface) : offers.size > 0
 }
 
 /** For tests: nothing on offer. */

@@ -20,6 +20,19 @@ export function roomUrl(code: unknown, extra: Record<string, string | undefined>
 }
 
 /**
+ * The ringing screen's address for an invitation. The call rides in it
+ * (`code`, `name`, `count`) so that a reload, which empties the store, can
+ * bring the same call back.
+ */
+export function ringingUrl(invitation: { code?: unknown, name?: unknown, count?: unknown }): string {
+  const fields = { code: invitation.code, name: invitation.name, count: invitation.count }
+  const query = Object.entries(fields)
+    .filter(([, v]) => v !== undefined && v !== null && String(v) !== '')
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+  return query.length > 0 ? `${ROUTES.ringing}?${query.join('&')}` : ROUTES.ringing
+}
+
+/**
  * Asks for one permission and explains a refusal in a dialog, whose answer
  * is not waited for: 1 granted, 0 refused this time, anything else for good.
  */

@@ -288,6 +288,56 @@ describe('a visit to a room', () => {
       expect(routesNow()).toEqual(['/pages/main/index'])
     })
 
+    it('the other side\'s line drops: "对方网络不稳定，正在重连…" while the call waits; back within 30 s the call goes on, else it ends', async () => {
+      const v = await visit(callee)
+      v.cloud.emit('onEnterRoom', 30)
+      v.cloud.emit('onRemoteUserEnterRoom', '2')
+      v.cloud.emit('onRemoteUserLeaveRoom', { userId: '2', reason: 1 })
+      expect(v.call.notice.value).toBe('对方网络不稳定，正在重连…')
+      vi.advanceTimersByTime(29_000)
+      v.cloud.emit('onRemoteUserEnterRoom', '2')
+      expect([v.call.notice.value, v.call.remoteUserId.value]).toEqual(['', ['2']])
+      vi.advanceTimersByTime(5_000)
+      expect(routesNow()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index'])
+
+      // Gone again, and this time for good: the platform's end (or, without it, the wait) closes the call.
+      v.cloud.emit('onRemoteUserLeaveRoom', { userId: '2', reason: 1 })
+      vi.advanceTimersByTime(29_999)
+      expect(v.call.notice.value).toBe('对方网络不稳定，正在重连…')
+      vi.advanceTimersByTime(1)
+      expect(v.call.notice.value).toBe('通话已中断')
+      expect(v.cloud.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
+      vi.advanceTimersByTime(2000)
+      expect(routesNow()).toEqual(['/pages/main/index'])
+
+      const ended = await visit({ roomId: 'd2', name: '张伟' })
+      ended.cloud.emit('onRemoteUserEnterRoom', '1')
+      ended.cloud.emit('onRemoteUserLeaveRoom', { userId: '1', reason: 1 })
+      frame({ status: 2, code: 'd2' })
+      expect(ended.call.notice.value).toBe('通话已中断')
+    })
+
+    it('a drop in a meeting, or a hang-up in a call, is waited for by nobody', async () => {
+      const meeting = await visit({ roomId: 'm1' })
+      meeting.cloud.emit('onRemoteUserEnterRoom', '2')
+      meeting.cloud.emit('onRemoteUserLeaveRoom', { userId: '2', reason: 1 })
+      const call = await visit(callee)
+      call.cloud.emit('onRemoteUserEnterRoom', '2')
+      call.cloud.emit('onRemoteUserLeaveRoom', { userId: '2', reason: 0 })
+      expect([meeting.call.notice.value, call.call.notice.value]).toEqual(['', ''])
+    })
+
+    it('a call gone by the time this phone comes back to it (a reload) says so instead of a dark room; a meeting is left as it was', async () => {
+      const call = await visit({ roomId: 'd1', name: '李娜' })
+      call.cloud.emit('onEnterRoom', -100006)
+      expect(call.call.notice.value).toBe('通话已结束')
+      vi.advanceTimersByTime(2000)
+      expect(routesNow()).toEqual(['/pages/main/index'])
+      const meeting = await visit({ roomId: 'm1' })
+      meeting.cloud.emit('onEnterRoom', -100006)
+      expect([meeting.call.notice.value, routesNow().at(-1)]).toEqual(['', '/pages/TrtcCloud/index'])
+    })
+
     it('names each tile: the room\'s own name for it, a name the app knows, the other party of a call, else the user id; and marks a camera that is off', async () => {
       rememberNames([{ id: 3, name: '王强' }, { id: 4, name: '' }, { id: 5, name: '旧名' }])
       const two = await visit({ roomId: 'd1', name: '李娜' })
@@ -306,6 +356,27 @@ describe('a visit to a room', () => {
       meeting.cloud.emit('onRemoteUserLeaveRoom', { userId: '4', reason: 0 })
       expect(meeting.call.videoOff.value).toEqual({ 3: false })
     })
+  })
+
+  it('the back key asks "确定挂断？" first: no leaves the call going, yes hangs up; a call that ends meanwhile withdraws the question', async () => {
+    const v = await visit({ roomId: 'd1', name: '李娜' })
+    v.cloud.emit('onRemoteUserEnterRoom', '2')
+    const modal = vi.mocked(p.ui.modal)
+    modal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    await v.call.askHangUp()
+    expect(modal.mock.calls[0]![0]).toMatchObject({ content: '确定挂断？', showCancel: true })
+    expect(v.cloud.names()).not.toContain('exitRoom')
+    await v.call.askHangUp()
+    expect(v.cloud.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
+    expect(routesNow()).toEqual(['/pages/main/index'])
+
+    const ending = await visit({ roomId: 'd2', name: '李娜' })
+    let withdrawn = false
+    modal.mockImplementationOnce(async options => options.dismiss!.then(() => { withdrawn = true }).then(() => ({ confirm: false, cancel: true })))
+    void ending.call.askHangUp()
+    frame({ status: 2, code: 'd2' })
+    await flush()
+    expect(withdrawn).toBe(true)
   })
 
   it('mutes the microphone and turns the camera off and on, and flips it, without leaving', async () => {

@@ -28,12 +28,23 @@ const REFRESH_DELAY_MS = 800
 /** How long the caller reads why a call ended before the main screen. */
 export const NO_ANSWER = { text: '对方无人接听', ms: 2000 }
 export const HUNG_UP = { text: '对方已挂断', ms: 1500 }
+/** The other side's line dropped (a reload, a network change): the call waits for it. */
+export const RECONNECTING = '对方网络不稳定，正在重连…'
+/** It did not come back in time. */
+export const LOST = { text: '通话已中断', ms: 2000 }
+/** The call was over by the time this phone came (back) to it: a reload while the other side hung up. */
+export const GONE = { text: '通话已结束', ms: 2000 }
+/** As long as the platform keeps a call for a side whose line dropped. */
+export const RECONNECT_LIMIT_MS = 30_000
+/** `onRemoteUserLeaveRoom` reason: the user's connection timed out rather than leaving. */
+const LEFT_BY_DROP = 1
 export const WAITING = '等待对方接听…'
 /** What the header says while the user is alone in a room he did not dial. */
 export const ALONE = '等待他人加入'
 /** What the header says while the caller's call rings. */
 export const CALLING = '正在呼叫…'
 export const ONE_CAMERA = '没有其他摄像头'
+export const ASK_HANG_UP = '确定挂断？'
 
 export interface RoomCallOptions {
   /** The store whose `meeting` module holds the channel and fetches the signature. */
@@ -78,6 +89,8 @@ export function useRoomCall({ store }: RoomCallOptions) {
   /** When somebody else first came in (ms since the epoch): the call's time runs from then. */
   const connectedAt = ref<number | null>(null)
   const left = ref(false)
+  /** The other side of a call of two dropped and is awaited back. */
+  const reconnecting = ref(false)
   /** The caller, alone in the room he opened, waits for the other side. */
   const waiting = computed(() => dialling.value && !joined.value && !left.value)
   let trtcCloud: RtcCloud | null = null
@@ -88,6 +101,10 @@ export function useRoomCall({ store }: RoomCallOptions) {
   let ringback: AudioPlayer | null = null
   let stopListening: (() => void) | undefined
   let forgetRoom: (() => void) | undefined
+  /** Settles once this visit is over: a question still open about it is withdrawn. */
+  let ended = () => {}
+  const visitOver = new Promise<void>((resolve) => { ended = resolve })
+  let asking = false
 
   const over = () => left.value || gone
 
@@ -174,11 +191,22 @@ export function useRoomCall({ store }: RoomCallOptions) {
     pageStack.pushAlone(ROUTES.main, pageStack.stack.length - 1 - at).catch(() => {})
   }
 
+  /** The other side of a call of two dropped: it is waited for as long as the platform keeps the call. */
+  function awaitReturn() {
+    reconnecting.value = true
+    notice.value = RECONNECTING
+    timers.slot('reconnect', RECONNECT_LIMIT_MS, () => {
+      if (!over())
+        hangUp(true)
+    })
+  }
+
   /**
    * Leaves the room. `byOtherSide`: the platform ended it; a caller then
-   * reads for a moment whether nobody answered or the other side hung up.
+   * reads for a moment whether nobody answered, the other side hung up or
+   * its line never came back (`told` says it instead).
    */
-  function hangUp(byOtherSide = false) {
+  function hangUp(byOtherSide = false, told?: { text: string, ms: number }) {
     if (left.value) {
       // A tap while the reason shows: no need to wait for it.
       if (!byOtherSide && notice.value !== '')
@@ -186,11 +214,12 @@ export function useRoomCall({ store }: RoomCallOptions) {
       return
     }
     left.value = true
+    ended()
     quiet()
     attempt(() => trtcCloud?.stopLocalPreview())
     attempt(() => trtcCloud?.stopRemoteView())
     attempt(() => trtcCloud?.exitRoom())
-    const why = !byOtherSide || peerName.value === '' ? null : joined.value ? HUNG_UP : dialling.value ? NO_ANSWER : null
+    const why = told ?? (!byOtherSide || peerName.value === '' ? null : reconnecting.value ? LOST : joined.value ? HUNG_UP : dialling.value ? NO_ANSWER : null)
     if (!why)
       return toMain()
     notice.value = why.text
@@ -230,6 +259,11 @@ export function useRoomCall({ store }: RoomCallOptions) {
         if (dialling.value && remoteUserId.value.length === 0)
           startRingback()
       }
+      // A call of two turned away (it ended while this phone was reloading):
+      // say so rather than leave a dark room with nobody ever coming.
+      else if (peerName.value !== '' && !over()) {
+        hangUp(true, GONE)
+      }
     })
     // Put out of the room by the platform (the call ended, or the user entered it
     // again elsewhere): leave as on a hang-up rather than stay in a dead room.
@@ -244,6 +278,11 @@ export function useRoomCall({ store }: RoomCallOptions) {
       stopRingback()
       joined.value = true
       connectedAt.value ??= Date.now()
+      if (reconnecting.value) {
+        reconnecting.value = false
+        notice.value = ''
+        timers.cancelSlot('reconnect')
+      }
       if (id !== '' && !remoteUserId.value.includes(id))
         remoteUserId.value = [...remoteUserId.value, id]
       refreshViews()
@@ -257,6 +296,8 @@ export function useRoomCall({ store }: RoomCallOptions) {
       videoOff.value = rest
       const { [id]: _heard, ...others } = audioOff.value
       audioOff.value = others
+      if (Number(info?.reason) === LEFT_BY_DROP && peerName.value !== '' && remoteUserId.value.length === 0)
+        awaitReturn()
       refreshViews()
     })
     cloud.on('onRemoteUserName', (id, name) => {
@@ -284,8 +325,23 @@ export function useRoomCall({ store }: RoomCallOptions) {
     void lookUp()
   }
 
+  /** The back key: a call is not ended by a slip of the thumb, it asks first. */
+  async function askHangUp() {
+    // Over already and reading why: back leaves at once, as a tap does.
+    if (over())
+      return hangUp()
+    if (asking)
+      return
+    asking = true
+    const answer = await platform().ui.modal({ content: ASK_HANG_UP, showCancel: true, dismiss: visitOver }).catch(() => null)
+    asking = false
+    if (answer?.confirm && !over())
+      hangUp()
+  }
+
   function dispose() {
     gone = true
+    ended()
     quiet()
     forgetRoom?.()
     forgetRoom = undefined
@@ -343,6 +399,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
     enter,
     dispose,
     hangUp: () => hangUp(),
+    askHangUp,
     toggleMute,
     toggleCamera,
     switchCamera,

@@ -64,6 +64,16 @@ describe('modal', () => {
     await tap('.van-dialog__confirm')
     await expect(second).resolves.toEqual({ confirm: true, cancel: false })
   })
+
+  it('withdraws a question whose matter is over: closed unanswered, back no longer goes to it', async () => {
+    let over = () => {}
+    const answer = ui.modal({ content: '确定挂断？', dismiss: new Promise<void>((resolve) => { over = resolve }) })
+    await vi.waitFor(() => expect(texts('.van-dialog__message')).toEqual(['确定挂断？']))
+    over()
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    await vi.waitFor(() => expect(texts('.van-dialog__message')).toEqual([]))
+    expect(consumeBack()).toBe(false)
+  })
 })
 
 describe('the splash', () => {

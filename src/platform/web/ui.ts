@@ -48,10 +48,19 @@ function openModal(options: ModalOptions): Promise<ModalAnswer> {
   const showCancel = options.showCancel !== false
   return new Promise<ModalAnswer>((resolve) => {
     let release = () => {}
+    let answered = false
     const settle = (confirm: boolean) => {
+      answered = true
       release()
       resolve({ confirm, cancel: !confirm })
     }
+    const withdraw = () => {
+      if (answered)
+        return
+      withKit(k => k.closeDialog())
+      settle(false)
+    }
+    options.dismiss?.then(withdraw, withdraw)
     // Back cancels a dialog that has a cancel button; a confirm-only dialog
     // (the notification notice) must be confirmed, so back is swallowed.
     release = guardBack(() => {
