@@ -15,6 +15,28 @@ async function shellReady(page: Page) {
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30_000 })
 }
 
+/** Uploads a picture of noise (some 0.2 MB) and shows it, as an event's picture is seen: the shell keeps it. */
+async function seePicture(page: Page) {
+  await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 256
+    canvas.height = 256
+    const ctx = canvas.getContext('2d')!
+    const pixels = ctx.createImageData(256, 256)
+    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256)
+    ctx.putImageData(pixels, 0, 0)
+    const blob = await new Promise<Blob>(resolve => canvas.toBlob(b => resolve(b!), 'image/png'))
+    const form = new FormData()
+    form.append('token', localStorage.getItem('TOKEN') ?? '')
+    form.append('file', blob, 'noise.png')
+    const reply = await (await fetch('/system/publicinterface/getImgurlbyfile/default', { method: 'POST', body: form })).json()
+    const img = new Image()
+    img.src = reply.result.filePath
+    await img.decode()
+  })
+  await expect.poll(() => page.evaluate(async () => (await (await caches.open('orvane-pictures')).keys()).length)).toBe(1)
+}
+
 const runningVersion = (page: Page) => topPage(page).locator('.mine-entrance__row', { hasText: '版本信息' })
 
 test('with the server stopped the app still opens, signed in, with its outbox, and says when it is offline', async ({ page, context }) => {
@@ -76,14 +98,19 @@ test('an update moves from one build to the next, which then opens offline; clea
   await expect(runningVersion(page)).toContainText('1.0.3')
   await expect(topPage(page).locator('.mine-info')).toContainText('张伟')
 
-  // "清除缓存" shows the real size of what it removes, empties the shell and the pictures seen,
-  // fetches the shell again at once, and keeps the sign-in.
+  // "清除缓存" shows the real size of what it gives back (the pictures seen), empties the shell
+  // and the pictures, fetches the shell again at once, keeps the sign-in, and then shows what is left.
   await platform.start()
+  await seePicture(page)
+  await topPage(page).getByRole('tab', { name: '首页' }).click()
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
   const cacheRow = topPage(page).locator('.mine-entrance__row', { hasText: '清除缓存' })
-  const shown = Number((await cacheRow.locator('[data-test="storage-size"]').textContent())!.replace('MB', ''))
+  const size = cacheRow.locator('[data-test="storage-size"]')
+  await expect(size).not.toHaveText('获取中')
+  const shown = Number((await size.textContent())!.replace('MB', ''))
   const held = await page.evaluate(async () => {
     let bytes = 0
-    for (const name of (await caches.keys()).filter(n => /workbox|orvane/.test(n))) {
+    for (const name of (await caches.keys()).filter(n => /orvane-pictures/.test(n))) {
       const cache = await caches.open(name)
       for (const req of await cache.keys()) bytes += (await (await cache.match(req))!.blob()).size
     }
@@ -96,6 +123,7 @@ test('an update moves from one build to the next, which then opens offline; clea
   page.on('request', req => refetched.push(req.url()))
   await cacheRow.click()
   await expect(page.getByText('缓存清理完毕')).toBeVisible()
+  await expect(size).toHaveText('0.00MB')
   expect(await page.evaluate(async () => (await caches.keys()).filter(n => /orvane-pictures/.test(n)))).toEqual([])
   const keysAfter = await page.evaluate(async () => (await (await caches.open((await caches.keys()).find(n => n.startsWith('workbox-precache'))!)).keys()).map(r => r.url).sort())
   expect(keysAfter).toEqual(keysBefore)

@@ -1,10 +1,11 @@
-import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { copyFileSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { openDatabase, removeDatabaseFiles } from './db/database.ts'
 import { accountTable } from './db/demo.ts'
 import { features } from './features.ts'
 import { acceptAccount, isVersionText, NATIVE_APPID, packagesDir, publishVersion, WEB_APPID, webBuildsDir, type Publication } from './routes/mine.ts'
-import { settings } from './paths.ts'
+import { repoRoot, settings } from './paths.ts'
 
 /**
  * Operator commands: `node --import tsx server/cli.ts <command> ...`.
@@ -42,6 +43,41 @@ async function operator(path: string, body: unknown): Promise<Record<string, unk
   const answer = await res.json() as Record<string, unknown>
   if (!res.ok) throw new Error(String(answer.error ?? res.statusText))
   return answer
+}
+
+/** How an operator cuts a browser build of `version` by hand and publishes it. */
+function buildByHand(version: string): string {
+  return `APP_VERSION=${version} npx vite build --outDir <folder> && npm run platform -- publish-version ${version} <folder>`
+}
+
+/**
+ * Cuts the client as `version` straight into the folder the platform serves
+ * that version from (built aside first, so a failed build leaves nothing
+ * half-written there). The build bakes in this data folder's gateway key, as
+ * `npm run build` does for the platform it serves. Without the build tools (a
+ * production install) it refuses, naming the commands to run where they are.
+ */
+function buildClient(version: string): void {
+  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js')
+  if (!existsSync(vite) || !existsSync(join(repoRoot, 'index.html'))) {
+    throw new Error(`A browser version is published with its build, and the build tools are not installed here. Cut it where they are:\n  ${buildByHand(version)}`)
+  }
+  const target = join(webBuildsDir(config.dataDir), version)
+  const aside = `${target}.building`
+  rmSync(aside, { recursive: true, force: true })
+  console.log(`Building the client as ${version} …`)
+  try {
+    execFileSync(process.execPath, [vite, 'build', '--outDir', aside, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: repoRoot,
+      env: { ...process.env, APP_VERSION: version, DATA_DIR: config.dataDir },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+  } catch {
+    rmSync(aside, { recursive: true, force: true })
+    throw new Error(`The build of ${version} failed (its messages are above); nothing was published. By hand:\n  ${buildByHand(version)}`)
+  }
+  rmSync(target, { recursive: true, force: true })
+  renameSync(aside, target)
 }
 
 /** For commands run while no platform is up: the data directory's database, opened and closed again. */
@@ -100,7 +136,7 @@ const commands: Record<string, Command> = {
   },
   'publish-version': {
     usage: 'publish-version <version> [package | build folder] [--appid <id>]',
-    summary: `publish a newer app version: for the browser build (${WEB_APPID}) with the folder of that build (or nothing), with an .apk for the phone (${NATIVE_APPID})`,
+    summary: `publish a newer app version: for the browser (${WEB_APPID}) built here for that version, or from a build folder; for the phone (${NATIVE_APPID}) with its .apk`,
     async run(args) {
       const at = args.indexOf('--appid')
       const appid = at >= 0 ? args[at + 1] : undefined
@@ -118,7 +154,14 @@ const commands: Record<string, Command> = {
         rmSync(target, { recursive: true, force: true })
         cpSync(source, target, { recursive: true })
       }
-      else if (source) {
+      else if (!source && (appid ?? WEB_APPID) === WEB_APPID) {
+        // Published without its files, the version would be offered and every update to it fail.
+        buildClient(version)
+      }
+      else if (!source) {
+        throw new Error(`A phone version is published with its package: npm run platform -- publish-version ${version} <file.apk> --appid ${appid}`)
+      }
+      else {
         if (!existsSync(source)) throw new Error(`no such file: ${source}`)
         // The platform serves packages only from its own folder, under a name it can trust.
         const name = `${(appid ?? NATIVE_APPID).replace(/[^\w.-]/g, '_')}-${version}${extname(source).replace(/[^\w.]/g, '') || '.bin'}`

@@ -10,7 +10,7 @@ import { publishedWebBuild } from './mine.ts'
 
 /**
  * Serves the built client, or the newest browser build published as an
- * update (`publish-version <version> <build folder>`). Text files are compressed once (brotli and gzip,
+ * update (`publish-version <version>`, built for it or from a folder). Text files are compressed once (brotli and gzip,
  * at full strength, on first request) and kept in memory; hashed files under
  * assets/ are cached for good, everything else revalidates by ETag so a new
  * build shows up on reload.

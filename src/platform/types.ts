@@ -310,7 +310,7 @@ export interface BridgePort {
    * pictures seen, downloaded packages); never the sign-in, drafts or unsent reports.
    */
   clearCaches(): Promise<void>
-  /** Bytes of what `clearCaches` removes, as it stands now. */
+  /** Bytes that `clearCaches` gives back, as it stands now (what it fetches again at once does not count). */
   cacheSize(): Promise<number>
   /**
    * Signs out of the outside video-conference plugin when the shell carries

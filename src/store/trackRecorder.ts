@@ -51,6 +51,8 @@ export interface TrackPayload {
 
 /** `on` while recording; `owner` the account recording. */
 const state = reactive({ on: false, owner: '' })
+/** Told of each position kept, as its position text: the map that shows the walk draws it on. */
+const listeners = new Set<(gps: string) => void>()
 let pending: Pending = { account: '', records: [] }
 let batchTimer: ReturnType<typeof setTimeout> | undefined
 let askingPermission = false
@@ -181,9 +183,11 @@ function keep(fix: TrackFix) {
   // A fix within its own uncertainty of the last kept one says nothing new.
   if (pending.last && metresBetween(pending.last, at) < (fix.accuracy ?? 0))
     return
-  pending.records.push({ gps: positionText(at.longitude, at.latitude), gpsType: 'gcj02' })
+  const gps = positionText(at.longitude, at.latitude)
+  pending.records.push({ gps, gpsType: 'gcj02' })
   pending.last = at
   keepPending()
+  listeners.forEach(l => l(gps))
   if (pending.records.length >= BATCH_SIZE)
     void sendBatch()
   else
@@ -373,6 +377,15 @@ export const trackRecorder = {
     return platform().track.background
   },
   setRecording,
+  /** Hears each position kept from now on; answers the way to stop hearing. */
+  onRecord(listener: (gps: string) => void): () => void {
+    listeners.add(listener)
+    return () => { listeners.delete(listener) }
+  },
+  /** The account signed in's positions kept but not yet handed to the outbox, oldest first. */
+  unsent(): string[] {
+    return pending.account !== '' && pending.account === accountId() ? pending.records.map(r => r.gps) : []
+  },
   /** For tests: forget this run's state. */
   reset() {
     clearTimeout(batchTimer)

@@ -22,6 +22,8 @@ export interface FakePlatform extends Platform {
   rtcLogins: { sdkAppID: string | number, userID: string, userSig: string }[]
   /** Fires the device's "network is back". */
   goOnline: () => void
+  /** The device loses its network: requests fail in transport, and the watchers hear it. */
+  goOffline: () => void
   /** Delivers a continuous-location callback to the running recording (none when stopped). */
   emitFix: (fix: TrackFix) => void
 }
@@ -122,6 +124,8 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
   let onFix: ((fix: TrackFix) => void) | undefined
   const pushHandlers: Record<string, ((e: PushEvent) => void)[]> = { click: [], receive: [] }
   const onlineHandlers: (() => void)[] = []
+  const onlineWatchers: ((online: boolean) => void)[] = []
+  let online = true
   let answer: (req: HttpRequest) => Promise<HttpReply> | HttpReply = () => ({ status: 200, data: { code: '0000', result: {} } })
 
   const p: FakePlatform = {
@@ -151,7 +155,15 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
         signedIn: () => rtcLogins.at(-1)?.userID ?? '',
       },
     },
-    goOnline: () => onlineHandlers.forEach(h => h()),
+    goOnline: () => {
+      online = true
+      onlineWatchers.forEach(h => h(true))
+      onlineHandlers.forEach(h => h())
+    },
+    goOffline: () => {
+      online = false
+      onlineWatchers.forEach(h => h(false))
+    },
     durable: memoryDurableStore(),
     map: {
       open(surface: MapSurface, host: HTMLElement, options: MapOpenOptions) {
@@ -191,6 +203,8 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
     net: {
       request: async (req) => {
         requests.push(req)
+        if (!online)
+          throw { errMsg: '网络连接失败，请检查网络', maybeArrived: false }
         return answer(req)
       },
       upload: vi.fn(async (req: UploadRequest) => {
@@ -198,7 +212,10 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
         return { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: `/files/${req.file.name}` } }) }
       }),
       download: vi.fn(),
-      watchOnline: vi.fn((handler: (online: boolean) => void) => handler(true)),
+      watchOnline: vi.fn((handler: (online: boolean) => void) => {
+        onlineWatchers.push(handler)
+        handler(online)
+      }),
     },
     socket: { connect: vi.fn(() => ({ send: vi.fn(), close: vi.fn() })) },
     media: {

@@ -1,7 +1,8 @@
 import type { PagedList, PagedListOptions } from './usePagedList'
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
+import { installFakePlatform, signInAs } from '@/test/fakePlatform'
 import { usePagedList } from './usePagedList'
 
 interface Row { id: number }
@@ -11,10 +12,11 @@ type Footer = 'more' | 'loading' | 'noMore' | null
 
 let scope = effectScope()
 let asked: number[] = []
+let p: FakePlatform
 
 beforeEach(() => {
   vi.useFakeTimers()
-  installFakePlatform()
+  p = installFakePlatform()
   scope = effectScope()
   asked = []
 })
@@ -169,5 +171,53 @@ describe('paging', () => {
     expect(await at(1960, 2450)).toBe(2)
     expect(await at(0, 2450)).toBe(2)
     expect(await at(1950, 2450)).toBe(3)
+  })
+})
+
+describe('without a network', () => {
+  const kept = (l: PagedList<Row>) => [l.list.value.map(r => r.id), l.offline.value, l.notYetShow.value]
+
+  it('opens on the copy kept from the last visit, says so, and loads by itself once the network is back', async () => {
+    await signInAs(p)
+    const first = listOf([3, 'lost'], { keep: () => 'rows' })
+    await first.loadPage()
+    scope.stop()
+    scope = effectScope()
+    asked = []
+    p.goOffline()
+    const again = listOf(['lost', 2], { keep: () => 'rows' })
+    await again.loadPage()
+    expect(kept(again)).toEqual([[101, 102, 103], 'kept', false])
+    p.goOnline()
+    await vi.advanceTimersByTimeAsync(0)
+    // The fresh page replaces the copy, which it then becomes.
+    expect(kept(again)).toEqual([[201, 202], null, false])
+    expect(JSON.parse(p.store.get('lastSeen:1:rows')!).map((r: Row) => r.id)).toEqual([201, 202])
+  })
+
+  it.each([
+    ['no copy kept', null, undefined, [[], 'nothing', false]],
+    ['a search (its answers are not kept)', '张', 'rows', [[], 'nothing', false]],
+    ['another account\'s copy', null, 'rows', [[], 'nothing', false]],
+  ])('shows nothing, and no "暂无内容", with %s', async (_case, searchText, keptBy, expected) => {
+    await signInAs(p, { id: 2, name: '李娜' })
+    if (keptBy)
+      p.store.set(`lastSeen:${searchText ? 2 : 1}:${keptBy}`, JSON.stringify(rows(1, 2)))
+    const l = listOf(['lost'], { keep: () => 'rows' })
+    if (searchText)
+      l.search.value = searchText
+    await l.loadPage()
+    expect(kept(l)).toEqual(expected)
+  })
+
+  it('under the copy, the bottom asks for the first page again rather than the next', async () => {
+    await signInAs(p)
+    p.store.set('lastSeen:1:rows', JSON.stringify(rows(1, 20)))
+    const l = listOf(['lost', 20], { keep: () => 'rows' })
+    await l.loadPage()
+    l.reachBottom()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked).toEqual([1, 1])
+    expect(l.list.value.map(r => r.id)).toEqual(rows(201, 20).map(r => r.id))
   })
 })

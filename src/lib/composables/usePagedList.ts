@@ -2,6 +2,8 @@ import type { Ref } from 'vue'
 import { onScopeDispose, ref, shallowRef } from 'vue'
 import { isGatewayOk } from '../core/gateway'
 import { alert } from '../core/toast'
+import type { OfflineShown } from './useOfflineCopy'
+import { useOfflineCopy } from './useOfflineCopy'
 import { useTimers } from './useTimers'
 
 /** The load-more footer: more may follow, a page is on its way, or the list is complete. */
@@ -37,6 +39,12 @@ export interface PagedListOptions<T, R> {
   onPage?: (reply: R, added: T[]) => void
   /** Toasted when a page got no answer at all; left out where the client says so itself. */
   offlineText?: string
+  /**
+   * The name the list is kept under for a visit without a network (per
+   * account; only the list as it opens, not a search's): a first page that
+   * gets no answer shows that copy, and the network's return reloads it.
+   */
+  keep?: () => string
 }
 
 export interface ScrollBox { scrollTop: number, clientHeight: number, scrollHeight: number }
@@ -49,6 +57,8 @@ export interface PagedList<T> {
   status: Ref<FooterStatus>
   loading: Ref<boolean>
   notYetShow: Ref<boolean>
+  /** Whether the list shows its kept copy (or nothing) for want of an answer. */
+  offline: Ref<OfflineShown>
   /** Asks for the current page and adds what it brings. */
   loadPage: () => Promise<void>
   reachBottom: () => void
@@ -99,6 +109,10 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   let answered = 0
   let atBottom = false
   let bottomHeight = 0
+  const keptName = () => (options.keep && search.value === '' ? options.keep() : null)
+  const copy = useOfflineCopy<T>(keptName, reload)
+  // The list shows the kept copy (or nothing): the next page that comes replaces it.
+  const standIn = () => copy.shown.value !== null
 
   const spinLater = (ms: number) => timers.slot('spin', ms, () => { status.value = 'loading' })
 
@@ -127,13 +141,19 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     if (timers.cancelSlot('spin'))
       status.value = 'loading'
     const records = lost ? undefined : options.read(reply as R)
+    // A list that opens without an answer shows what it showed last time, and says so.
+    const fallBack = lost && asked === 1 && !!options.keep
     if (lost) {
       page.value = answered
-      if (options.offlineText)
+      if (fallBack)
+        list.value = copy.lost()
+      else if (options.offlineText)
         alert(options.offlineText)
     }
     else {
       answered = asked
+      if (records && standIn())
+        list.value = []
     }
     const fresh = records && options.key ? unseen(records, options.key) : records
     if (!records || !fresh || (options.ends === 'empty' && fresh.length === 0)) {
@@ -149,8 +169,11 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
         options.onPage?.(reply as R, fresh)
       }
     }
+    if (records && options.keep)
+      copy.fresh(list.value)
     loading.value = false
-    notYetShow.value = list.value.length === 0
+    // Without an answer the list is not known to be empty: the offline note says why nothing shows.
+    notYetShow.value = list.value.length === 0 && !standIn()
   }
 
   function unseen(records: T[], key: (record: T) => unknown): T[] {
@@ -161,6 +184,11 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   function reachBottom() {
     if (inFlight)
       return
+    // Under the kept copy the next page is the first one again.
+    if (standIn()) {
+      reload()
+      return
+    }
     timers.cancelSlot('hide')
     more.value = true
     spinLater(FOOTER_SPIN_MS)
@@ -180,6 +208,13 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     void loadPage()
   }
 
+  /** Asks for the first page again, leaving what shows until the answer replaces it. */
+  function reload() {
+    page.value = 1
+    answered = 0
+    void loadPage()
+  }
+
   function onScroll(box: ScrollBox) {
     const near = box.scrollTop + box.clientHeight >= box.scrollHeight - margin
     // An arrival counts once; after the list grew under the finger, the new bottom is a new arrival
@@ -194,5 +229,5 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   // An answer after the screen went changes nothing (the timers go with the scope).
   onScopeDispose(() => { generation++ })
 
-  return { list: list as Ref<T[]>, page, search, more, status, loading, notYetShow, loadPage, reachBottom, runSearch, onScroll }
+  return { list: list as Ref<T[]>, page, search, more, status, loading, notYetShow, offline: copy.shown, loadPage, reachBottom, runSearch, onScroll }
 }

@@ -6,6 +6,9 @@
  */
 const CLASSES = [/[A-Z]/, /[a-z]/, /\d/, /[^A-Za-z0-9]/]
 
+/** The rule as the rules popups word it: one text per line, the same on every screen that checks it. */
+export const PASSWORD_RULE_LINES = ['① 密码长度应大于8个字符', '② 密码需包含大写字母、小写字母、数字、特殊符号任意3种'] as const
+
 export function meetsPasswordRule(text: string | null | undefined): boolean {
   const value = String(text ?? '')
   // Counted as characters, not UTF-16 units: one Chinese character is one.

@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { isOk } from '@/lib/core/ajax'
 import { pageStack } from '@/lib/core/pageStack'
 import { alert } from '@/lib/core/toast'
+import { useOfflineCopy } from '@/lib/composables/useOfflineCopy'
 import { roomUrl } from '@/lib/services/joinMeeting'
 import { useDispatch } from '@/store/dispatch'
 
@@ -25,13 +26,24 @@ export function homeRooms<T extends Pick<CloudMeetingRecord, 'status' | 'created
 export function useCloudMeetings() {
   const dispatch = useDispatch()
   const meetingList = ref<CloudMeetingRecord[]>([])
+  const copy = useOfflineCopy<CloudMeetingRecord>(() => 'cloudMeetings', () => { void load() })
 
-  /** Answers whether the list arrived; a refusal or a lost answer leaves the list as it was. */
+  /**
+   * Answers whether the list arrived. A refusal leaves the list as it was;
+   * a lost answer shows last time's rooms, marked by `offline`.
+   */
   async function load(): Promise<boolean> {
-    const reply = await dispatch('meeting/meetingList', { pageNumber: 1, pageSize: 999 }).catch(() => false as const)
+    let lost = false
+    const reply = await dispatch('meeting/meetingList', { pageNumber: 1, pageSize: 999 }).catch(() => {
+      lost = true
+      return false as const
+    })
+    if (lost)
+      meetingList.value = copy.lost()
     if (!isOk(reply))
       return false
     meetingList.value = reply.result?.pageData.records ?? []
+    copy.fresh(meetingList.value)
     return true
   }
 
@@ -45,5 +57,5 @@ export function useCloudMeetings() {
     pageStack.push(roomUrl(record.code)).catch(() => {})
   }
 
-  return { meetingList, load, enter }
+  return { meetingList, offline: copy.shown, load, enter }
 }

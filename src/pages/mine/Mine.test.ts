@@ -73,10 +73,14 @@ describe('personal centre', () => {
     expect(w.text()).not.toContain('退出登录')
   })
 
-  it('clears the caches in 1500 ms of loading, keeping the sign-in', async () => {
+  it('clears the caches in 1500 ms of loading, keeping the sign-in, and then shows the size left', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     p.store.set('TOKEN', 'tok')
+    vi.mocked(p.bridge.cacheSize).mockResolvedValue(850 * 1024)
+    vi.mocked(p.bridge.clearCaches).mockImplementation(async () => { vi.mocked(p.bridge.cacheSize).mockResolvedValue(0) })
     const w = mountTab()
+    await flushPromises()
+    expect(w.find('[data-test="storage-size"]').text()).toBe('0.83MB')
     const toast = vi.spyOn(p.ui, 'toast')
     await w.findAll('.mine-entrance__row')[2].trigger('click')
     expect(p.ui.showLoading).toHaveBeenCalledWith('正在清理缓存...')
@@ -87,6 +91,8 @@ describe('personal centre', () => {
     vi.advanceTimersByTime(1)
     expect(p.ui.hideLoading).toHaveBeenCalledOnce()
     expect(toast).toHaveBeenCalledWith('缓存清理完毕', 2000, 'success')
+    await flushPromises()
+    expect(w.find('[data-test="storage-size"]').text()).toBe('0.00MB')
     expect(p.store.get('TOKEN')).toBe('tok')
   })
 

@@ -40,6 +40,9 @@ describe('password change screen', () => {
       await w.find(`input[name="${name}"]`).setValue(value)
     await w.find('.account-form__submit').trigger('click')
     await flushPromises()
+    // The popup words the rule the check applies: any three of the four kinds, as the registration's does.
+    const lines = [...document.querySelectorAll('.account-form__rules p')].map(e => e.textContent).slice(1)
+    expect(lines).toEqual(['① 密码长度应大于8个字符', '② 密码需包含大写字母、小写字母、数字、特殊符号任意3种'])
     document.querySelector<HTMLElement>('.account-form__rules-ok')!.click()
     await flushPromises()
     expect(w.findAll('input').map(i => (i.element as HTMLInputElement).value)).toEqual(['123456', '', ''])

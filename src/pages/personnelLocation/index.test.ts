@@ -8,7 +8,8 @@ import { ADDRESS_FAILED } from '@/lib/composables/addressFetch'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { startTrackRecorder, trackRecorder } from '@/store/trackRecorder'
+import { envelope, installFakePlatform, signInAs } from '@/test/fakePlatform'
 import PersonnelLocation from './index.vue'
 
 // Each test starts from a fresh store rather than the app's shared one.
@@ -17,13 +18,16 @@ beforeEach(() => { store = createAppStore() })
 
 let p: FakePlatform
 const setCenter = vi.fn()
-const MainMap = defineComponent({ setup: (_props, { expose }) => { expose({ setCenter }); return () => null } })
+const setTrack = vi.fn()
+const MainMap = defineComponent({ setup: (_props, { expose }) => { expose({ setCenter, setTrack }); return () => null } })
 
 enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   p = installFakePlatform()
   setCenter.mockClear()
+  setTrack.mockClear()
+  trackRecorder.reset()
 })
 
 const regeo = (regeocode: unknown): HttpReply => ({ status: 200, data: { status: '1', info: 'OK', regeocode } })
@@ -55,6 +59,43 @@ describe('personnel location', () => {
     expect(w.find('.personnel__address').text()).toBe(ADDRESS_FAILED)
     expect(p.requests).toHaveLength(0)
     expect(setCenter).not.toHaveBeenCalled()
+  })
+})
+
+describe('the patrol track on the map', () => {
+  const fix = (longitude: number) => ({ errorCode: 0, longitude, latitude: 36.646, accuracy: 5 })
+
+  it('offers the recorder\'s switch, and draws each position recorded after today\'s walk', async () => {
+    await signInAs(p)
+    await startTrackRecorder()
+    p.reply((req) => {
+      const path = new URL(req.url).pathname
+      if (path === '/v3/geocode/regeo')
+        return regeo({ formatted_address: '历山街道' })
+      return envelope('0000', { result: { pageData: { records: [{ id: 1, gps: '117.08,36.646', createTime: '2026-12-23 09:00:00' }], total: 1 } } })
+    })
+    const w = await open()
+    expect(setTrack.mock.calls.at(-1)).toEqual([['117.08,36.646']])
+    const toggle = w.find('.track-row [role="switch"]')
+    expect(toggle.attributes('aria-checked')).toBe('false')
+    await toggle.trigger('click')
+    await flushPromises()
+    expect(trackRecorder.shownOn).toBe(true)
+    expect(p.toasts).toContain('轨迹已开启')
+    p.emitFix(fix(117.081))
+    p.emitFix(fix(117.082))
+    expect(setTrack.mock.calls.at(-1)).toEqual([['117.08,36.646', '117.081,36.646', '117.082,36.646']])
+    // Gone from the page, the map hears no more.
+    w.unmount()
+    p.emitFix(fix(117.083))
+    expect(setTrack.mock.calls.at(-1)![0]).toHaveLength(3)
+  })
+
+  it('shows no switch to a signed-out user', async () => {
+    await session.restore(p)
+    p.reply(() => regeo({ formatted_address: '历山街道' }))
+    const w = await open()
+    expect(w.find('.track-row').exists()).toBe(false)
   })
 })
 

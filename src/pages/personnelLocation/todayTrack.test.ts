@@ -1,13 +1,26 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createAppStore } from '@/store'
 import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
-import { loadTodayTrack, TRACK_PAGE_SIZE } from './todayTrack'
+import { loadTodayTrack, TRACK_PAGE_SIZE, withLive } from './todayTrack'
 
 /** `n` records of today, newest first as the platform lists them; ids in walking order. */
 function day(n: number) {
   return Array.from({ length: n }, (_, i) => ({ id: i + 1, gps: `117.${String(i).padStart(5, '0')},36.646`, createTime: `2026-12-23 ${String(9 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}` })).reverse()
 }
 const walked = (n: number) => day(n).reverse().map(r => r.gps)
+
+describe('today\'s walk with the positions recorded since', () => {
+  it.each([
+    ['none recorded', ['a', 'b'], [], ['a', 'b']],
+    ['none of them listed yet', ['a', 'b'], ['c', 'd'], ['a', 'b', 'c', 'd']],
+    ['a batch of them listed while it was read', ['a', 'b', 'c'], ['c', 'd'], ['a', 'b', 'c', 'd']],
+    ['all of them listed', ['a', 'b', 'c', 'd'], ['c', 'd'], ['a', 'b', 'c', 'd']],
+    ['a place walked again, not the recorded batch', ['c', 'a', 'b'], ['c', 'd'], ['c', 'a', 'b', 'c', 'd']],
+    ['nothing read', [], ['c'], ['c']],
+  ])('%s', (_case, loaded, live, walk) => {
+    expect(withLive(loaded, live)).toEqual(walk)
+  })
+})
 
 describe('today\'s track', () => {
   let asked: Record<string, string>[]

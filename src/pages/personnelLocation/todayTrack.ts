@@ -22,6 +22,19 @@ export function walkOrder(records: readonly Movement[]): string[] {
 }
 
 /**
+ * Today's walk as read (`loaded`) with the positions recorded since the
+ * page opened (`live`) after it. A batch of those that reached the platform
+ * while it was read sits at the walk's end already and is not drawn twice.
+ */
+export function withLive(loaded: readonly string[], live: readonly string[]): string[] {
+  for (let k = Math.min(loaded.length, live.length); k > 0; k--) {
+    if (live.slice(0, k).every((gps, i) => gps === loaded[loaded.length - k + i]))
+      return [...loaded, ...live.slice(k)]
+  }
+  return [...loaded, ...live]
+}
+
+/**
  * Reads the signed-in user's movements of today in large pages of the
  * movement list (the first alone, for the total; the rest a few at a time)
  * and hands the walk to `draw`: after the first page, and once everything

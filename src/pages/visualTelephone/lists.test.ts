@@ -8,7 +8,7 @@ import QmDelTip from '@/components/QmDelTip.vue'
 import QmModal from '@/components/QmModal.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
-import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
+import { bodyOf, envelope, installFakePlatform, signInAs } from '@/test/fakePlatform'
 import { mountScreen, stackOf } from '@/test/screen'
 import { scrollToBottom } from '@/test/scroll'
 import { osName } from '@/lib/core/system'
@@ -150,6 +150,30 @@ describe('meeting list screen', () => {
     for (let i = 0; i < 3; i++)
       await scrollToEnd(w)
     expect(names(w)).toEqual(rows.map(r => r.name))
+  })
+})
+
+describe('meeting list screen without a network', () => {
+  it('shows each tab as it was last seen, says so, and loads the open tab again once the network is back', async () => {
+    await signInAs(p)
+    // Online: the invited meetings, then the created ones.
+    p.reply(req => page(req.url.includes('/meeting/list') ? [meeting(7, { name: '我建的会' })] : numbered(1, 2)))
+    let w = await open()
+    await w.findAll('.meetings__tab')[1]!.trigger('click')
+    await flushPromises()
+    w.unmount()
+
+    p.goOffline()
+    w = await open()
+    expect([names(w), w.find('[role="note"]').text(), w.find('.not-yet').exists()]).toEqual([['会议1', '会议2'], '网络未连接，显示的是上次的内容', false])
+    await w.findAll('.meetings__tab')[1]!.trigger('click')
+    await flushPromises()
+    expect(names(w)).toEqual(['我建的会'])
+
+    p.reply(req => page(req.url.includes('/meeting/list') ? [meeting(7, { name: '我建的会' }), meeting(8, { name: '又建一个' })] : []))
+    p.goOnline()
+    await flushPromises()
+    expect([names(w), w.find('[role="note"]').exists()]).toEqual([['我建的会', '又建一个'], false])
   })
 })
 

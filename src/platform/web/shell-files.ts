@@ -58,10 +58,14 @@ async function ownCaches(): Promise<string[]> {
   return typeof caches === 'undefined' ? [] : (await caches.keys()).filter(n => OWN_CACHE.test(n))
 }
 
-/** Bytes held in the caches that `clearShellCaches` empties (the shell's files and the pictures seen). */
+/**
+ * Bytes that `clearShellCaches` gives back: the pictures seen. The shell's
+ * own files are fetched again at once (or, without a network, left), so
+ * they count as nothing a clear frees.
+ */
 export async function shellCacheBytes(): Promise<number> {
   let sum = 0
-  for (const name of await ownCaches()) {
+  for (const name of (await ownCaches()).filter(n => !SHELL_CACHE.test(n))) {
     const cache = await caches.open(name)
     for (const request of await cache.keys()) {
       const response = await cache.match(request)

@@ -29,6 +29,8 @@ export const pointTypeList = (data: Payload) => post<PointTypeListResult>('/syst
 export const pointList = (data: Payload) => post<PointListResult>('/system/floodPoint/listAll', data)
 export const eventSave = (data: Payload) => post<EventSaveResult>('/system/emergencyEvent/save', data)
 export const eventList = (data: Payload) => post<EventListResult>('/system/emergencyEvent/list', data)
+/** The list, telling a lost request from a refusal (the client still shows its toasts). */
+export const eventListOutcome = (data: Payload) => call<EventListResult>('/system/emergencyEvent/list', data)
 /** The save as the report form's `eventSend` hears it: what happened, as one outcome. */
 export const eventSaveOutcome = (data: Payload) => call<EventSaveResult>('/system/emergencyEvent/save', data)
 /** The same two requests for the outbox: what happened, nothing shown. */

@@ -81,6 +81,8 @@ export const eventActions = {
   getAreaTypeListt: (_ctx: C, _payload?: RequestData) => onlyOnSuccess(api.areaTypeList({ ...AREA_TYPE_QUERY })),
   getPointTypeList: (_ctx: C, payload?: RequestData) => onlyOnSuccess(api.pointTypeList(payload)),
   getPointList: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.pointList(payload)),
+  // For the reporter's own list, which shows its kept copy when the request got no answer.
+  eventListOutcome: (_ctx: C, payload: RequestData) => api.eventListOutcome(payload),
   // The caller only ever hears of success, so the module itself tracks the
   // request until it settles either way. A second save of the same field
   // record is refused meanwhile; another form's record is not held up.
