@@ -26,6 +26,7 @@ const REFRESH_DELAY_MS = 800
 /** How long the caller reads why a call ended before the main screen. */
 export const NO_ANSWER = { text: '对方无人接听', ms: 2000 }
 export const HUNG_UP = { text: '对方已挂断', ms: 1500 }
+export const DECLINED = { text: '对方已拒绝', ms: 2000 }
 export const WAITING = '等待对方接听…'
 
 export interface RoomCallOptions {
@@ -163,9 +164,10 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   /**
    * Leaves the room. `byOtherSide`: the platform ended it; a caller then
-   * reads for a moment whether nobody answered or the other side hung up.
+   * reads for a moment whether nobody answered, the other side declined
+   * (`declined`) or hung up.
    */
-  function hangUp(byOtherSide = false) {
+  function hangUp(byOtherSide = false, declined = false) {
     if (left.value) {
       // A tap while the reason shows: no need to wait for it.
       if (!byOtherSide && notice.value !== '')
@@ -177,7 +179,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
     attempt(() => trtcCloud?.stopLocalPreview())
     attempt(() => trtcCloud?.stopRemoteView())
     attempt(() => trtcCloud?.exitRoom())
-    const why = !byOtherSide || peerName.value === '' ? null : joined.value ? HUNG_UP : dialling.value ? NO_ANSWER : null
+    const why = !byOtherSide ? null : declined ? DECLINED : peerName.value === '' ? null : joined.value ? HUNG_UP : dialling.value ? NO_ANSWER : null
     if (!why)
       return toMain()
     notice.value = why.text
@@ -255,7 +257,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   /** Once laid out: listen for the platform's hang-up, fetch the signature, enter. */
   async function enter() {
-    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), param.roomId, () => hangUp(true))
+    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), param.roomId, f => hangUp(true, f.outcome === 'declined'))
     const reply = await dispatch(store, 'meeting/getUserSig', {})
     if (over() || !isOk(reply))
       return
