@@ -223,9 +223,10 @@ export class CallBook {
     if (call.timer) clearTimeout(call.timer)
     this.db.prepare('UPDATE cloud_meeting SET status = 2, ended_at = ? WHERE code = ? AND status != 2').run(this.now(), call.code)
     if (!call.answered) this.keep(call.code, outcome ?? 'unanswered')
-    this.rooms.close(call.code)
+    // The frames first: the room's closing reaches the phones by another road, and says less.
     const frame = { status: 2 as const, code: call.code, name: call.name, count: call.members.length, ...(outcome ? { outcome } : {}) }
     for (const id of call.members) if (id !== leaver) this.invitations.send(id, frame)
+    this.rooms.close(call.code)
   }
 
   private keep(code: string, outcome: KeptOutcome): void {

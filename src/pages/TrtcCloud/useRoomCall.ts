@@ -142,9 +142,12 @@ export function useRoomCall({ store }: RoomCallOptions) {
     }
   }
 
-  function quiet() {
+  /** Timers and sounds stop; the channel is heard on while `listening` (why the call ended may follow). */
+  function quiet(listening = false) {
     timers.clearAll()
     stopRingback()
+    if (listening)
+      return
     stopListening?.()
     stopListening = undefined
   }
@@ -172,10 +175,13 @@ export function useRoomCall({ store }: RoomCallOptions) {
       // A tap while the reason shows: no need to wait for it.
       if (!byOtherSide && notice.value !== '')
         toMain()
+      // The room closed under the caller before the platform's word came that she declined.
+      if (declined && notice.value === NO_ANSWER.text)
+        notice.value = DECLINED.text
       return
     }
     left.value = true
-    quiet()
+    quiet(byOtherSide)
     attempt(() => trtcCloud?.stopLocalPreview())
     attempt(() => trtcCloud?.stopRemoteView())
     attempt(() => trtcCloud?.exitRoom())
