@@ -217,9 +217,10 @@ test('a call declined on the ringing screen goes out as the exit with the call\'
   await expect.poll(() => li.sent.slice(before).filter(s => s.path === '/system/meetingAccount/exitMeeting')).toEqual([{
     method: 'POST', path: '/system/meetingAccount/exitMeeting', token: li.token, kind: 'form', fields: { token: li.token, code }, keys: ['token', 'code'],
   }])
-  // The caller's frame carries an added `outcome`; the callee who declined gets none.
-  await expect.poll(() => zhang.channel.frames).toEqual([{ status: 2, code, name: '张伟', count: 2, outcome: 'declined' }])
-  expect(li.channel.frames).toHaveLength(1)
+  // The hang-up frame carries an added `outcome`, for the caller and for the callee's other phones.
+  const declined = { status: 2, code, name: '张伟', count: 2, outcome: 'declined' }
+  await expect.poll(() => zhang.channel.frames).toEqual([declined])
+  await expect.poll(() => li.channel.frames.slice(1)).toEqual([declined])
 
   await zhang.page.context().close()
   await li.page.context().close()

@@ -160,8 +160,9 @@ export class CallBook {
     if (!call || call.answered || userId === call.callerId || !call.members.includes(userId))
       return false
     call.declined.add(userId)
+    // Everybody hears it, the one who declined too: his other phones stop ringing.
     if (call.members.every(id => id === call.callerId || call.declined.has(id)))
-      this.end(call, userId, 'declined')
+      this.end(call, undefined, 'declined')
     return true
   }
 
@@ -216,7 +217,7 @@ export class CallBook {
     return call
   }
 
-  /** Ends the call; the one whose leaving (or declining) ended it has closed their room already and hears nothing. */
+  /** Ends the call; the one whose leaving ended it has closed their room already and hears nothing. */
   private end(call: LiveCall, leaver?: number, outcome?: 'declined'): void {
     if (this.live.get(call.code) !== call) return
     this.live.delete(call.code)

@@ -343,8 +343,9 @@ describe('busy, declined and missed calls', () => {
     q.app.platform.rooms.join(code, '1', {} as WebSocket)
     const seen = { 1: frames[1]!.length, 2: frames[2]!.length }
     expect((await q.post('/system/meetingAccount/exitMeeting', { token: tokens.li, code }, tokens.li)).code).toBe('0000')
-    await expect.poll(() => frames[1]!.slice(seen[1])).toEqual([{ status: 2, code, name: '张伟', count: 2, outcome: 'declined' }])
-    expect(frames[2]!.slice(seen[2])).toEqual([])
+    // Her own phones hear it too: another one of hers stops ringing.
+    for (const id of [1, 2] as const)
+      await expect.poll(() => frames[id]!.slice(seen[id])).toEqual([{ status: 2, code, name: '张伟', count: 2, outcome: 'declined' }])
     expect(q.app.platform.calls.isLive(code)).toBe(false)
     for (const token of [tokens.zhang, tokens.li])
       expect(await recordOf(token, code)).toMatchObject({ status: 2, callOutcome: 'declined' })
