@@ -122,6 +122,7 @@ describe('what the call records say', () => {
   describe('the home screen\'s mark of missed calls', () => {
     beforeEach(async () => {
       p.storage.set('infoData', JSON.stringify({ id: 2, name: '李娜' }))
+      p.storage.set('callsSeen:2', '1')
       await session.restore(p)
     })
     const missed = (code: string, callerName: string, createdAt: number) => ({ code, name: '通话', status: 2, type: 'app', createdAt, callOutcome: 'missed', callerName })
@@ -150,6 +151,19 @@ describe('what the call records say', () => {
       bus.emit('callsChanged')
       await flushPromises()
       expect(again.find('.missed-calls').text()).toBe('未接来电张伟 14:06')
+    })
+
+    it('on a phone that never showed the mark, only calls missed from then on are marked', async () => {
+      p.storage.remove('callsSeen:2')
+      vi.setSystemTime(at + 1000)
+      let list = [missed('g', '王强', at)]
+      p.reply(() => envelope('0000', { result: { pageData: { records: list, total: list.length } } }))
+      const w = await panel()
+      expect(w.find('.missed-calls').exists()).toBe(false)
+      list = [missed('h', '张伟', at + 2000), ...list]
+      bus.emit('callsChanged')
+      await flushPromises()
+      expect(w.find('.missed-calls').text()).toBe('未接来电张伟 14:05')
     })
 
     it('opening the call records counts as seen', async () => {
