@@ -14,4 +14,6 @@ interface Window {
   __address: number
   __screen: number
   __drawn: number
+  /** When each text a caller is told first showed. */
+  __told: Record<string, number>
 }

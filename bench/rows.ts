@@ -13,6 +13,7 @@ export const rows: BenchRows[] = [
   ctx => import('./map.ts').then(m => m.mapRows(ctx)),
   ctx => import('./page-stack.ts').then(m => m.pageStackRows(ctx)),
   ctx => import('./calls.ts').then(m => m.callRows(ctx)),
+  ctx => import('./call-outcomes.ts').then(m => m.callOutcomeRows(ctx)),
   ctx => import('./meetings.ts').then(m => m.meetingRows(ctx)),
   ctx => import('./room.ts').then(m => m.roomRows(ctx)),
   ctx => import('./media-server.ts').then(m => m.mediaServerRows(ctx)),

@@ -199,3 +199,28 @@ test('an instant meeting goes out as save, start and invitation, and its organis
   await wang.page.context().close()
   await li.page.context().close()
 })
+
+test('a call declined on the ringing screen goes out as the exit with the call\'s room code, and the caller\'s hang-up frame says it was declined', async ({ browser }) => {
+  const zhang = await person(browser, 'zhangwei')
+  const li = await person(browser, 'lina')
+  await expect.poll(() => li.channel.sockets.length).toBeGreaterThan(0)
+
+  await topPage(zhang.page).getByText('通讯录', { exact: true }).click()
+  await screen(zhang.page, '/pages/entryContact/index').getByText('账号：李娜').click()
+  await zhang.page.locator('.qm-del-tip__btn--danger').click()
+  await expect.poll(() => li.channel.frames.length).toBe(1)
+  const { code } = li.channel.frames[0]!
+  const before = li.sent.length
+  await screen(li.page, '/pages/viewRtc').getByRole('button', { name: '拒绝' }).click()
+  // An added field: the ringing screen knows its call by the room code only (the overlay's exit names a meeting by its id).
+  await expect.poll(() => li.sent.slice(before).filter(s => s.path === '/system/meetingAccount/exitMeeting')).toEqual([{
+    method: 'POST', path: '/system/meetingAccount/exitMeeting', token: li.token, kind: 'form', fields: { token: li.token, code }, keys: ['token', 'code'],
+  }])
+  // The hang-up frame carries an added `outcome`, for the caller and for the callee's other phones.
+  const declined = { status: 2, code, name: '张伟', count: 2, outcome: 'declined' }
+  await expect.poll(() => zhang.channel.frames).toEqual([declined])
+  await expect.poll(() => li.channel.frames.slice(1)).toEqual([declined])
+
+  await zhang.page.context().close()
+  await li.page.context().close()
+})

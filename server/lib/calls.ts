@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { CallOutcome, CloudMeetingRecord } from '../../src/shared/contract/meetings.ts'
 import type { InvitationHub } from './invitations.ts'
 import type { Rooms } from './rooms.ts'
 
@@ -26,6 +27,13 @@ import type { Rooms } from './rooms.ts'
  * outlives a restart of the platform: when its participants' rooms rejoin,
  * the call is taken up again and a hang-up still reaches the other side.
  * A call still ringing when the platform stopped is ended at the next start.
+ *
+ * Who cannot be rung is busy: somebody in a room (a call, a meeting, a call
+ * he places himself) or whose phone rings already (a call of this book not
+ * yet answered, a meeting's ring of the last `unansweredMs`). A call to the
+ * busy is kept as such and rings nobody. A callee who declines ends a call
+ * of two at once; the caller's hang-up frame then says so (`outcome`).
+ * How each call ended is kept (`cloud_call_outcome`), for the call records.
  */
 
 export const UNANSWERED_MS = 45_000
@@ -38,9 +46,43 @@ interface LiveCall {
   members: number[]
   present: Set<number>
   answered: boolean
+  declined: Set<number>
   timer: NodeJS.Timeout | null
   /** Members whose line dropped, each with the end of their time to come back. */
   away: Map<number, NodeJS.Timeout>
+}
+
+/** What the platform keeps of an ended call that nobody answered. */
+type KeptOutcome = 'declined' | 'busy' | 'unanswered'
+
+/** A room of the call records as the list reads it, before it says what the call was to the asking user. */
+export interface CallRow extends CloudMeetingRecord {
+  role: string
+  endedAt: number | null
+  answeredAt: number | null
+  kept: KeptOutcome | null
+  caller: string
+}
+
+/**
+ * The record as the asking user sees it: an ended direct call says whether
+ * it was talked in (and how long), declined, missed by him, or not answered
+ * by the other side (busy included).
+ */
+export function callRecord({ role, endedAt, answeredAt, kept, caller, ...record }: CallRow): CloudMeetingRecord {
+  if (record.type !== 'app' || Number(record.status) !== 2)
+    return record
+  let callOutcome: CallOutcome
+  if (answeredAt !== null)
+    callOutcome = 'talked'
+  else if (kept === 'declined')
+    callOutcome = 'declined'
+  else
+    callOutcome = role === 'caller' ? 'unanswered' : 'missed'
+  const out: CloudMeetingRecord = { ...record, callOutcome, callerName: caller }
+  if (answeredAt !== null)
+    out.talkSeconds = Math.max(0, Math.round(((endedAt ?? answeredAt) - answeredAt) / 1000))
+  return out
 }
 
 export class CallBook {
@@ -82,6 +124,7 @@ export class CallBook {
       members: [caller.id, ...calleeIds],
       present: new Set(),
       answered: false,
+      declined: new Set(),
       timer: null,
       away: new Map(),
     }
@@ -92,6 +135,45 @@ export class CallBook {
     call.timer.unref()
     const count = call.members.length
     for (const id of calleeIds) this.invitations.send(id, { status: 1, code, name: caller.name, count })
+  }
+
+  /**
+   * Whether `userId` cannot be rung now: in a room, or his phone rings for
+   * another call or meeting. A ring of `callerId`'s own is no obstacle: his
+   * new call replaces it (`start`).
+   */
+  busy(userId: number, callerId?: number): boolean {
+    if (this.rooms.inAny(String(userId)))
+      return true
+    for (const call of this.live.values()) {
+      if (!call.answered && call.callerId !== userId && call.callerId !== callerId && call.members.includes(userId) && !call.declined.has(userId))
+        return true
+    }
+    return this.db.prepare(`
+      SELECT 1 FROM meeting_account p JOIN meeting m ON m.id = p.meeting_id
+      WHERE p.account_id = ? AND p.pending = 1 AND m.status = 1 AND p.rung_at > ?`).get(userId, this.now() - this.unansweredMs) !== undefined
+  }
+
+  /** Keeps the launched room `code` as a call to the busy: ended at once, rung to nobody. */
+  keepBusy(code: string): void {
+    this.db.prepare('UPDATE cloud_meeting SET status = 2, ended_at = ? WHERE code = ?').run(this.now(), code)
+    this.keep(code, 'busy')
+  }
+
+  /**
+   * The callee turned the call down on his ringing screen. Once every callee
+   * has, the call ends and its caller hears it was declined; answers whether
+   * the call was one this callee was being rung for.
+   */
+  decline(code: string, userId: number): boolean {
+    const call = this.live.get(code)
+    if (!call || call.answered || userId === call.callerId || !call.members.includes(userId))
+      return false
+    call.declined.add(userId)
+    // Everybody hears it, the one who declined too: his other phones stop ringing.
+    if (call.members.every(id => id === call.callerId || call.declined.has(id)))
+      this.end(call, undefined, 'declined')
+    return true
   }
 
   /** Whether the room is a call this book rings for and still live. */
@@ -150,6 +232,7 @@ export class CallBook {
       members: [row.callerId, ...others],
       present: new Set(),
       answered: true,
+      declined: new Set(),
       timer: null,
       away: new Map(),
     }
@@ -158,14 +241,21 @@ export class CallBook {
   }
 
   /** Ends the call; the one whose leaving ended it has closed their room already and hears nothing. */
-  private end(call: LiveCall, leaver?: number): void {
+  private end(call: LiveCall, leaver?: number, outcome?: 'declined'): void {
     if (this.live.get(call.code) !== call) return
     this.live.delete(call.code)
     if (call.timer) clearTimeout(call.timer)
     for (const timer of call.away.values()) clearTimeout(timer)
     this.db.prepare('UPDATE cloud_meeting SET status = 2, ended_at = ? WHERE code = ? AND status != 2').run(this.now(), call.code)
+    if (!call.answered) this.keep(call.code, outcome ?? 'unanswered')
+    // The frames first: the room's closing reaches the phones by another road, and says less.
+    const frame = { status: 2 as const, code: call.code, name: call.name, count: call.members.length, ...(outcome ? { outcome } : {}) }
+    for (const id of call.members) if (id !== leaver) this.invitations.send(id, frame)
     this.rooms.close(call.code)
-    for (const id of call.members) if (id !== leaver) this.invitations.send(id, { status: 2, code: call.code, name: call.name, count: call.members.length })
+  }
+
+  private keep(code: string, outcome: KeptOutcome): void {
+    this.db.prepare('INSERT OR REPLACE INTO cloud_call_outcome (code, outcome) VALUES (?, ?)').run(code, outcome)
   }
 
   /** Forgets the live calls as the platform stops; what the database says of them stands for the next start. */

@@ -3,7 +3,8 @@ import type { InvitationFrame } from '../../src/shared/contract/meetings.ts'
 
 /**
  * The invitation channel's sockets by user. A frame is always exactly the
- * app's invitation shape: `status` 1 rings, 2 hangs up the room `code`.
+ * app's invitation shape: `status` 1 rings, 2 hangs up the room `code`
+ * (with `outcome` "declined" when the callee turned the call down).
  */
 
 export class InvitationHub {
@@ -34,6 +35,7 @@ export class InvitationHub {
   /** Sends to every open channel of the user; answers how many got it. */
   send(userId: number, message: InvitationFrame): number {
     const exact: InvitationFrame = { status: message.status, code: message.code, name: message.name, count: message.count }
+    if (message.outcome) exact.outcome = message.outcome
     const frame = JSON.stringify(exact)
     let sent = 0
     for (const socket of this.byUser.get(userId) ?? []) {

@@ -61,6 +61,15 @@ export class Rooms<T = unknown> extends EventEmitter<RoomEvents> {
     return this.rooms.get(roomId)?.has(userId) ?? false
   }
 
+  /** Whether `userId` is in any room (a call or a meeting going on, or a call he is placing). */
+  inAny(userId: string): boolean {
+    for (const room of this.rooms.values()) {
+      if (room.has(userId))
+        return true
+    }
+    return false
+  }
+
   /** Every room somebody is in, with its participants' ids. */
   list(): { roomId: string, userIds: string[] }[] {
     return [...this.rooms].map(([roomId, m]) => ({ roomId, userIds: [...m.keys()] }))

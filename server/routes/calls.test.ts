@@ -291,3 +291,110 @@ describe('contacts directory', () => {
     expect((await p.post('/system/account/contactList', {})).code).toBe('6666')
   })
 })
+
+describe('busy, declined and missed calls', () => {
+  let clock = Date.now()
+  let q: TestPlatform
+  let tokens: { zhang: string, li: string, wang: string }
+  const frames: Record<number, Record<string, unknown>[]> = { 1: [], 2: [], 3: [] }
+
+  beforeAll(async () => {
+    q = await startPlatform({ now: () => clock })
+    tokens = { zhang: await q.signIn('zhangwei', '123456'), li: await q.signIn('lina', '123456'), wang: await q.signIn('admin', 'admin123') }
+    for (const [id, token] of [[1, tokens.zhang], [2, tokens.li], [3, tokens.wang]] as const) {
+      const socket = new WebSocket(`${q.url.replace('http', 'ws')}/msg/${id}app`, ['token', token])
+      socket.on('message', data => frames[id]!.push(JSON.parse(String(data)) as Record<string, unknown>))
+      await new Promise(resolve => socket.once('open', resolve))
+      open.push(socket)
+    }
+  })
+  afterAll(async () => {
+    await q.close()
+    removeDir(q.dataDir)
+  })
+
+  const call = (token: string, userIds: string) => q.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds }, token)
+  const records = async (token: string) => (await q.post<{ pageData: { records: Record<string, unknown>[] } }>('/system/tengxunyun/meetingList', { pageNumber: '1', pageSize: '999' }, token)).result!.pageData.records
+  const recordOf = async (token: string, code: string) => (await records(token)).find(r => r.code === code)
+
+  it.each([
+    ['her phone rings for another call', async () => {
+      const code = (await call(tokens.zhang, '2')).result!.data.meeting.code
+      return () => q.app.platform.calls.decline(code, 2)
+    }],
+    ['she is in a room', async () => {
+      q.app.platform.rooms.join('90000001', '2', {} as WebSocket)
+      return () => q.app.platform.rooms.leave('90000001', '2')
+    }],
+    ['her phone rings for a meeting', async () => {
+      const saved = await q.post<{ id: number }>('/system/meeting/save', { name: '防汛调度会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0', accountIds: '2' }, tokens.zhang)
+      const id = String(saved.result!.id)
+      expect((await q.post('/system/meeting/startMeeting', { id }, tokens.zhang)).code).toBe('0000')
+      return async () => { await q.post('/system/meeting/delete', { id }, tokens.zhang) }
+    }],
+  ])('a call to someone busy (%s) is refused at once, rings nothing, and stays as her missed call', async (_case, makeBusy) => {
+    clock += 60_000
+    const undo = await makeBusy()
+    const rungBefore = frames[2]!.length
+    const reply = await call(tokens.wang, '2')
+    expect(reply).toMatchObject({ code: '0001', content: meetingTexts.busy })
+    await new Promise(resolve => setTimeout(resolve, 100))
+    expect(frames[2]!.slice(rungBefore).filter(f => f.name === '王强')).toEqual([])
+    const mine = (await records(tokens.wang))[0]!
+    expect(mine).toMatchObject({ status: 2, callOutcome: 'unanswered' })
+    expect(await recordOf(tokens.li, mine.code as string)).toMatchObject({ status: 2, callOutcome: 'missed', callerName: '王强' })
+    await undo()
+  })
+
+  it('a meeting\'s ring makes her busy only while it rings', async () => {
+    clock += 60_000
+    const saved = await q.post<{ id: number }>('/system/meeting/save', { name: '调度会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0', accountIds: '2' }, tokens.zhang)
+    await q.post('/system/meeting/startMeeting', { id: String(saved.result!.id) }, tokens.zhang)
+    expect((await call(tokens.wang, '2')).code).toBe('0001')
+    clock += q.app.platform.calls.unansweredMs + 1
+    const reply = await call(tokens.wang, '2')
+    expect(reply.code).toBe('0000')
+    q.app.platform.calls.decline(reply.result!.data.meeting.code, 2)
+    await q.post('/system/meeting/delete', { id: String(saved.result!.id) }, tokens.zhang)
+  })
+
+  it('a decline on the ringing screen ends the call at once: the caller\'s hang-up says declined, both records say so', async () => {
+    clock += 60_000
+    const code = (await call(tokens.zhang, '2')).result!.data.meeting.code
+    q.app.platform.rooms.join(code, '1', {} as WebSocket)
+    const seen = { 1: frames[1]!.length, 2: frames[2]!.length }
+    expect((await q.post('/system/meetingAccount/exitMeeting', { token: tokens.li, code }, tokens.li)).code).toBe('0000')
+    // Her own phones hear it too: another one of hers stops ringing.
+    for (const id of [1, 2] as const)
+      await expect.poll(() => frames[id]!.slice(seen[id])).toEqual([{ status: 2, code, name: '张伟', count: 2, outcome: 'declined' }])
+    expect(q.app.platform.calls.isLive(code)).toBe(false)
+    for (const token of [tokens.zhang, tokens.li])
+      expect(await recordOf(token, code)).toMatchObject({ status: 2, callOutcome: 'declined' })
+    // Only the one rung declines: the caller's own decline or a stranger's changes nothing.
+    const other = (await call(tokens.zhang, '2')).result!.data.meeting.code
+    for (const token of [tokens.zhang, tokens.wang])
+      await q.post('/system/meetingAccount/exitMeeting', { token, code: other }, token)
+    expect(q.app.platform.calls.isLive(other)).toBe(true)
+    q.app.platform.calls.decline(other, 2)
+  })
+
+  it('records say how long a talked call lasted, and a call given up is missed for the callee, unanswered for the caller', async () => {
+    clock += 60_000
+    const talked = (await call(tokens.zhang, '2')).result!.data.meeting.code
+    q.app.platform.rooms.join(talked, '1', {} as WebSocket)
+    q.app.platform.rooms.join(talked, '2', {} as WebSocket)
+    clock += 192_000
+    q.app.platform.rooms.leave(talked, '2')
+    const given = (await call(tokens.zhang, '2')).result!.data.meeting.code
+    q.app.platform.rooms.join(given, '1', {} as WebSocket)
+    q.app.platform.rooms.leave(given, '1')
+
+    expect(await recordOf(tokens.li, talked)).toMatchObject({ callOutcome: 'talked', talkSeconds: 192 })
+    expect(await recordOf(tokens.zhang, given)).toMatchObject({ callOutcome: 'unanswered' })
+    expect(await recordOf(tokens.li, given)).toMatchObject({ callOutcome: 'missed', callerName: '张伟' })
+    // A live call says nothing yet.
+    const live = (await call(tokens.zhang, '2')).result!.data.meeting.code
+    expect(Object.keys((await recordOf(tokens.li, live))!)).not.toContain('callOutcome')
+    q.app.platform.calls.decline(live, 2)
+  })
+})

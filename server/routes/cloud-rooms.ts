@@ -6,6 +6,7 @@ import { positiveInt } from '../lib/paging.ts'
 import type { Feature } from '../lib/platform.ts'
 import { newRoomCode } from '../lib/room-codes.ts'
 import { ROOM_CAPACITY } from '../lib/rooms.ts'
+import { callRecord, type CallRow } from '../lib/calls.ts'
 import { Throttle } from '../lib/throttle.ts'
 import { meetingTexts } from './meetings.ts'
 
@@ -18,7 +19,8 @@ import { meetingTexts } from './meetings.ts'
  *   routes/meetings.ts), `creator_id`, the times in ms;
  * - `cloud_meeting_member` — who belongs to a room (`role` caller, callee,
  *   creator or invitee); lib/membership.ts reads who may enter;
- * - `cloud_call_answer` — the direct calls somebody answered.
+ * - `cloud_call_answer` — the direct calls somebody answered;
+ * - `cloud_call_outcome` — how the others ended: declined, busy, unanswered.
  *
  * The ringing and the hang-up frames of a call are the CallBook's
  * (`platform.calls`, lib/calls.ts).
@@ -48,6 +50,10 @@ export const cloudRooms: Feature = {
     CREATE TABLE IF NOT EXISTS cloud_call_answer (
       code TEXT PRIMARY KEY REFERENCES cloud_meeting(code) ON DELETE CASCADE,
       answered_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS cloud_call_outcome (
+      code TEXT PRIMARY KEY REFERENCES cloud_meeting(code) ON DELETE CASCADE,
+      outcome TEXT NOT NULL
     );
     CREATE TABLE IF NOT EXISTS cloud_meeting_member (
       code TEXT NOT NULL REFERENCES cloud_meeting(code) ON DELETE CASCADE,
@@ -106,7 +112,13 @@ export const cloudRooms: Feature = {
         insertMember.run(code, account.id, 'caller')
         for (const c of callees) insertMember.run(code, c.id, 'callee')
       })()
-      platform.calls.start(code, { id: account.id, name: account.name }, callees.map((c) => c.id))
+      // The busy are not rung; a call to nobody but the busy is kept (their missed call) and refused.
+      const free = callees.filter((c) => !platform.calls.busy(c.id, account.id))
+      if (free.length === 0) {
+        platform.calls.keepBusy(code)
+        refuse(meetingTexts.busy)
+      }
+      platform.calls.start(code, { id: account.id, name: account.name }, free.map((c) => c.id))
       return { data: { meeting: { code, name, status: 1 } } }
     })
 
@@ -115,10 +127,14 @@ export const cloudRooms: Feature = {
       const pageNumber = positiveInt(fields.pageNumber, 1)
       const where = 'FROM cloud_meeting m JOIN cloud_meeting_member p ON p.code = m.code AND p.account_id = ?'
       const total = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(account.id) as { n: number }).n
-      const records = db.prepare(`
-        SELECT m.code, m.name, m.status, m.type, m.created_at AS createdAt ${where}
+      const rows = db.prepare(`
+        SELECT m.code, m.name, m.status, m.type, m.created_at AS createdAt, p.role, m.ended_at AS endedAt,
+          c.answered_at AS answeredAt, o.outcome AS kept, a.name AS caller ${where}
+        JOIN account a ON a.id = m.creator_id
+        LEFT JOIN cloud_call_answer c ON c.code = m.code LEFT JOIN cloud_call_outcome o ON o.code = m.code
         ORDER BY m.status = 2, m.created_at DESC, m.code LIMIT ? OFFSET ?`)
-        .all(account.id, pageSize, (pageNumber - 1) * pageSize) as CloudMeetingRecord[]
+        .all(account.id, pageSize, (pageNumber - 1) * pageSize) as CallRow[]
+      const records: CloudMeetingRecord[] = rows.map(callRecord)
       const pageData: Page<CloudMeetingRecord> = { records, total, pageNumber, pageSize }
       return { pageData }
     })

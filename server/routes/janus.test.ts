@@ -140,7 +140,8 @@ describe.skipIf(!binary)('meetings on the media server', () => {
 
   it('a direct call stays between the two browsers', async () => {
     const token = await p.signIn('zhangwei', '123456')
-    const launched = await p.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '2' }, token)
+    // 王强: 李娜's phone still rings for the meeting above, so she is busy.
+    const launched = await p.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '3' }, token)
     const { frame } = await enter(launched.result!.data.meeting.code, '1')
     expect(frame.t).toBe('joined')
     expect(frame.media).toBeUndefined()

@@ -37,6 +37,7 @@ export const meetingTexts = {
   badCallType: '不支持的通话类型',
   tooManyCallees: '呼叫的人员过多',
   tooManyCalls: '呼叫过于频繁，请稍后再试',
+  busy: '对方忙线中',
   noName: '会议名称不能为空',
   longName: '会议名称不能超过20个字',
   badTime: '会议时间格式不正确',
@@ -104,6 +105,7 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
   const now = () => districtTime(platform.now())
 
   const byId = db.prepare('SELECT * FROM meeting WHERE id = ?')
+  const byNumber = db.prepare('SELECT * FROM meeting WHERE meeting_number = ?')
   const activeAccount = db.prepare('SELECT id, name FROM account WHERE id = ? AND state = 1')
   const namesOf = db.prepare(`
     SELECT a.name FROM meeting_account p JOIN account a ON a.id = p.account_id
@@ -245,7 +247,16 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
   })
 
   endpoint(app, { method: 'POST', path: '/system/meetingAccount/exitMeeting', auth: true }, ({ fields, account }) => {
-    const row = participation(fields.id, account.id)
+    // The ringing screen knows a call by its room's code only: a direct call
+    // declined ends for its caller, a meeting declined stops ringing there.
+    let id = fields.id
+    if (fields.code && !id) {
+      if (platform.calls.decline(fields.code, account.id)) return null
+      const rung = byNumber.get(fields.code) as MeetingRow | undefined
+      if (!rung) return null
+      id = String(rung.id)
+    }
+    const row = participation(id, account.id)
     db.prepare(`UPDATE meeting_account SET pending = 0, join_status = CASE join_status WHEN 1 THEN 2 ELSE join_status END
       WHERE meeting_id = ? AND account_id = ?`).run(row.id, account.id)
     return null

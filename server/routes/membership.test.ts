@@ -95,7 +95,8 @@ describe('who a room admits', () => {
     const host = await join(code, 3)
     expect(host.first.t).toBe('joined')
     await refused(code, 2)
-    expect((await join(code, 1)).first).toMatchObject({ t: 'joined', peers: ['3'] })
+    const invitee = await join(code, 1)
+    expect(invitee.first).toMatchObject({ t: 'joined', peers: ['3'] })
     await new Promise(resolve => setTimeout(resolve, 50))
     expect(host.c.frames.filter(f => f.t === 'peer-joined').map(f => f.userId)).toEqual(['1'])
     expect(p.app.platform.db.prepare('SELECT status FROM meeting WHERE id = ?').pluck().get(Number(id))).toBe(1)
@@ -104,6 +105,9 @@ describe('who a room admits', () => {
     p.app.platform.db.prepare('UPDATE account SET state = 0 WHERE id = 1').run()
     expect(isRoomMember(p.app.platform.db, code, 1)).toBe(false)
     p.app.platform.db.prepare('UPDATE account SET state = 1 WHERE id = 1').run()
+    // Out of the room again: somebody in a room cannot be called.
+    for (const side of [invitee, host]) side.c.send({ t: 'leave' })
+    await expect.poll(() => p.app.platform.rooms.count(code)).toBe(0)
   })
 
   it('refuses a code that names no room alike, and holds back a user who keeps trying codes', async () => {

@@ -137,15 +137,19 @@ describe('ringing screen', () => {
     expect(player.destroy).toHaveBeenCalled()
   })
 
+  const sent = () => p.requests.map(r => [new URL(r.url).pathname, Object.fromEntries(new URLSearchParams(r.body))])
+
   it.each([
-    ['answering enters the room by its code', '.call-prompt__btn--answer', ['/pages/main/index', '/pages/TrtcCloud/index?roomId=7']],
-    ['declining returns to the main screen it rang over, not a second one', '.call-prompt__btn--decline', ['/pages/main/index']],
-  ])('%s without a request', async (_case, button, after) => {
+    ['answering enters the room by its code, asking the platform nothing', '.call-prompt__btn--answer', ['/pages/main/index', '/pages/TrtcCloud/index?roomId=7'], []],
+    ['declining tells the platform which call, and returns to the main screen it rang over, not a second one', '.call-prompt__btn--decline', ['/pages/main/index'], [
+      ['/system/meetingAccount/exitMeeting', { token: 'tok', code: '7' }],
+    ]],
+  ])('%s', async (_case, button, after, requests) => {
     const w = await ring({ code: '7', name: '张伟', count: 2 })
     await w.find(button).trigger('click')
     await flushPromises()
     expect(stack()).toEqual(after)
-    expect(p.requests).toHaveLength(0)
+    expect(sent()).toEqual(requests)
   })
 
   it.each([
@@ -165,20 +169,58 @@ describe('ringing screen', () => {
     expect(pageStack.top()!.url).toBe('/pages/TrtcCloud/index?roomId=9&name=%E7%8E%8B%E5%BC%BA')
   })
 
-  it('answering a second call hangs up the live room below first, as the user would, and leaves only the main screen under the new room', async () => {
-    await channelDelivers()
-    p.reply(() => envelope('0000', { result: { userSig: 's' } }))
-    await openScreen(RoomScreen, '/pages/TrtcCloud/index?roomId=7&name=%E5%BC%A0%E4%BC%9F')
-    const first = p.rtcClouds.at(-1)!
-    first.emit('onEnterRoom', 40)
-    first.emit('onRemoteUserEnterRoom', '1')
-    const w = await ring({ code: '8', name: '王强', count: 2 })
-    await w.find('.call-prompt__btn--answer').trigger('click')
-    await flushPromises()
-    expect(first.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
-    expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=8'])
-    // The answer itself asks the platform nothing; the room's signature was all.
-    expect(p.requests.map(r => new URL(r.url).pathname)).toEqual(['/system/tengxunyun/getUserSig'])
+  describe('a call rung into a call going on', () => {
+    /** 李娜 in a call with 张伟 (room 7); 王强's call 8 rings into it. */
+    async function inCallRungBy8() {
+      await channelDelivers()
+      p.reply(() => envelope('0000', { result: { userSig: 's' } }))
+      const room = await openScreen(RoomScreen, '/pages/TrtcCloud/index?roomId=7&name=%E5%BC%A0%E4%BC%9F')
+      const first = p.rtcClouds.at(-1)!
+      first.emit('onEnterRoom', 40)
+      first.emit('onRemoteUserEnterRoom', '1')
+      p.requests.length = 0
+      sockets.at(-1)!.onMessage?.('{"status":1,"code":"8","name":"王强","count":2}')
+      await flushPromises()
+      return { room, first }
+    }
+
+    it('shows as a banner over the room, which stays the top page', async () => {
+      const { room } = await inCallRungBy8()
+      expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=7'])
+      expect(room.find('.call-waiting__text').text()).toBe('王强 邀请您视频通话 · 接听将结束当前通话')
+      expect(room.findAll('.call-waiting__btn').map(b => b.text())).toEqual(['拒绝', '接听'])
+    })
+
+    it('answering hangs up the call going on first, as the user would, and leaves only the main screen under the new room', async () => {
+      const { room, first } = await inCallRungBy8()
+      await room.find('.call-waiting__btn--answer').trigger('click')
+      await flushPromises()
+      expect(first.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
+      expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=8'])
+      expect(pageStack.top()!.query.name).toBe('王强')
+      expect(sent()).toEqual([])
+    })
+
+    it.each([
+      ['declining tells the platform', (room: Awaited<ReturnType<typeof openScreen>>) => room.find('.call-waiting__btn--decline').trigger('click'), [['/system/meetingAccount/exitMeeting', { token: 'tok', code: '8' }]]],
+      ['the caller giving up', () => sockets.at(-1)!.onMessage?.('{"status":2,"code":"8"}'), []],
+    ])('%s: the banner goes and the call goes on', async (_case, end, requests) => {
+      const { room, first } = await inCallRungBy8()
+      await end(room)
+      await flushPromises()
+      expect(room.find('.call-waiting').exists()).toBe(false)
+      expect(first.names()).not.toContain('exitRoom')
+      expect(stack()).toEqual(['/pages/main/index', '/pages/TrtcCloud/index?roomId=7'])
+      expect(sent()).toEqual(requests)
+    })
+
+    it('still ringing when the call going on ends, it rings on the ringing screen', async () => {
+      const { room } = await inCallRungBy8()
+      room.unmount()
+      await flushPromises()
+      expect(pageStack.top()!.route).toBe('/pages/viewRtc')
+      expect(store.getters['meeting/meetindData']).toMatchObject({ code: '8', name: '王强' })
+    })
   })
 
   it('stops when the platform ends this call, and not for another call\'s hang-up', async () => {

@@ -15,6 +15,8 @@ export interface MapInfo {
 export type AppEvents = {
   /** The point picker's answer to the report forms. */
   mapInfo: MapInfo
+  /** A call rang and is over: the call records may say something new (a missed call). */
+  callsChanged: undefined
 }
 
 export const bus = mitt<AppEvents>()

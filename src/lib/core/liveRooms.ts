@@ -1,3 +1,6 @@
+import type { InvitationMessage } from '../util/invitation'
+import { shallowRef } from 'vue'
+
 /**
  * The video rooms this phone is in, each by the way it leaves as the user's
  * own hang-up does. One person is in one call: answering another call leaves
@@ -25,3 +28,14 @@ export function leaveRooms(): void {
     }
   }
 }
+
+/** Whether this phone is in a call or meeting now. */
+export function inCall(): boolean {
+  return rooms.size > 0
+}
+
+/**
+ * A call rung while this phone is in another: shown as a banner over the
+ * room, which goes on under it, instead of a ringing screen that hides it.
+ */
+export const waitingCall = shallowRef<InvitationMessage | null>(null)

@@ -251,6 +251,11 @@ describe('a visit to a room', () => {
     const callee = { roomId: 'd1', dial: '1', name: '李娜' }
     it.each([
       ['nobody answers', callee, false, () => frame({ status: 2, code: 'd1' }), '对方无人接听', 2000],
+      ['the other side declines', callee, false, () => frame({ status: 2, code: 'd1', name: '张伟', count: 2, outcome: 'declined' }), '对方已拒绝', 2000],
+      ['the other side declines, the room closed first', callee, false, (v: Visit) => {
+        v.cloud.emit('onExitRoom', 2)
+        frame({ status: 2, code: 'd1', outcome: 'declined' })
+      }, '对方已拒绝', 2000],
       ['the other side hangs up', callee, true, () => frame({ status: 2, code: 'd1' }), '对方已挂断', 1500],
       ['the room is closed under the callee', { roomId: 'd1', name: '张伟' }, true, (v: Visit) => v.cloud.emit('onExitRoom', 2), '对方已挂断', 1500],
       ['the caller hangs up himself', callee, false, (v: Visit) => v.call.hangUp(), '', 0],

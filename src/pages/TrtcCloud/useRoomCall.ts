@@ -38,6 +38,7 @@ export const GONE = { text: '通话已结束', ms: 2000 }
 export const RECONNECT_LIMIT_MS = 30_000
 /** `onRemoteUserLeaveRoom` reason: the user's connection timed out rather than leaving. */
 const LEFT_BY_DROP = 1
+export const DECLINED = { text: '对方已拒绝', ms: 2000 }
 export const WAITING = '等待对方接听…'
 /** What the header says while the user is alone in a room he did not dial. */
 export const ALONE = '等待他人加入'
@@ -171,9 +172,12 @@ export function useRoomCall({ store }: RoomCallOptions) {
     }
   }
 
-  function quiet() {
+  /** Timers and sounds stop; the channel is heard on while `listening` (why the call ended may follow). */
+  function quiet(listening = false) {
     timers.clearAll()
     stopRingback()
+    if (listening)
+      return
     stopListening?.()
     stopListening = undefined
   }
@@ -203,19 +207,22 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   /**
    * Leaves the room. `byOtherSide`: the platform ended it; a caller then
-   * reads for a moment whether nobody answered, the other side hung up or
-   * its line never came back (`told` says it instead).
+   * reads for a moment whether nobody answered, the other side declined or
+   * hung up, or its line never came back (`told` says it instead).
    */
   function hangUp(byOtherSide = false, told?: { text: string, ms: number }) {
     if (left.value) {
       // A tap while the reason shows: no need to wait for it.
       if (!byOtherSide && notice.value !== '')
         toMain()
+      // The room closed under the caller before the platform's word came that she declined.
+      if (told === DECLINED && notice.value === NO_ANSWER.text)
+        notice.value = DECLINED.text
       return
     }
     left.value = true
     ended()
-    quiet()
+    quiet(byOtherSide)
     attempt(() => trtcCloud?.stopLocalPreview())
     attempt(() => trtcCloud?.stopRemoteView())
     attempt(() => trtcCloud?.exitRoom())
@@ -316,7 +323,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   /** Once laid out: listen for the platform's hang-up, fetch the signature, enter. */
   async function enter() {
-    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), param.roomId, () => hangUp(true))
+    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), param.roomId, f => hangUp(true, f.outcome === 'declined' ? DECLINED : undefined))
     const reply = await dispatch(store, 'meeting/getUserSig', {})
     if (over() || !isOk(reply))
       return

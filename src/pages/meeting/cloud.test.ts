@@ -7,8 +7,11 @@ import { pageStack } from '@/lib/core/pageStack'
 import { createAppStore } from '@/store'
 import { bodyOf, envelope, installFakePlatform } from '@/test/fakePlatform'
 import { mountScreen, stackOf } from '@/test/screen'
+import { bus } from '@/lib/core/bus'
+import { session } from '@/lib/core/session'
 import CloudList from './index.vue'
-import { homeRooms } from './useCloudMeetings'
+import MeetingList from './components/MeetingList.vue'
+import { homeRooms, rangAt } from './useCloudMeetings'
 
 let p: FakePlatform
 
@@ -95,5 +98,78 @@ describe('the home dashboard\'s rooms', () => {
       { code: 'e', status: 0, createdAt: now },
     ]
     expect(homeRooms(rooms, now).map(r => r.code)).toEqual(['b', 'e', 'a', 'c'])
+  })
+})
+
+describe('what the call records say', () => {
+  const at = Date.parse('2026-12-26T06:05:00Z')
+  const records = [
+    { code: 'a', name: '张伟与李娜的视频通话', status: 1, type: 'app', createdAt: at },
+    { code: 'b', name: '调度会', status: 2, type: 'meeting', createdAt: at },
+    { code: 'c', name: '张伟与李娜的视频通话', status: 2, type: 'app', createdAt: at, callOutcome: 'talked', talkSeconds: 192 },
+    { code: 'd', name: '张伟与李娜的视频通话', status: 2, type: 'app', createdAt: at, callOutcome: 'talked', talkSeconds: 45 },
+    { code: 'e', name: '张伟与李娜的视频通话', status: 2, type: 'app', createdAt: at, callOutcome: 'declined' },
+    { code: 'f', name: '张伟与李娜的视频通话', status: 2, type: 'app', createdAt: at, callOutcome: 'unanswered' },
+    { code: 'g', name: '王强与李娜的视频通话', status: 2, type: 'app', createdAt: at, callOutcome: 'missed', callerName: '王强' },
+  ]
+
+  it('each card says what its call was, a meeting that it ended', async () => {
+    p.reply(() => envelope('0000', { result: { pageData: { records, total: records.length } } }))
+    const w = await open()
+    expect(w.findAll('.cloud-card__ribbon').map(r => r.text())).toEqual(['正在进行', '已结束', '通话 3分12秒', '通话 45秒', '已拒绝', '未接通', '未接来电'])
+  })
+
+  describe('the home screen\'s mark of missed calls', () => {
+    beforeEach(async () => {
+      p.storage.set('infoData', JSON.stringify({ id: 2, name: '李娜' }))
+      p.storage.set('callsSeen:2', '1')
+      await session.restore(p)
+    })
+    const missed = (code: string, callerName: string, createdAt: number) => ({ code, name: '通话', status: 2, type: 'app', createdAt, callOutcome: 'missed', callerName })
+    const panel = async () => {
+      const w = mountScreen(MeetingList, { store: createAppStore() })
+      await flushPromises()
+      return w
+    }
+
+    it('names the latest caller and when, counts the rest, and goes once tapped, until a newer one is missed', async () => {
+      vi.setSystemTime(at + 3600_000)
+      // Yesterday's call says its day.
+      expect(rangAt(at, at + 24 * 3600_000)).toBe('12-26 14:05')
+      let list = [missed('g', '王强', at), missed('h', '张伟', at - 60_000), records[4]!]
+      p.reply(() => envelope('0000', { result: { pageData: { records: list, total: list.length } } }))
+      const w = await panel()
+      expect(w.find('.missed-calls').text()).toBe('未接来电王强 14:05 等2个')
+      await w.find('.missed-calls').trigger('click')
+      expect(w.find('.missed-calls').exists()).toBe(false)
+      expect(pageStack.top()?.route).toBe('/pages/meeting/index')
+
+      // Seen stays seen on this phone; a call that rang and is over reloads the panel.
+      const again = await panel()
+      expect(again.find('.missed-calls').exists()).toBe(false)
+      list = [missed('i', '张伟', at + 60_000), ...list]
+      bus.emit('callsChanged')
+      await flushPromises()
+      expect(again.find('.missed-calls').text()).toBe('未接来电张伟 14:06')
+    })
+
+    it('on a phone that never showed the mark, only calls missed from then on are marked', async () => {
+      p.storage.remove('callsSeen:2')
+      vi.setSystemTime(at + 1000)
+      let list = [missed('g', '王强', at)]
+      p.reply(() => envelope('0000', { result: { pageData: { records: list, total: list.length } } }))
+      const w = await panel()
+      expect(w.find('.missed-calls').exists()).toBe(false)
+      list = [missed('h', '张伟', at + 2000), ...list]
+      bus.emit('callsChanged')
+      await flushPromises()
+      expect(w.find('.missed-calls').text()).toBe('未接来电张伟 14:05')
+    })
+
+    it('opening the call records counts as seen', async () => {
+      p.reply(() => envelope('0000', { result: { pageData: { records: [missed('g', '王强', at)], total: 1 } } }))
+      await open()
+      expect((await panel()).find('.missed-calls').exists()).toBe(false)
+    })
   })
 })

@@ -24,6 +24,13 @@ export type MeetingRecord = {
   joinStatus?: JoinStatus
 }
 
+/**
+ * What an ended direct call was to the asking user: talked in, declined (by
+ * either side), missed (he was rung and did not answer), or not answered by
+ * the one he called (busy included).
+ */
+export type CallOutcome = 'talked' | 'declined' | 'missed' | 'unanswered'
+
 /** One room of `/system/tengxunyun/meetingList`. */
 export type CloudMeetingRecord = {
   code: string
@@ -32,6 +39,10 @@ export type CloudMeetingRecord = {
   status: number
   type: string
   createdAt: number
+  /** Ended direct calls (`type` "app") only: what the call was, who placed it, and for a talked one how long it lasted. */
+  callOutcome?: CallOutcome
+  callerName?: string
+  talkSeconds?: number
 }
 
 /** `result` of `/system/meeting/invitation`: how many were rung, and the number of the meeting's room. */
@@ -87,11 +98,13 @@ export type ContactListResult = {
 /**
  * A frame of the invitation channel, exactly as the platform sends it:
  * `status` 1 rings for the room `code` (`name` the caller or meeting, `count`
- * the participants), 2 ends that room's call.
+ * the participants), 2 ends that room's call; a call its callee declined
+ * ends with `outcome` "declined", so the caller is told that, not "no answer".
  */
 export type InvitationFrame = {
   status: 1 | 2
   code: string
   name: string
   count: number
+  outcome?: 'declined'
 }
