@@ -19,7 +19,7 @@ import { PushHub } from './lib/push-hub.ts'
 import { Janus, type JanusOptions } from './lib/janus.ts'
 import { MediaRooms } from './lib/media-rooms.ts'
 import { Rooms } from './lib/rooms.ts'
-import { Coturn, type CoturnOptions, type TurnSettings, turnSecret } from './lib/turn.ts'
+import { Coturn, type CoturnOptions, TURN_TTL_SECONDS, type TurnSettings, turnSecret } from './lib/turn.ts'
 import { USER_SIG_TTL_SECONDS, type VendorKey, loadSigningSecret } from './lib/user-sig.ts'
 import { CallBook } from './lib/calls.ts'
 import { InvitationHub } from './lib/invitations.ts'
@@ -80,7 +80,7 @@ export interface ServerOptions {
    * TURN credentials per member for these servers, handed out with room
    * signatures; with `run`, the platform runs coturn for them itself.
    */
-  turn?: (Omit<TurnSettings, 'secret'> & { secret?: string, run?: Omit<CoturnOptions, 'dataDir' | 'secret'> }) | null
+  turn?: (Omit<TurnSettings, 'secret' | 'ttlSeconds'> & { secret?: string, ttlSeconds?: number, run?: Omit<CoturnOptions, 'dataDir' | 'secret'> }) | null
 }
 
 export interface Timeouts {
@@ -117,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const media = options.mediaServer ? await startMediaServer(dataDir, options.mediaServer) : null
   const turn: TurnSettings | null = options.turn
-    ? { urls: options.turn.urls, ttlSeconds: options.turn.ttlSeconds, secret: turnSecret(dataDir, options.turn.secret) }
+    ? { urls: options.turn.urls, ttlSeconds: options.turn.ttlSeconds ?? TURN_TTL_SECONDS, secret: turnSecret(dataDir, options.turn.secret) }
     : null
   const coturn = turn && options.turn?.run ? await startCoturn(dataDir, turn.secret, options.turn.run) : null
   const now = options.now ?? Date.now

@@ -488,7 +488,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       // The platform names whoever it announces; the names go first, so a tile never shows the bare id.
       if (f.t === 'joined' || f.t === 'peer-joined')
         nameAll(f.t === 'joined' ? f.names : { [String(f.userId)]: f.name })
-      if (f.t === 'joined' && Array.isArray(f.iceServers))
+      // TURN credentials last minutes: each connection is made with the ones that came with its occasion.
+      if ((f.t === 'joined' || f.t === 'peer-joined') && Array.isArray(f.iceServers))
         iceServers = [...settings.iceServers, ...(f.iceServers as RTCIceServer[])]
       if (f.t === 'joined' && pass?.kind === 'janus') {
         const first = state === 'entering'
