@@ -19,6 +19,7 @@ import { PushHub } from './lib/push-hub.ts'
 import { Janus, type JanusOptions } from './lib/janus.ts'
 import { MediaRooms } from './lib/media-rooms.ts'
 import { Rooms } from './lib/rooms.ts'
+import { RingLimit, RINGS_PER_MINUTE } from './lib/ringing.ts'
 import { Coturn, type CoturnOptions, TURN_TTL_SECONDS, type TurnSettings, turnSecret } from './lib/turn.ts'
 import { USER_SIG_TTL_SECONDS, type VendorKey, loadSigningSecret } from './lib/user-sig.ts'
 import { CallBook } from './lib/calls.ts'
@@ -27,7 +28,6 @@ import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
 import { SessionSockets } from './lib/session-sockets.ts'
 import { isSessionLive } from './lib/sessions.ts'
 import { UPLOAD_LIMITS, type UploadLimits } from './routes/upload.ts'
-import { LAUNCHES_PER_MINUTE } from './routes/cloud-rooms.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -42,7 +42,7 @@ export interface ServerOptions {
   uploadLimitBytes?: number
   /** Per-account upload quota and rate (1 GiB, 60 files a minute unless told). */
   uploadLimits?: Partial<UploadLimits>
-  /** Direct calls one caller may launch a minute; 10 unless told. */
+  /** Rings one account may set off a minute (call launches, meeting saves and starts); 10 unless told. */
   launchesPerMinute?: number
   /** Added after the platform's own features (tests use it to plant handlers). */
   extraFeatures?: Feature[]
@@ -132,7 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionIdleSeconds: options.sessionIdleSeconds ?? 12 * 3600,
     lanHosts: options.lanHosts ?? [],
     uploadLimits: { ...UPLOAD_LIMITS, ...options.uploadLimits },
-    launchesPerMinute: options.launchesPerMinute ?? LAUNCHES_PER_MINUTE,
+    ringing: new RingLimit(options.launchesPerMinute ?? RINGS_PER_MINUTE, now),
     gatewayKey: options.gatewayKey ?? ensureGatewayKey(dataDir),
     now,
     push: new PushHub(),
