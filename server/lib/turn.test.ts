@@ -3,7 +3,8 @@ import { findProgram, freePort } from './janus.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { joinRoom } from '../testing/signalling.ts'
 import { type Address, TurnClient } from '../testing/turn-client.ts'
-import { TURN_TTL_SECONDS, TURN_USER_QUOTA, turnIceServer } from './turn.ts'
+import { coturnConfig, TURN_TTL_SECONDS, TURN_USER_QUOTA, turnIceServer } from './turn.ts'
+import { settings } from '../paths.ts'
 import { districtTime } from '../../src/shared/time.ts'
 
 const coturn = findProgram('turnserver', process.env.TURN_BIN)
@@ -135,4 +136,19 @@ describe.skipIf(!coturn)('TURN run by the platform', () => {
     expect(held.every(Boolean)).toBe(true)
     expect(await (await turnClient(turnIceServer(t, '3', Date.now()))).allocate()).toEqual({ ok: false, code: 486 })
   }, 30_000)
+})
+
+describe('TURN on a LAN, as the environment sets it up', () => {
+  it('relays for phones from the LAN address, reaching the media server there and no loopback or other LAN peer', () => {
+    const { turn } = settings({ LAN_HOST: '192.168.1.20:8300,orvane.lan', TURN_SERVER: 'on' })
+    expect(turn!.urls).toEqual(['turn:192.168.1.20:3478?transport=udp', 'turn:192.168.1.20:3478?transport=tcp'])
+    expect(turn!.ttlSeconds).toBe(TURN_TTL_SECONDS)
+    const lines = coturnConfig({ ...turn!.run!, secret: 's' }, '/data/turn').split('\n')
+    expect(lines).toEqual(expect.arrayContaining([
+      'relay-ip=192.168.1.20', 'no-tcp-relay', 'allowed-peer-ip=192.168.1.20',
+      'denied-peer-ip=192.168.0.0-192.168.255.255', 'denied-peer-ip=127.0.0.0-127.255.255.255', `user-quota=${TURN_USER_QUOTA}`, 'total-quota=200',
+    ]))
+    // coturn refuses loopback peers by itself unless told otherwise; on a LAN nothing tells it.
+    expect(lines.filter(l => /loopback|^allowed-peer-ip/.test(l))).toEqual(['allowed-peer-ip=192.168.1.20'])
+  })
 })
