@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findProgram, freePort } from './janus.ts'
-import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { md5, removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { joinRoom } from '../testing/signalling.ts'
+import { SESSION_ENDED_CLOSE } from './session-sockets.ts'
 import { type Address, TurnClient } from '../testing/turn-client.ts'
 import { coturnConfig, TURN_TTL_SECONDS, TURN_USER_QUOTA, turnIceServer } from './turn.ts'
 import { settings } from '../paths.ts'
@@ -151,4 +152,27 @@ describe('TURN on a LAN, as the environment sets it up', () => {
     // coturn refuses loopback peers by itself unless told otherwise; on a LAN nothing tells it.
     expect(lines.filter(l => /loopback|^allowed-peer-ip/.test(l))).toEqual(['allowed-peer-ip=192.168.1.20'])
   })
+})
+
+describe('TURN credentials of who stays in a room', () => {
+  it('are renewed before they run out, until the sign-in ends', async () => {
+    const p = await startPlatform({ turn: { urls: ['turn:127.0.0.1:3478?transport=udp'], ttlSeconds: 2 } })
+    try {
+      const token = await p.signIn('zhangwei', '123456')
+      const sig = (await p.post<{ userSig: string }>('/system/tengxunyun/getUserSig', {}, token)).result!.userSig
+      await p.post('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '2' }, token)
+      const code = p.app.platform.db.prepare(`SELECT code FROM cloud_meeting WHERE creator_id = 1`).pluck().get() as string
+      const { c, first } = await joinRoom(p.url, code, '1', sig)
+      const expiryOf = (f: Record<string, unknown>) => Number((f.iceServers as IceServer[])[0]!.username.split(':')[0])
+      const renewed = await c.next('turn', f => expiryOf(f) > expiryOf(first))
+      expect((renewed.iceServers as IceServer[])[0]!.username).toMatch(/:1$/)
+      // Signed out everywhere: the socket, and with it the renewals, end.
+      await p.post('/system/account/updatePassword', { oldPasswd: md5('123456'), newPasswd: md5('654321') }, token)
+      expect(await c.closed).toBe(SESSION_ENDED_CLOSE)
+    }
+    finally {
+      await p.close()
+      removeDir(p.dataDir)
+    }
+  }, 20_000)
 })

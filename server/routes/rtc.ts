@@ -36,8 +36,8 @@ import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.
  *
  * With TURN set up, `joined` and `peer-joined` carry `iceServers`: this
  * member's TURN credentials, fresh for the connection about to be made
- * (lib/turn.ts). Nothing else hands them out: only who is in a live room
- * has any.
+ * (lib/turn.ts), and `{ t: 'turn', iceServers }` renews them in between.
+ * Nothing else hands them out: only who is in a live room has any.
  *
  * A meeting's media goes through the media server when the platform runs
  * one: its `joined` then carries `media: { kind: 'janus', url, room, token }`,
@@ -157,6 +157,19 @@ export const rtc: Feature = {
     // listeners: a departure that ends a call closes the room, and those
     // still in it hear who left before they are told to leave.
     const sockets = new Map<WebSocket, Participant>()
+
+    // Credentials last minutes; whoever is still in a room gets fresh ones
+    // well before theirs run out (a connection made anew, after the media
+    // server restarted, say, needs them). A socket closed with its sign-in
+    // gets none, so what it holds runs out soon after.
+    const { turn } = platform.rtc
+    if (turn) {
+      const renew = setInterval(() => {
+        for (const [socket, p] of sockets) send(socket, { t: 'turn', iceServers: iceServersFor(p.roomId, p.userId) })
+      }, turn.ttlSeconds * 500)
+      renew.unref()
+      app.addHook('onClose', async () => clearInterval(renew))
+    }
     rooms.prependListener('left', ({ roomId, userId, reason }) => {
       void platform.media?.rooms.release(roomId, userId, reason === 'replaced')
       for (const m of rooms.members(roomId))
