@@ -1,6 +1,9 @@
 import type { Browser, Page } from '@playwright/test'
 import { rmSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
 import { expect, test } from '@playwright/test'
+import { findProgram } from '../server/lib/janus.ts'
+import { movingTiles, phoneInRoom, startMeeting } from './crowd.ts'
 import { seesMoving, signIn, topPage } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
@@ -47,14 +50,30 @@ async function person(browser: Browser, login: string, baseURL: string): Promise
 
 const room = (page: Page) => page.locator('[data-route="/pages/TrtcCloud/index"]')
 
-test('a direct call with relay candidates only connects through the platform\'s TURN server, from one allocation to the other', async ({ browser }) => {
-  // 127.0.0.2 plays the LAN address the TURN server listens on; the platform itself is on 127.0.0.1.
-  const turned = new OwnPlatform((port) => {
+/** The first IPv4 address of this machine off loopback: what a LAN would reach it by. */
+function lanAddress(): string | undefined {
+  return Object.values(networkInterfaces()).flat().find(i => i && i.family === 'IPv4' && !i.internal)?.address
+}
+
+/**
+ * A platform of its own running coturn. Opened to a LAN (`lan`) it answers on
+ * this machine's LAN address, coturn and the media server with it, as a
+ * district runs it; otherwise coturn listens on 127.0.0.2, standing for
+ * that address, and the platform on 127.0.0.1.
+ */
+async function withTurn(lan?: string): Promise<OwnPlatform> {
+  const platform = new OwnPlatform((port) => {
     const n = port - 9400
-    return { TURN_SERVER: 'on', TURN_IP: '127.0.0.2', TURN_PORT: String(30000 + n), TURN_RELAY_PORTS: `${41000 + n * 20}-${41000 + n * 20 + 19}` }
+    const turn = { TURN_SERVER: 'on', TURN_PORT: String(30000 + n), TURN_RELAY_PORTS: `${41000 + n * 20}-${41000 + n * 20 + 19}` }
+    return lan ? { ...turn, LAN_HOST: lan } : { ...turn, TURN_IP: '127.0.0.2' }
   })
-  rmSync(turned.dataDir, { recursive: true, force: true })
-  await turned.start()
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  return platform
+}
+
+test('a direct call with relay candidates only connects through the platform\'s TURN server, from one allocation to the other', async ({ browser }) => {
+  const turned = await withTurn()
   try {
     const zhang = await person(browser, 'zhangwei', turned.origin)
     const li = await person(browser, 'lina', turned.origin)
@@ -74,5 +93,29 @@ test('a direct call with relay candidates only connects through the platform\'s 
   }
   finally {
     await turned.stop()
+  }
+})
+
+test('a meeting of three through the media server on a LAN, with relay candidates only: every picture arrives by the relay', async ({ browser }) => {
+  const lan = lanAddress()
+  test.skip(!findProgram('janus', process.env.JANUS) || !lan, 'no media server installed, or no LAN address')
+  test.setTimeout(90_000)
+  const platform = await withTurn(lan)
+  try {
+    const code = await startMeeting(platform.origin, platform.dataDir, [1, 2])
+    const use = test.info().project.use
+    const phones: Page[] = []
+    for (const [login, password] of [['admin', 'admin123'], ['zhangwei', '123456'], ['lina', '123456']] as const)
+      phones.push(await phoneInRoom(browser, use, platform.origin, login, password, code, relayOnly))
+    for (const phone of phones) {
+      await expect.poll(() => movingTiles(phone), { timeout: 40_000 }).toBe(2)
+      // One connection sending to the media server, one receiving from it.
+      expect(await pathsInUse(phone)).toEqual(['relay', 'relay'])
+    }
+    for (const phone of phones)
+      await phone.context().close()
+  }
+  finally {
+    await platform.stop()
   }
 })
