@@ -100,10 +100,10 @@ export async function outboundVideo(page: Page): Promise<number> {
   })
 }
 
-/** A phone signed in as `login` (by the stored sign-in, as the sign-in screen leaves it), opened on the room. */
-export async function phoneInRoom(browser: Browser, use: BrowserContextOptions, origin: string, login: string, password: string, roomId: string): Promise<Page> {
+/** A phone signed in as `login` (by the stored sign-in, as the sign-in screen leaves it), opened on the room; `beforeApp` runs in the page first. */
+export async function phoneInRoom(browser: Browser, use: BrowserContextOptions, origin: string, login: string, password: string, roomId: string, beforeApp = recordPeerConnections): Promise<Page> {
   const context = await browser.newContext({ ...use, baseURL: origin })
-  await context.addInitScript(recordPeerConnections)
+  await context.addInitScript(beforeApp)
   const page = await context.newPage()
   const { signIn } = await import('./helpers.ts')
   await signIn(page, login, password)

@@ -4,6 +4,9 @@ import { spawn } from 'node:child_process'
 /** A local platform of this test's own, so it can be stopped and started again on its data. */
 export class OwnPlatform {
   private child: ChildProcess | null = null
+  /** Settings of its own besides the port and data folder (`TURN_SERVER` …), made from the port. */
+  constructor(private readonly env: (port: number) => Record<string, string> = () => ({})) {}
+
   readonly port = 9400 + Math.floor(Math.random() * 500)
   readonly dataDir = `.e2e-data/restart-${this.port}`
   get origin() {
@@ -12,7 +15,7 @@ export class OwnPlatform {
 
   async start() {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir, LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir, LOG_LEVEL: 'warn', ...this.env(this.port) },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     this.child = child

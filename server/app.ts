@@ -19,7 +19,8 @@ import { PushHub } from './lib/push-hub.ts'
 import { Janus, type JanusOptions } from './lib/janus.ts'
 import { MediaRooms } from './lib/media-rooms.ts'
 import { Rooms } from './lib/rooms.ts'
-import { Coturn, type CoturnOptions, type TurnSettings, turnSecret } from './lib/turn.ts'
+import { RingLimit, RINGS_PER_MINUTE } from './lib/ringing.ts'
+import { Coturn, type CoturnOptions, TURN_TTL_SECONDS, type TurnSettings, turnSecret } from './lib/turn.ts'
 import { USER_SIG_TTL_SECONDS, type VendorKey, loadSigningSecret } from './lib/user-sig.ts'
 import { CallBook } from './lib/calls.ts'
 import { InvitationHub } from './lib/invitations.ts'
@@ -27,7 +28,6 @@ import { SOCKET_MAX_FRAME_BYTES, SocketGuard } from './lib/socket-guard.ts'
 import { SessionSockets } from './lib/session-sockets.ts'
 import { isSessionLive } from './lib/sessions.ts'
 import { UPLOAD_LIMITS, type UploadLimits } from './routes/upload.ts'
-import { LAUNCHES_PER_MINUTE } from './routes/cloud-rooms.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -42,7 +42,7 @@ export interface ServerOptions {
   uploadLimitBytes?: number
   /** Per-account upload quota and rate (1 GiB, 60 files a minute unless told). */
   uploadLimits?: Partial<UploadLimits>
-  /** Direct calls one caller may launch a minute; 10 unless told. */
+  /** Rings one account may set off a minute (call launches, meeting saves and starts); 10 unless told. */
   launchesPerMinute?: number
   /** Added after the platform's own features (tests use it to plant handlers). */
   extraFeatures?: Feature[]
@@ -82,7 +82,7 @@ export interface ServerOptions {
    * TURN credentials per member for these servers, handed out with room
    * signatures; with `run`, the platform runs coturn for them itself.
    */
-  turn?: (Omit<TurnSettings, 'secret'> & { secret?: string, run?: Omit<CoturnOptions, 'dataDir' | 'secret'> }) | null
+  turn?: (Omit<TurnSettings, 'secret' | 'ttlSeconds'> & { secret?: string, ttlSeconds?: number, run?: Omit<CoturnOptions, 'dataDir' | 'secret'> }) | null
 }
 
 export interface Timeouts {
@@ -119,7 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const media = options.mediaServer ? await startMediaServer(dataDir, options.mediaServer) : null
   const turn: TurnSettings | null = options.turn
-    ? { urls: options.turn.urls, ttlSeconds: options.turn.ttlSeconds, secret: turnSecret(dataDir, options.turn.secret) }
+    ? { urls: options.turn.urls, ttlSeconds: options.turn.ttlSeconds ?? TURN_TTL_SECONDS, secret: turnSecret(dataDir, options.turn.secret) }
     : null
   const coturn = turn && options.turn?.run ? await startCoturn(dataDir, turn.secret, options.turn.run) : null
   const now = options.now ?? Date.now
@@ -134,7 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionIdleSeconds: options.sessionIdleSeconds ?? 12 * 3600,
     lanHosts: options.lanHosts ?? [],
     uploadLimits: { ...UPLOAD_LIMITS, ...options.uploadLimits },
-    launchesPerMinute: options.launchesPerMinute ?? LAUNCHES_PER_MINUTE,
+    ringing: new RingLimit(options.launchesPerMinute ?? RINGS_PER_MINUTE, now),
     gatewayKey: options.gatewayKey ?? ensureGatewayKey(dataDir),
     now,
     push: new PushHub(),

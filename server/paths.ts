@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { TURN_TTL_SECONDS } from './lib/turn.ts'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -40,7 +41,8 @@ export function settings(env: NodeJS.ProcessEnv = process.env) {
  */
 function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[]) {
   const run = env.TURN_SERVER === 'on'
-  const ip = env.TURN_IP || lanHosts.map((h) => h.replace(/:\d+$/, '')).find((h) => /^\d{1,3}(\.\d{1,3}){3}$/.test(h)) || '127.0.0.1'
+  const lanIps = lanHosts.map((h) => h.replace(/:\d+$/, '')).filter((h) => /^\d{1,3}(\.\d{1,3}){3}$/.test(h))
+  const ip = env.TURN_IP || lanIps[0] || '127.0.0.1'
   const port = Number(env.TURN_PORT || 3478)
   const given = (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
   if (!run && given.length === 0) return null
@@ -48,7 +50,8 @@ function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[]) {
   return {
     urls: given.length > 0 ? given : [`turn:${ip}:${port}?transport=udp`, `turn:${ip}:${port}?transport=tcp`],
     secret: env.TURN_SECRET || undefined,
-    ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 12 * 3600,
-    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359' } : undefined,
+    ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : TURN_TTL_SECONDS,
+    // The media server answers on the LAN addresses phones reach the platform by.
+    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: lanIps } : undefined,
   }
 }

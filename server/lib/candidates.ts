@@ -44,7 +44,8 @@ export function candidateLineSafe(line: string): boolean {
 
 /** A session description without the candidate lines that leave loopback; its line ends stay as they were. */
 export function filterSdp(sdp: string): string {
-  return sdp.split(/(?<=\n)/).filter(l => !isCandidateLine(l) || candidateLineSafe(l)).join('')
+  // After every line end: CRLF, LF, or a CR alone (which a browser would take as one too).
+  return sdp.split(/(?<=\n|\r(?!\n))/).filter(l => !isCandidateLine(l) || candidateLineSafe(l)).join('')
 }
 
 /** Deeper than any signal the app sends: such a signal is dropped, not searched. */

@@ -45,22 +45,37 @@ describe('host and origin check', () => {
     expect(api.status === 421).toBe(!allowed)
   })
 
-  it('answers 400 to a request with two Host headers, whichever comes first', async () => {
+  /** The status line answering a request written as given. */
+  async function send(target: string, hosts: string[]): Promise<string> {
     const { connect } = await import('node:net')
-    const send = (hosts: string[]) => new Promise<string>((resolve, reject) => {
+    return new Promise<string>((resolve, reject) => {
       const socket = connect(Number(port), '127.0.0.1', () => {
-        socket.end(`GET /_platform/health HTTP/1.1\r\n${hosts.map(h => `Host: ${h}\r\n`).join('')}Connection: close\r\n\r\n`)
+        socket.end(`GET ${target} HTTP/1.1\r\n${hosts.map(h => `Host: ${h}\r\n`).join('')}Connection: close\r\n\r\n`)
       })
       let text = ''
       socket.on('data', (d) => { text += String(d) })
       socket.on('end', () => resolve(text.split('\r\n')[0]!))
       socket.on('error', reject)
     })
+  }
+
+  it('answers 400 to a request with two Host headers, whichever comes first', async () => {
     const own = `127.0.0.1:${port}`
-    expect(await send([own])).toBe('HTTP/1.1 200 OK')
-    expect(await send([own, 'rebound.example'])).toBe('HTTP/1.1 400 Bad Request')
-    expect(await send(['rebound.example', own])).toBe('HTTP/1.1 400 Bad Request')
-    expect(await send([own, own])).toBe('HTTP/1.1 400 Bad Request')
+    expect(await send('/_platform/health', [own])).toBe('HTTP/1.1 200 OK')
+    expect(await send('/_platform/health', [own, 'rebound.example'])).toBe('HTTP/1.1 400 Bad Request')
+    expect(await send('/_platform/health', ['rebound.example', own])).toBe('HTTP/1.1 400 Bad Request')
+    expect(await send('/_platform/health', [own, own])).toBe('HTTP/1.1 400 Bad Request')
+  })
+
+  it.each([
+    ['http://evil.example/_platform/health', 421],
+    ['http://evil.example:PORT/_platform/health', 421],
+    ['http://127.0.0.1:PORT@evil.example/_platform/health', 421],
+    ['http://127.0.0.1:1/_platform/health', 421],
+    ['http://127.0.0.1:PORT/_platform/health', 200],
+    ['http://LOCALHOST:PORT/_platform/health', 200],
+  ])('answers an absolute request target %s with a good Host by its own name: %i', async (target, status) => {
+    expect(await send(target.replace('PORT', port), [`127.0.0.1:${port}`])).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
   })
 
   it('refuses a WebSocket upgrade from a foreign page', async () => {

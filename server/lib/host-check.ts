@@ -7,7 +7,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
  * reaches nothing here, operator paths least of all, and no other site can
  * open the sockets.
  *
- * A request naming more than one Host is refused outright (400).
+ * A request naming more than one Host is refused outright (400). A request
+ * target in absolute form (`GET http://name/path`) must name this platform
+ * as well: a proxy in front would go by that name, not by the header.
  *
  * Allowed: 127.0.0.1, localhost and [::1] with the port the request came in
  * on, plus the LAN names a setting opens (phones reach the platform by one).
@@ -52,6 +54,19 @@ export function hostAllowed(req: FastifyRequest, rules: HostRules): boolean {
   return (rules.lanHosts?.length ?? 0) > 0 && APP_ORIGINS.includes(sent)
 }
 
+/** Whether the request target is a path, or an absolute address naming this platform (any other form is refused too). */
+export function targetAllowed(target: string, port: number | undefined, rules: HostRules): boolean {
+  if (target.startsWith('/') || target === '*') return true
+  let url: URL
+  try {
+    url = new URL(target)
+  } catch {
+    return false
+  }
+  return ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && url.username === '' && url.password === ''
+    && answersFor(url.host, port, rules)
+}
+
 /** How many Host headers the request came with (Node keeps only the first of several). */
 function hostHeaders(req: FastifyRequest): number {
   const raw = req.raw.rawHeaders
@@ -67,7 +82,7 @@ export function installHostCheck(app: FastifyInstance, rules: HostRules): void {
       void reply.code(400).header('Connection', 'close').type('text/plain; charset=utf-8').send('Bad request: one Host header\n')
       return
     }
-    if (hostAllowed(req, rules)) return done()
+    if (hostAllowed(req, rules) && targetAllowed(req.raw.url ?? '', req.socket.localPort, rules)) return done()
     // 421: this server does not answer for that name.
     void reply.code(421).header('Connection', 'close').type('text/plain; charset=utf-8').send('Misdirected request\n')
   })

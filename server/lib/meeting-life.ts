@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { MeetingStatus } from '../../src/shared/contract/meetings.ts'
 import type { Platform } from './platform.ts'
+import { RING_AGAIN_MS } from './ringing.ts'
 import { districtTime } from '../../src/shared/time.ts'
 
 /**
@@ -41,10 +42,14 @@ export function meetingLife(app: FastifyInstance, platform: Platform) {
   const participantCount = db.prepare('SELECT COUNT(*) FROM meeting_account WHERE meeting_id = ?').pluck()
   const addRoomMember = db.prepare('INSERT OR IGNORE INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)')
 
-  /** Rings the participants not ringing yet (and not in the room); answers how many were rung. */
+  /**
+   * Rings the participants not ringing yet (and not in the room), each at
+   * most once a minute for this meeting; answers how many were rung.
+   */
   function ring(row: MeetingRow, only?: number[]): number {
     const count = (participantCount.get(row.id) as number) + 1
-    const waiting = db.prepare('SELECT account_id FROM meeting_account WHERE meeting_id = ? AND pending = 0 AND join_status != 1').pluck().all(row.id) as number[]
+    const waiting = db.prepare(`SELECT account_id FROM meeting_account
+      WHERE meeting_id = ? AND pending = 0 AND join_status != 1 AND (rung_at IS NULL OR rung_at <= ?)`).pluck().all(row.id, platform.now() - RING_AGAIN_MS) as number[]
     const chosen = only ? waiting.filter((id) => only.includes(id)) : waiting
     const mark = db.prepare('UPDATE meeting_account SET pending = 1, rung_at = ? WHERE meeting_id = ? AND account_id = ?')
     let rung = 0

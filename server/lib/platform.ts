@@ -6,6 +6,7 @@ import type { InvitationHub } from './invitations.ts'
 import type { PushHub } from './push-hub.ts'
 import type { Janus } from './janus.ts'
 import type { MediaRooms } from './media-rooms.ts'
+import type { RingLimit } from './ringing.ts'
 import type { Rooms } from './rooms.ts'
 import type { TurnSettings } from './turn.ts'
 import type { VendorKey } from './user-sig.ts'
@@ -23,8 +24,8 @@ export interface Platform {
   /** A sign-in unused this long ends; every use pushes it back. */
   sessionIdleSeconds: number
   uploadLimits: { quotaBytes: number, perMinute: number }
-  /** Direct calls one caller may launch per minute. */
-  launchesPerMinute: number
+  /** How often each account may ring others: call launches, meeting saves and starts (see ringing.ts). */
+  ringing: RingLimit
   /** Names besides the loopback ones the platform answers for (LAN). */
   lanHosts: string[]
   /** The Service gateway's access key (see gateway-key.ts). */

@@ -55,6 +55,13 @@ export function liveSessions(platform: Pick<Platform, 'db' | 'now'>, accountId: 
     WHERE s.account_id = ? AND s.expires_at > ?`).pluck().all(accountId, platform.now()) as string[]
 }
 
+/** The newest live session signed in on the device with push id `cid` (compared case-insensitively), if any. */
+export function liveSessionOnDevice(platform: Pick<Platform, 'db' | 'now'>, cid: string): string | undefined {
+  return platform.db.prepare(`
+    SELECT s.token_hash FROM session s JOIN account a ON a.id = s.account_id AND a.state = 1
+    WHERE lower(s.cid) = ? AND s.expires_at > ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT 1`).pluck().get(cid.toLowerCase(), platform.now()) as string | undefined
+}
+
 export function issueToken(platform: Platform, accountId: number, cid: string | null): string {
   const token = randomBytes(32).toString('hex')
   const now = platform.now()

@@ -17,6 +17,11 @@ export class Throttle {
     return list.length < this.limit ? 0 : list[list.length - this.limit] + this.windowMs - this.now()
   }
 
+  /** Hits of `key` inside the window now. */
+  count(key: string): number {
+    return this.recent(key).length
+  }
+
   hit(key: string): void {
     const list = this.recent(key)
     list.push(this.now())

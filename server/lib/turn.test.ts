@@ -1,49 +1,187 @@
-import { execFile } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findProgram, freePort } from './janus.ts'
-import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
-import { turnIceServer } from './turn.ts'
+import { md5, removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { joinRoom } from '../testing/signalling.ts'
+import { SESSION_ENDED_CLOSE } from './session-sockets.ts'
+import { type Address, TurnClient } from '../testing/turn-client.ts'
+import { coturnConfig, TURN_TTL_SECONDS, TURN_USER_QUOTA, turnIceServer } from './turn.ts'
+import { settings } from '../paths.ts'
+import { districtTime } from '../../src/shared/time.ts'
 
 const coturn = findProgram('turnserver', process.env.TURN_BIN)
-const uclient = findProgram('turnutils_uclient', undefined)
 
-/** Whether coturn grants an allocation to these credentials (the client then starts sending; nobody answers it). */
-function allocates(port: number, username: string, credential: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile(uclient!, ['-u', username, '-w', credential, '-p', String(port), '-n', '1', '-m', '1', '-e', '127.0.0.1', '-g', '127.0.0.1'], { timeout: 3000 }, (_err, stdout) => {
-      resolve(/start_mclient/.test(stdout) && !/Cannot complete Allocation/.test(stdout))
-    })
-  })
-}
+interface IceServer { urls: string[], username: string, credential: string }
 
-describe.skipIf(!coturn || !uclient)('TURN run by the platform', () => {
+/**
+ * coturn as the platform runs it for phones on a LAN. The LAN address here
+ * is 127.0.0.2 (loopback, so the test needs no network), the media server's
+ * 127.0.0.3; the platform itself listens on 127.0.0.1, a service on the
+ * same machine that no relay may reach.
+ */
+describe.skipIf(!coturn)('TURN run by the platform', () => {
+  const lanIp = '127.0.0.2'
+  const mediaIp = '127.0.0.3'
   let p: TestPlatform
-  let port: number
-  const now = Date.now()
+  let server: Address
+  const clients: TurnClient[] = []
+  const sockets: { close: () => void }[] = []
+  const inCall: Awaited<ReturnType<typeof joinRoom>>['c'][] = []
 
   beforeAll(async () => {
-    port = await freePort()
+    server = { address: lanIp, port: await freePort() }
     p = await startPlatform({
-      now: () => now,
-      turn: { urls: [`turn:127.0.0.1:${port}?transport=udp`], ttlSeconds: 600, run: { binary: coturn!, listenIp: '127.0.0.1', port, relayPorts: '49400-49420', log: () => {} } },
+      turn: { urls: [`turn:${lanIp}:${server.port}?transport=udp`], run: { binary: coturn!, listenIp: lanIp, port: server.port, relayPorts: '49400-49430', mediaAddresses: [mediaIp], log: () => {} } },
     })
   }, 20_000)
   afterAll(async () => {
+    for (const c of clients) c.close()
+    for (const s of sockets) s.close()
     await p.close()
     removeDir(p.dataDir)
   })
 
-  it('hands each member credentials of their own with the room signature, which coturn takes until they expire', async () => {
-    const token = await p.signIn('zhangwei', '123456')
-    const reply = await p.post<{ userSig: string, iceServers: { urls: string[], username: string, credential: string }[] }>('/system/tengxunyun/getUserSig', {}, token)
-    expect(reply.result!.userSig).toBeTruthy()
-    const [server] = reply.result!.iceServers
-    expect(server.urls).toEqual([`turn:127.0.0.1:${port}?transport=udp`])
-    expect(server.username).toBe(`${Math.floor(now / 1000) + 600}:1`)
-    expect(await allocates(port, server.username, server.credential)).toBe(true)
-    expect(await allocates(port, server.username, 'guessed')).toBe(false)
-    // Issued long enough ago that it has run out.
+  async function turnClient(ice: IceServer, transport: 'udp' | 'tcp' = 'udp'): Promise<TurnClient> {
+    const c = await TurnClient.open(server, ice.username, ice.credential, transport)
+    clients.push(c)
+    return c
+  }
+
+  async function signature(login: string, password = '123456'): Promise<{ token: string, reply: Record<string, unknown> }> {
+    const token = await p.signIn(login, password)
+    const reply = await p.post('/system/tengxunyun/getUserSig', {}, token)
+    return { token, reply: reply.result! }
+  }
+
+  /** 张伟 calls 李娜 and both enter: what each is handed on the way in. */
+  async function callBetweenTwo(): Promise<{ caller: IceServer, callee: IceServer, callerOnArrival: IceServer }> {
+    // The last call is hung up first: somebody still in it is busy for the next.
+    for (const c of inCall.splice(0)) {
+      c.send({ t: 'leave' })
+      await c.closed
+    }
+    const zhang = await signature('zhangwei')
+    const li = await signature('lina')
+    const launch = await p.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '2' }, zhang.token)
+    if (launch.code !== '0000')
+      throw new Error(`launch refused: ${launch.content}`)
+    const code = launch.result!.data.meeting.code
+    const a = await joinRoom(p.url, code, '1', String(zhang.reply.userSig))
+    const b = await joinRoom(p.url, code, '2', String(li.reply.userSig))
+    sockets.push(a.c.socket, b.c.socket)
+    inCall.push(a.c, b.c)
+    const arrival = await a.c.next('peer-joined')
+    return {
+      caller: (a.first.iceServers as IceServer[])[0]!,
+      callee: (b.first.iceServers as IceServer[])[0]!,
+      callerOnArrival: (arrival.iceServers as IceServer[])[0]!,
+    }
+  }
+
+  it('hands credentials only to who enters a live room, for minutes, and coturn takes them until they expire', async () => {
+    // Signing in is not enough: the signature reply carries none.
+    const { reply } = await signature('admin', 'admin123')
+    expect(reply.iceServers).toBeUndefined()
+
+    const issuedAt = Math.floor(Date.now() / 1000)
+    const { caller, callee, callerOnArrival } = await callBetweenTwo()
+    for (const [ice, id] of [[caller, '1'], [callee, '2'], [callerOnArrival, '1']] as const) {
+      expect(ice.urls).toEqual([`turn:${lanIp}:${server.port}?transport=udp`])
+      const [expiry, user] = ice.username.split(':')
+      expect(user).toBe(id)
+      expect(Number(expiry)).toBeLessThanOrEqual(issuedAt + TURN_TTL_SECONDS + 1)
+    }
+    expect((await (await turnClient(caller)).allocate()).ok).toBe(true)
+    expect(await (await turnClient({ ...caller, credential: 'guessed' })).allocate()).toEqual({ ok: false, code: 401 })
     const stale = turnIceServer(p.app.platform.rtc.turn!, '1', Date.now() - 3600_000)
-    expect(await allocates(port, stale.username, stale.credential)).toBe(false)
-  }, 40_000)
+    expect(await (await turnClient(stale)).allocate()).toEqual({ ok: false, code: 401 })
+  }, 30_000)
+
+  it('ends a meeting\'s credentials with the meeting', async () => {
+    const zhang = await signature('zhangwei')
+    const endsAt = Date.now() + 90_000
+    const saved = await p.post<{ id: number }>('/system/meeting/save', {
+      name: '短会', type: '0', accountIds: '3', startTime: districtTime(Date.now() - 60_000), endTime: districtTime(endsAt),
+    }, zhang.token)
+    expect((await p.post('/system/meeting/startMeeting', { id: String(saved.result!.id) }, zhang.token)).code).toBe('0000')
+    const number = (p.app.platform.db.prepare('SELECT meeting_number FROM meeting WHERE id = ?').pluck().get(saved.result!.id)) as string
+    const { c, first } = await joinRoom(p.url, number, '1', String(zhang.reply.userSig))
+    sockets.push(c.socket)
+    expect((first.iceServers as IceServer[])[0]!.username).toBe(`${Math.floor(endsAt / 1000)}:1`)
+  })
+
+  it('relays between two members\' allocations and to the media server, nowhere else private, and no TCP', async () => {
+    const { caller, callee } = await callBetweenTwo()
+    const a = await turnClient(caller)
+    const b = await turnClient(callee)
+    const [ra, rb] = [await a.allocate(), await b.allocate()]
+    if (!ra.ok || !rb.ok) throw new Error('no allocation')
+    // Two phones relayed both ways: each permits the other's relayed address.
+    expect([await a.permit(rb.relayed), await b.permit(ra.relayed)]).toEqual([200, 200])
+    a.send(rb.relayed, Buffer.from('媒体'))
+    await expect.poll(() => b.inbox.map(m => m.data.toString())).toEqual(['媒体'])
+    expect(await a.permit({ address: mediaIp, port: 20000 })).toBe(200)
+    // A phone off the LAN is reached at its public address.
+    expect(await a.permit({ address: '203.0.114.7', port: 40000 })).toBe(200)
+
+    const port = Number(new URL(p.url).port)
+    const refused = [
+      ['127.0.0.1', port], ['10.0.0.5', 22], ['172.16.3.4', 80], ['192.168.1.1', 80], ['169.254.169.254', 80],
+      ['100.64.0.1', 53], ['192.0.2.2', 22], ['224.0.0.251', 5353], ['255.255.255.255', 67], ['0.0.0.0', port],
+    ] as const
+    const answers = await Promise.all(refused.map(([address, port]) => a.permit({ address, port })))
+    expect(Object.fromEntries(refused.map(([address], i) => [address, answers[i]]))).toEqual(Object.fromEntries(refused.map(([address]) => [address, 403])))
+
+    // RFC 6062: a TCP relay is refused as a transport this server does not offer.
+    const tcp = await turnClient(caller, 'tcp')
+    expect(await tcp.allocate('tcp')).toEqual({ ok: false, code: 442 })
+  }, 30_000)
+
+  it('holds each member to a quota of allocations, whatever credentials they were issued', async () => {
+    const t = p.app.platform.rtc.turn!
+    const held = [] as boolean[]
+    for (let i = 0; i < TURN_USER_QUOTA; i++) {
+      // Re-issued credentials name the same member and count together.
+      held.push((await (await turnClient(turnIceServer(t, '3', Date.now() - i * 1000))).allocate()).ok)
+    }
+    expect(held.every(Boolean)).toBe(true)
+    expect(await (await turnClient(turnIceServer(t, '3', Date.now()))).allocate()).toEqual({ ok: false, code: 486 })
+  }, 30_000)
+})
+
+describe('TURN on a LAN, as the environment sets it up', () => {
+  it('relays for phones from the LAN address, reaching the media server there and no loopback or other LAN peer', () => {
+    const { turn } = settings({ LAN_HOST: '192.168.1.20:8300,orvane.lan', TURN_SERVER: 'on' })
+    expect(turn!.urls).toEqual(['turn:192.168.1.20:3478?transport=udp', 'turn:192.168.1.20:3478?transport=tcp'])
+    expect(turn!.ttlSeconds).toBe(TURN_TTL_SECONDS)
+    const lines = coturnConfig({ ...turn!.run!, secret: 's' }, '/data/turn').split('\n')
+    expect(lines).toEqual(expect.arrayContaining([
+      'relay-ip=192.168.1.20', 'no-tcp-relay', 'allowed-peer-ip=192.168.1.20',
+      'denied-peer-ip=192.168.0.0-192.168.255.255', 'denied-peer-ip=127.0.0.0-127.255.255.255', `user-quota=${TURN_USER_QUOTA}`, 'total-quota=200',
+    ]))
+    // coturn refuses loopback peers by itself unless told otherwise; on a LAN nothing tells it.
+    expect(lines.filter(l => /loopback|^allowed-peer-ip/.test(l))).toEqual(['allowed-peer-ip=192.168.1.20'])
+  })
+})
+
+describe('TURN credentials of who stays in a room', () => {
+  it('are renewed before they run out, until the sign-in ends', async () => {
+    const p = await startPlatform({ turn: { urls: ['turn:127.0.0.1:3478?transport=udp'], ttlSeconds: 2 } })
+    try {
+      const token = await p.signIn('zhangwei', '123456')
+      const sig = (await p.post<{ userSig: string }>('/system/tengxunyun/getUserSig', {}, token)).result!.userSig
+      await p.post('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '2' }, token)
+      const code = p.app.platform.db.prepare(`SELECT code FROM cloud_meeting WHERE creator_id = 1`).pluck().get() as string
+      const { c, first } = await joinRoom(p.url, code, '1', sig)
+      const expiryOf = (f: Record<string, unknown>) => Number((f.iceServers as IceServer[])[0]!.username.split(':')[0])
+      const renewed = await c.next('turn', f => expiryOf(f) > expiryOf(first))
+      expect((renewed.iceServers as IceServer[])[0]!.username).toMatch(/:1$/)
+      // Signed out everywhere: the socket, and with it the renewals, end.
+      await p.post('/system/account/updatePassword', { oldPasswd: md5('123456'), newPasswd: md5('654321') }, token)
+      expect(await c.closed).toBe(SESSION_ENDED_CLOSE)
+    }
+    finally {
+      await p.close()
+      removeDir(p.dataDir)
+    }
+  }, 20_000)
 })

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto'
+import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Feature } from '../lib/platform.ts'
 import { MAX_SESSIONS_PER_ACCOUNT } from '../lib/sessions.ts'
 import { md5, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
-import { accountTexts, REGISTRATION_LIMITS, SIGN_IN_LIMITS } from './account.ts'
+import { SIGN_IN_LIMITS } from '../lib/password-guesses.ts'
+import { accountTexts, REGISTRATION_LIMITS } from './account.ts'
 
 const LOGIN = '/system/account/login'
 const TREE = '/system/department/getTree'
@@ -82,7 +84,7 @@ describe('sign-in throttling', () => {
   const attempt = (login: string, password: string) => p.post(LOGIN, { login, passwd: md5(password) })
 
   it('holds an account back after a few wrong passwords, even from the right one, and counts its spellings as one', async () => {
-    for (let i = 0; i < SIGN_IN_LIMITS.perAccount - 1; i++) expect((await attempt('zhangwei', 'guess')).content).toBe(accountTexts.wrongPassword)
+    for (let i = 0; i < SIGN_IN_LIMITS.perPair - 1; i++) expect((await attempt('zhangwei', 'guess')).content).toBe(accountTexts.wrongPassword)
     expect((await attempt('ZHANGWEI', 'guess')).content).toBe(accountTexts.wrongPassword)
     expect(await attempt('zhangwei', '123456')).toEqual({ code: '0001', content: '尝试次数过多，请15分钟后再试', result: null })
     // Others sign in as before.
@@ -108,7 +110,7 @@ describe('sign-in throttling', () => {
       return replies.filter(r => r.content === accountTexts.wrongPassword).length
     }
     clock += SIGN_IN_LIMITS.windowMs
-    expect(await burst(Array.from({ length: 60 }, () => 'admin'))).toBe(SIGN_IN_LIMITS.perAccount)
+    expect(await burst(Array.from({ length: 60 }, () => 'admin'))).toBe(SIGN_IN_LIMITS.perPair)
     expect((await attempt('admin', 'admin123')).content).toBe('尝试次数过多，请15分钟后再试')
     clock += SIGN_IN_LIMITS.windowMs
     expect(await burst(Array.from({ length: 60 }, (_, i) => `burst${i}`))).toBe(SIGN_IN_LIMITS.perAddress)
@@ -116,6 +118,45 @@ describe('sign-in throttling', () => {
     // A right password gives its place back: signing in often from one office holds nobody back.
     clock += SIGN_IN_LIMITS.windowMs
     for (let i = 0; i < SIGN_IN_LIMITS.perAddress + 5; i++) expect((await attempt('lina', '123456')).code).toBe('0000')
+  })
+
+  /** A sign-in sent from another address of this machine (all of 127.0.0.0/8 is loopback). */
+  const attemptFrom = (address: string, login: string, password: string, cid?: string) => new Promise<{ code: string, content: string }>((resolve, reject) => {
+    const body = new URLSearchParams({ login, passwd: md5(password), ...(cid ? { cid } : {}) }).toString()
+    const { port } = new URL(p.url)
+    request({ host: '127.0.0.1', port, path: LOGIN, method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, (res) => {
+      let text = ''
+      res.on('data', (c) => { text += String(c) })
+      res.on('end', () => resolve(JSON.parse(text) as { code: string, content: string }))
+    }).on('error', reject).end(body)
+  })
+
+  it('locks an account out of one address only, and across addresses only devices it never signed in on', async () => {
+    clock += SIGN_IN_LIMITS.windowMs
+    const phone = 'c0ffee00c0ffee00c0ffee00c0ffee00'
+    expect((await attemptFrom('127.0.0.1', 'zhangwei', '123456', phone)).code).toBe('0000')
+    // Someone elsewhere guesses: that address is held, the owner is not.
+    for (let i = 0; i < SIGN_IN_LIMITS.perPair; i++) expect((await attemptFrom('127.0.0.2', 'zhangwei', 'guess')).content).toBe(accountTexts.wrongPassword)
+    expect((await attemptFrom('127.0.0.2', 'zhangwei', '123456')).content).toBe('尝试次数过多，请15分钟后再试')
+    expect((await attemptFrom('127.0.0.1', 'zhangwei', '123456', phone)).code).toBe('0000')
+
+    // From many addresses the guesses come one per spacing at most…
+    const guessers = Array.from({ length: 12 }, (_, i) => `127.0.1.${i + 1}`)
+    const at = (i: number) => guessers[i % guessers.length]!
+    expect((await attemptFrom(at(0), 'zhangwei', 'guess')).content).toBe(accountTexts.wrongPassword)
+    expect((await attemptFrom(at(1), 'zhangwei', 'guess')).content).toBe('尝试次数过多，请1分钟后再试')
+    // …up to the account's bound, after which a device it never used waits even with the right password.
+    for (let i = SIGN_IN_LIMITS.perPair + 1; i < SIGN_IN_LIMITS.perAccount; i++) {
+      clock += SIGN_IN_LIMITS.spacingMs
+      expect((await attemptFrom(at(i), 'zhangwei', 'guess')).content).toBe(accountTexts.wrongPassword)
+    }
+    clock += SIGN_IN_LIMITS.spacingMs
+    expect((await attemptFrom('127.0.2.1', 'zhangwei', '123456')).content).toMatch(/^尝试次数过多/)
+    // The owner: the phone it signed in on, from anywhere, and the address it signed in from.
+    expect((await attemptFrom('127.0.2.2', 'zhangwei', '123456', phone)).code).toBe('0000')
+    expect((await attemptFrom('127.0.0.1', 'zhangwei', '123456')).code).toBe('0000')
+    // Others are not held by it.
+    expect((await attemptFrom('127.0.2.1', 'lina', '123456')).code).toBe('0000')
   })
 
   it('hashes only a few passwords at once, so files still come while a flood of sign-ins waits', async () => {

@@ -4,6 +4,7 @@ import { hashDigest, hashesWaiting, isDigest, verifyDigest } from '../lib/passwo
 import type { Feature } from '../lib/platform.ts'
 import { issueToken, type SessionAccount } from '../lib/sessions.ts'
 import { addressOf } from '../lib/socket-guard.ts'
+import { type Attempt, PasswordGuesses } from '../lib/password-guesses.ts'
 import { refuseWhileThrottled, Throttle } from '../lib/throttle.ts'
 import type { NoResult, SignInResult } from '../../src/shared/contract/accounts.ts'
 
@@ -21,8 +22,6 @@ export const accountTexts = {
 } as const
 
 const MINUTE = 60_000
-/** Wrong passwords one account may take, and one address may send, per window. */
-export const SIGN_IN_LIMITS = { perAccount: 5, perAddress: 30, windowMs: 15 * MINUTE }
 /** Registrations one address may send per window. */
 export const REGISTRATION_LIMITS = { perAddress: 10, windowMs: 60 * MINUTE }
 /** Sign-ins queued for the password hash past this are turned away at once. */
@@ -58,26 +57,28 @@ export const account: Feature = {
   name: 'account',
   routes(app, platform) {
     const now = () => platform.now()
-    const failuresByAccount = new Throttle(SIGN_IN_LIMITS.perAccount, SIGN_IN_LIMITS.windowMs, now)
-    const failuresByAddress = new Throttle(SIGN_IN_LIMITS.perAddress, SIGN_IN_LIMITS.windowMs, now)
+    const guesses = new PasswordGuesses(now)
+    // A device this account signed in on before: the push id it sent then.
+    const knownDevice = platform.db.prepare(`
+      SELECT 1 FROM account a WHERE a.login = ? AND (a.cid = ? OR EXISTS (SELECT 1 FROM session s WHERE s.account_id = a.id AND s.cid = ?))`)
     const registrations = new Throttle(REGISTRATION_LIMITS.perAddress, REGISTRATION_LIMITS.windowMs, now)
 
     endpoint<SignInResult>(app, { method: 'POST', path: '/system/account/login', auth: false }, async ({ fields, db, req }) => {
       const login = fields.login ?? ''
       const passwd = fields.passwd ?? ''
       if (login === '' || passwd === '') refuse('账号和密码不能为空')
-      const address = addressOf(req)
-      // Case-folded, so ZHANGWEI and zhangwei share one count.
-      const accountKey = login.trim().normalize('NFKC').toLowerCase()
+      const cid = cidOf(fields.cid)
+      const attempt: Attempt = {
+        // Case-folded, so ZHANGWEI and zhangwei share one count.
+        account: login.trim().normalize('NFKC').toLowerCase(),
+        address: addressOf(req),
+        knownDevice: cid !== null && knownDevice.get(login, cid, cid) !== undefined,
+      }
       // Checked before the password: while throttled even the right one waits.
-      refuseWhileThrottled([[failuresByAccount, accountKey], [failuresByAddress, address]])
+      guesses.check(attempt)
       if (hashesWaiting() >= MAX_HASHES_WAITING) refuse(accountTexts.busy)
-      // The attempt takes its place in both counts before the hash is awaited,
-      // so guesses sent at once are held back as sequential ones are: of a
-      // burst only as many are evaluated as the counts have room for. A
-      // right password gives its place back.
-      failuresByAccount.hit(accountKey)
-      failuresByAddress.hit(address)
+      // Counted before the hash is awaited (see PasswordGuesses).
+      guesses.reserve(attempt)
 
       const row = login.length > 40 ? undefined : db.prepare(`
         SELECT a.id, a.login, a.name, a.mobile, a.sex, a.state, a.password_hash AS passwordHash,
@@ -86,11 +87,9 @@ export const account: Feature = {
         WHERE a.login = ?`).get(login) as AccountRow | undefined
       // Checked before the state so that only the owner learns an account awaits acceptance.
       if (!(await verifyDigest(isDigest(passwd) ? passwd : '', row?.passwordHash)) || !row) refuse(accountTexts.wrongPassword)
-      failuresByAccount.reset(accountKey)
-      failuresByAddress.release(address)
+      guesses.succeeded(attempt)
       if (row.state !== 1) refuse('账号审核中，请联系管理员')
 
-      const cid = cidOf(fields.cid)
       if (cid) db.prepare('UPDATE account SET cid = ? WHERE id = ?').run(cid, row.id)
       return {
         token: issueToken(platform, row.id, cid),

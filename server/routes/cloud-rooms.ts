@@ -7,7 +7,7 @@ import type { Feature } from '../lib/platform.ts'
 import { newRoomCode } from '../lib/room-codes.ts'
 import { ROOM_CAPACITY } from '../lib/rooms.ts'
 import { callRecord, type CallRow } from '../lib/calls.ts'
-import { Throttle } from '../lib/throttle.ts'
+import { RINGS_PER_MINUTE } from '../lib/ringing.ts'
 import { meetingTexts } from './meetings.ts'
 
 /**
@@ -27,8 +27,8 @@ import { meetingTexts } from './meetings.ts'
  */
 
 const MAX_PAGE_SIZE = 999
-/** Calls one caller may launch a minute: enough to redial, not to flood a colleague's phone. */
-export const LAUNCHES_PER_MINUTE = 10
+/** Calls one caller may launch a minute, counted with the meetings they save and start (lib/ringing.ts). */
+export const LAUNCHES_PER_MINUTE = RINGS_PER_MINUTE
 /** How long a hang-up decided at the start waits for a callee's channel: as long as a ringing screen rings on its own. */
 export const HANG_UP_HELD_MS = 60_000
 /** A direct call rings a handful at most: the others of one room. */
@@ -86,8 +86,6 @@ export const cloudRooms: Feature = {
     const insertRoom = db.prepare('INSERT INTO cloud_meeting (code, name, status, type, creator_id, created_at) VALUES (?, ?, 1, ?, ?, ?)')
     const insertMember = db.prepare('INSERT OR IGNORE INTO cloud_meeting_member (code, account_id, role) VALUES (?, ?, ?)')
 
-    const launches = new Throttle(platform.launchesPerMinute, 60_000, () => platform.now())
-
     endpoint<LaunchMeetingResult>(app, { method: 'POST', path: '/system/tengxunyun/launchMeeting', auth: true }, ({ fields, account }) => {
       // The app launches direct calls only; nothing else is stored as a room's type.
       if (fields.type !== 'app') refuse(meetingTexts.badCallType)
@@ -96,7 +94,7 @@ export const cloudRooms: Feature = {
       const ids = [...new Set(userIds.split(',').map((s) => s.trim()).filter(Boolean))]
       if (ids.length === 0) refuse(meetingTexts.noCallee)
       if (ids.length > MAX_CALLEES) refuse(meetingTexts.tooManyCallees)
-      if (launches.waitMs(String(account.id)) > 0) refuse(meetingTexts.tooManyCalls)
+      if (!platform.ringing.allows(account.id)) refuse(meetingTexts.tooManyCalls)
       const callees = ids.map((text) => {
         const id = Number(text)
         const row = Number.isInteger(id) ? activeAccount.get(id) as { id: number, name: string } | undefined : undefined
@@ -104,7 +102,7 @@ export const cloudRooms: Feature = {
         if (row.id === account.id) refuse(meetingTexts.self)
         return row
       })
-      launches.hit(String(account.id))
+      platform.ringing.take(account.id)
       const code = newRoomCode(db)
       const name = callees.length === 1 ? `${account.name}与${callees[0]!.name}的视频通话` : `${account.name}发起的视频会议`
       db.transaction(() => {

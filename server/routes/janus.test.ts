@@ -73,7 +73,8 @@ describe.skipIf(!binary)('meetings on the media server', () => {
   const sockets: WebSocket[] = []
 
   beforeAll(async () => {
-    p = await startPlatform({ mediaServer: { binary: binary!, loopbackOnly: true, log: () => {} } })
+    // Meetings made back to back, case after case, past what one organiser may ring a minute.
+    p = await startPlatform({ mediaServer: { binary: binary!, loopbackOnly: true, log: () => {} }, launchesPerMinute: 1000 })
   }, 30_000)
   afterAll(async () => {
     for (const s of sockets) s.close()

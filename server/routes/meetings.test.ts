@@ -5,6 +5,7 @@ import { districtTime } from '../../src/shared/time.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { MEETING_CLOCK_MS, MEETING_EMPTY_MS } from '../lib/meeting-life.ts'
 import { joinRoom } from '../testing/signalling.ts'
+import { RING_AGAIN_MS } from '../lib/ringing.ts'
 import { meetingTexts } from './meetings.ts'
 
 // 张伟 1, 李娜 2, 王强 3 (the creator in most cases), 赵敏 4 awaits acceptance.
@@ -146,12 +147,14 @@ describe('an instant meeting', () => {
     expect((await p.post('/system/meetingAccount/joinMeeting', { id }, token[2])).content).toBe(meetingTexts.ended)
   })
 
-  it('declining clears the prompt; a further invitation rings again', async () => {
+  it('declining clears the prompt; a further invitation rings again, once a minute has passed', async () => {
     const zhang = await channel(1)
     const id = await instant('1')
     expect((await p.post('/system/meetingAccount/exitMeeting', { id }, token[1])).code).toBe('0000')
     expect(await participating(1)).toBeNull()
-    await p.post('/system/meeting/invitation', { id, accountIds: '1' }, token[3])
+    expect(await p.post('/system/meeting/invitation', { id, accountIds: '1' }, token[3])).toMatchObject({ code: '0000', result: { count: 0 } })
+    clock += RING_AGAIN_MS
+    expect(await p.post('/system/meeting/invitation', { id, accountIds: '1' }, token[3])).toMatchObject({ code: '0000', result: { count: 1 } })
     await expect.poll(() => zhang.filter(f => f.name === '防汛调度会').length).toBe(2)
     expect((await participating(1))?.id).toBe(Number(id))
   })
@@ -265,6 +268,40 @@ describe('a meeting across a platform restart', () => {
     }
     finally {
       await r.close()
+      removeDir(q.dataDir)
+    }
+  })
+})
+
+describe('ringing through meetings', () => {
+  it('counts meeting saves and starts with call launches: ten rings a minute per account, and nothing stored past them', async () => {
+    let now = Date.now()
+    const q = await startPlatform({ now: () => now })
+    try {
+      const [zhang, li] = [await q.signIn('zhangwei', '123456'), await q.signIn('lina', '123456')]
+      const rung: Record<string, unknown>[] = []
+      const socket = new WebSocket(`${q.url.replace('http', 'ws')}/msg/2app`, ['token', li])
+      socket.on('message', data => rung.push(JSON.parse(String(data)) as Record<string, unknown>))
+      await new Promise(resolve => socket.once('open', resolve))
+      const saveAndStart = async () => {
+        const saved = await q.post<{ id: number }>('/system/meeting/save', { name: '会', type: '0', accountIds: '2', startTime: districtTime(now), endTime: districtTime(now + HOUR) }, zhang)
+        return saved.code === '0000' ? q.post('/system/meeting/startMeeting', { id: String(saved.result!.id) }, zhang) : saved
+      }
+      const meetings = () => q.app.platform.db.prepare('SELECT COUNT(*) FROM meeting').pluck().get()
+
+      for (let i = 0; i < 4; i++) expect((await q.post('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '2' }, zhang)).code).toBe('0000')
+      for (let i = 0; i < 3; i++) expect((await saveAndStart()).code).toBe('0000')
+      const burst = await Promise.all(Array.from({ length: 40 }, saveAndStart))
+      expect(new Set(burst.map(r => r.content))).toEqual(new Set([meetingTexts.tooManyCalls]))
+      expect(meetings()).toBe(3)
+      await expect.poll(() => rung.filter(f => f.status === 1).length).toBe(7)
+
+      now += 60_000
+      expect((await saveAndStart()).code).toBe('0000')
+      socket.close()
+    }
+    finally {
+      await q.close()
       removeDir(q.dataDir)
     }
   })

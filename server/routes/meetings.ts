@@ -168,6 +168,9 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
     if (endTime <= now()) refuse(meetingTexts.endPassed)
     const type = fields.type === '0' ? 0 : 1
     const invitees = inviteesOf(fields.accountIds, account.id)
+    // A saved meeting rings its invitees when it starts, by hand or by its clock.
+    if (!platform.ringing.allows(account.id)) refuse(meetingTexts.tooManyCalls)
+    platform.ringing.take(account.id)
     const id = db.transaction(() => {
       const { lastInsertRowid } = db.prepare(`
         INSERT INTO meeting (name, type, status, start_time, end_time, create_time, meeting_number, creator_id)
@@ -211,6 +214,11 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
   endpoint(app, { method: 'POST', path: '/system/meeting/startMeeting', auth: true }, ({ fields, account }) => {
     const row = ownMeeting(fields.id, account.id)
     if (row.status === 2) refuse(meetingTexts.ended)
+    // Only a start that rings counts: one already started stays as it is.
+    if (row.status === 0) {
+      if (!platform.ringing.allows(account.id)) refuse(meetingTexts.tooManyCalls)
+      platform.ringing.take(account.id)
+    }
     start(row)
     return null
   })

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pkg from '../../package.json' with { type: 'json' }
 import { md5, removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { SIGN_IN_LIMITS } from '../lib/password-guesses.ts'
 import { packagesDir } from './mine.ts'
 
 const LOGIN = '/system/account/login'
@@ -21,7 +22,8 @@ async function versionReply(p: TestPlatform, appid: string) {
 
 describe('own account', () => {
   let p: TestPlatform
-  beforeAll(async () => { p = await startPlatform() })
+  let clock = Date.now()
+  beforeAll(async () => { p = await startPlatform({ now: () => clock }) })
   afterAll(async () => { await p.close(); removeDir(p.dataDir) })
 
   it.each([
@@ -50,6 +52,17 @@ describe('own account', () => {
     expect((await p.post(MOBILE, { mobile: '13900000000' }, other)).code).toBe('0000')
     expect(await p.post(LOGIN, { login: 'zhangwei', passwd: md5('123456') })).toMatchObject({ code: '0001', content: '账号或密码错误' })
     expect((await p.post(LOGIN, { login: 'zhangwei', passwd: md5('Abcd_1234') })).code).toBe('0000')
+  })
+
+  it('checks only a few wrong current passwords per window, even sent at once, then holds the right one too', async () => {
+    clock += SIGN_IN_LIMITS.windowMs
+    const token = await p.signIn('lina', '123456')
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => p.post(PASSWORD, { oldPasswd: md5(`guess${i}`), newPasswd: md5('Abcd1234') }, token)))
+    expect(replies.filter(r => r.content === '当前密码错误')).toHaveLength(SIGN_IN_LIMITS.perPair)
+    expect(new Set(replies.map(r => r.content))).toEqual(new Set(['当前密码错误', '尝试次数过多，请15分钟后再试']))
+    expect(await p.post(PASSWORD, { oldPasswd: md5('123456'), newPasswd: md5('Abcd1234') }, token)).toMatchObject({ code: '0001', content: '尝试次数过多，请15分钟后再试' })
+    clock += SIGN_IN_LIMITS.windowMs
+    expect((await p.post(PASSWORD, { oldPasswd: md5('123456'), newPasswd: md5('Abcd1234') }, token)).code).toBe('0000')
   })
 
   it.each([

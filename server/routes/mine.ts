@@ -8,7 +8,9 @@ import { endpoint } from '../lib/endpoint.ts'
 import { operator } from '../lib/operator.ts'
 import { hashDigest, isDigest, verifyDigest } from '../lib/passwords.ts'
 import type { Feature } from '../lib/platform.ts'
+import { SIGN_IN_LIMITS } from '../lib/password-guesses.ts'
 import { endSessions } from '../lib/sessions.ts'
+import { refuseWhileThrottled, Throttle } from '../lib/throttle.ts'
 import { setAccountState } from './enterprise.ts'
 import type { AppVersionResult } from '../../src/shared/contract/version.ts'
 import type { MobileChangeResult, NoResult } from '../../src/shared/contract/accounts.ts'
@@ -142,13 +144,22 @@ export const mine: Feature = {
     for (const appid of [WEB_APPID, NATIVE_APPID]) publishVersion(db, { appid, version: pkg.version })
   },
   routes(app, platform) {
+    // A token in the wrong hands must not be a way to guess the password it
+    // was signed in with: wrong current passwords are held as wrong sign-ins are.
+    const wrongCurrent = new Throttle(SIGN_IN_LIMITS.perPair, SIGN_IN_LIMITS.windowMs, () => platform.now())
+
     endpoint<NoResult>(app, { method: 'POST', path: '/system/account/updatePassword', auth: true }, async ({ fields, db, account }) => {
       const current = fields.oldPasswd ?? ''
       const next = fields.newPasswd ?? ''
       if (!isDigest(current) || !isDigest(next)) refuse('密码格式错误')
       if (current === next) refuse('新密码不能与当前密码相同')
+      const key = String(account.id)
+      refuseWhileThrottled([[wrongCurrent, key]])
+      // Counted before the hash is awaited, so guesses sent at once are held back as sequential ones.
+      wrongCurrent.hit(key)
       const row = db.prepare('SELECT password_hash AS hash FROM account WHERE id = ?').get(account.id) as { hash: string } | undefined
       if (!(await verifyDigest(current, row?.hash))) refuse('当前密码错误')
+      wrongCurrent.reset(key)
       const hash = await hashDigest(next)
       // Every sign-in of the account ends: whoever held the old password must sign in again.
       db.transaction(() => {

@@ -4,8 +4,18 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { repoRoot } from '../paths.ts'
-import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { MAX_SESSIONS_PER_ACCOUNT } from '../lib/sessions.ts'
+import { SESSION_ENDED_CLOSE } from '../lib/session-sockets.ts'
+import { md5, removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { NEW_DEVICES_PER_HOUR } from './push.ts'
+
+const hex = (bytes: number) => randomBytes(bytes).toString('hex')
+
+/** A live sign-in of 李娜 on the device, as signing in there with its push id leaves one. */
+function signInOn(p: TestPlatform, cid: string, now = Date.now()): void {
+  p.app.platform.db.prepare('INSERT INTO session (token_hash, account_id, cid, created_at, expires_at) VALUES (?, 2, ?, ?, ?)')
+    .run(hex(32), cid, now, now + 3600_000)
+}
 
 const run = promisify(execFile)
 
@@ -19,11 +29,13 @@ describe('push channel', () => {
     removeDir(p.dataDir)
   })
 
-  const hex = (bytes: number) => randomBytes(bytes).toString('hex')
-  /** Each name stands for one browser: its own random device id and key. */
+  /** Each name stands for one browser, signed in: its own random device id and key. */
   const browsers = new Map<string, { cid: string, key: string }>()
   const browser = (name: string) => {
-    if (!browsers.has(name)) browsers.set(name, { cid: hex(16), key: hex(32) })
+    if (!browsers.has(name)) {
+      browsers.set(name, { cid: hex(16), key: hex(32) })
+      signInOn(p, browsers.get(name)!.cid)
+    }
     return browsers.get(name)!
   }
   const cidOf = (name: string) => browser(name).cid
@@ -94,6 +106,34 @@ describe('push channel', () => {
     }
   })
 
+  it('opens only while a sign-in on the device lasts, and closes as that sign-in ends', async () => {
+    const signIn = async (cid: string) => (await p.post<{ token: string }>('/system/account/login', { login: 'zhangwei', passwd: md5('123456'), cid })).result!.token
+    /** An open push socket and how it closed, once it does. */
+    const open = async (cid: string, key: string) => {
+      const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${cid}&key=${key}`)
+      sockets.push(socket)
+      const closed = new Promise<number>(resolve => socket.once('close', resolve))
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+      return { closed }
+    }
+    const phone = { cid: hex(16), key: hex(32) }
+    expect(await connect(phone.cid, phone.key)).toBe(401)
+
+    // The password changes: every sign-in of the account ends.
+    const token = await signIn(phone.cid)
+    const afterPasswordChange = await open(phone.cid, phone.key)
+    expect((await p.post('/system/account/updatePassword', { oldPasswd: md5('123456'), newPasswd: md5('654321') }, token)).code).toBe('0000')
+    expect(await afterPasswordChange.closed).toBe(SESSION_ENDED_CLOSE)
+    expect(await connect(phone.cid, phone.key)).toBe(401)
+    p.app.platform.db.prepare("UPDATE account SET password_hash = (SELECT password_hash FROM account WHERE login = 'lina') WHERE login = 'zhangwei'").run()
+
+    // Signed in elsewhere once too often: the oldest sign-in, this phone's, ends.
+    await signIn(phone.cid.toUpperCase())
+    const afterCap = await open(phone.cid, phone.key)
+    for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT; i++) await signIn(hex(16))
+    expect(await afterCap.closed).toBe(SESSION_ENDED_CLOSE)
+  })
+
   it('holds push sockets to tiny frames', async () => {
     const { cid, key } = browser('chatty')
     const socket = new WebSocket(`${p.url.replace('http', 'ws')}/_push/ws?cid=${cid}&key=${key}`)
@@ -139,13 +179,23 @@ describe('new push devices', () => {
   }
 
   it('lets one address bind only so many new device ids an hour, and known ones always', async () => {
-    const hex = (bytes: number) => randomBytes(bytes).toString('hex')
-    const first = { cid: hex(16), key: hex(32) }
+    /** A device signed in, as only such a one connects. */
+    const signedIn = () => {
+      const device = { cid: hex(16), key: hex(32) }
+      signInOn(p, device.cid, clock)
+      return device
+    }
+    const first = signedIn()
     expect(await knock(first.cid, first.key)).toBe(101)
-    for (let i = 1; i < NEW_DEVICES_PER_HOUR; i++) expect(await knock(hex(16), hex(32))).toBe(101)
-    expect(await knock(hex(16), hex(32))).toBe(429)
+    for (let i = 1; i < NEW_DEVICES_PER_HOUR; i++) {
+      const d = signedIn()
+      expect(await knock(d.cid, d.key)).toBe(101)
+    }
+    const late = signedIn()
+    expect(await knock(late.cid, late.key)).toBe(429)
     expect(await knock(first.cid, first.key)).toBe(101)
     clock += 3600_000
-    expect(await knock(hex(16), hex(32))).toBe(101)
+    const next = signedIn()
+    expect(await knock(next.cid, next.key)).toBe(101)
   })
 })

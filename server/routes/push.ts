@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Feature } from '../lib/platform.ts'
 import { operator } from '../lib/operator.ts'
+import { liveSessionOnDevice } from '../lib/sessions.ts'
 import { addressOf, socketRoute } from '../lib/socket-guard.ts'
 import { Throttle } from '../lib/throttle.ts'
 
@@ -13,6 +14,11 @@ import { Throttle } from '../lib/throttle.ts'
  * A device id is a random 128-bit value the browser made, and the first key
  * it connects with binds it: later sockets for that id must bring the same
  * key. Devices send nothing down the socket, so its frames are kept tiny.
+ *
+ * Pushes are for a signed-in user: a socket opens only while a sign-in made
+ * on that device (its `cid` at sign-in) is live, and closes with it, as the
+ * other sockets of a session do (lib/session-sockets.ts). Signed out, the
+ * browser's retries are refused (401) until it signs in again.
  */
 
 export const DEVICE_ID_PATTERN = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/
@@ -46,6 +52,7 @@ export const push: Feature = {
         const cid = String(query.cid ?? '').trim().toLowerCase()
         const key = String(query.key ?? '')
         if (!DEVICE_ID_PATTERN.test(cid) || !DEVICE_KEY_PATTERN.test(key)) return { status: 400, message: 'cid and key required' }
+        if (!liveSessionOnDevice(platform, cid)) return { status: 401, message: 'no sign-in on this device' }
         const hash = sha256(key)
         let row = find.get(cid) as { keyHash: Buffer } | undefined
         if (!row) {
@@ -60,6 +67,8 @@ export const push: Feature = {
       },
     }, (socket, req) => {
       const cid = String((req.query as Record<string, unknown>).cid).trim().toLowerCase()
+      // Ended between the check and now: the sweep closes it at once.
+      platform.sessionSockets.bind(liveSessionOnDevice(platform, cid) ?? '', socket)
       platform.push.add(cid, socket)
     })
 

@@ -174,6 +174,8 @@ describe('real-time rooms', () => {
       ['a LAN one spelled out beside a loopback line', { candidate: { candidate: line('127.0.0.1'), address: '192.168.1.20' } }, false, null],
       ['an SDP body with CRLF ends', sdp('\r\n', '127.0.0.1', '172.17.0.2'), false, sdp('\r\n', '127.0.0.1')],
       ['an SDP body with LF ends', sdp('\n', '127.0.0.1', '172.17.0.2'), false, sdp('\n', '127.0.0.1')],
+      ['an SDP body with bare CR ends', sdp('\r', '127.0.0.1', '172.17.0.2'), false, sdp('\r', '127.0.0.1')],
+      ['an SDP body with a bare CR before a LAN line', { sdp: { type: 'offer', sdp: `v=0\r\na=${line('127.0.0.1')}\ra=${line('10.0.0.9')}\r\na=mid:0` } }, false, { sdp: { type: 'offer', sdp: `v=0\r\na=${line('127.0.0.1')}\ra=mid:0` } }],
       ['an SDP body in another field', { description: sdp('\n', '10.0.0.1', '127.0.0.1').sdp.sdp }, false, { description: sdp('\n', '127.0.0.1').sdp.sdp }],
       ['a text for data', line('127.0.0.1'), false, null],
     ]

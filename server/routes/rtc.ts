@@ -11,6 +11,7 @@ import { liveSessions, sessionIdOf } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { Throttle } from '../lib/throttle.ts'
 import { turnIceServer } from '../lib/turn.ts'
+import { districtMs } from '../../src/shared/time.ts'
 import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 
 /**
@@ -38,8 +39,10 @@ import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.
  * meeting's invitees have not all come across each other's names elsewhere.
  * Only the room's members hear them.
  *
- * With TURN set up, `joined` carries `iceServers`: this member's TURN
- * credentials (the same the signature reply adds).
+ * With TURN set up, `joined` and `peer-joined` carry `iceServers`: this
+ * member's TURN credentials, fresh for the connection about to be made
+ * (lib/turn.ts), and `{ t: 'turn', iceServers }` renews them in between.
+ * Nothing else hands them out: only who is in a live room has any.
  *
  * A meeting's media goes through the media server when the platform runs
  * one: its `joined` then carries `media: { kind: 'janus', url, room, token }`,
@@ -111,6 +114,12 @@ function isMeetingRoom(db: Database.Database, code: string): boolean {
   return db.prepare(`SELECT 1 FROM meeting WHERE meeting_number = ? UNION ALL SELECT 1 FROM cloud_meeting WHERE code = ? AND type = 'meeting'`).get(code, code) !== undefined
 }
 
+/** When the meeting that is this room ends by its clock, in ms; none for a direct call. */
+function meetingEndsAt(db: Database.Database, code: string): number | undefined {
+  const end = db.prepare('SELECT end_time FROM meeting WHERE meeting_number = ?').pluck().get(code) as string | undefined
+  return end === undefined ? undefined : districtMs(end) ?? undefined
+}
+
 const exitReason: Partial<Record<LeaveReason, number>> = { replaced: 1, closed: 2 }
 
 /** Account names by user id, for the ids that have an account with a name. */
@@ -129,7 +138,8 @@ export const rtc: Feature = {
   name: 'rtc',
   routes(app, platform) {
     const { rooms, db } = platform
-    const iceServersFor = (userId: string) => platform.rtc.turn ? [turnIceServer(platform.rtc.turn, userId, platform.now())] : null
+    const iceServersFor = (roomId: string, userId: string) =>
+      platform.rtc.turn ? [turnIceServer(platform.rtc.turn, userId, platform.now(), meetingEndsAt(db, roomId))] : null
     const relayed = new Throttle(SIGNAL_LIMITS.perPeer, SIGNAL_LIMITS.windowMs, () => platform.now())
     const refusedJoins = new Throttle(JOIN_LIMITS.refusals, JOIN_LIMITS.windowMs, () => platform.now())
 
@@ -138,9 +148,7 @@ export const rtc: Feature = {
       const userId = String(account.id)
       if (vendor)
         return { userSig: issueVendorUserSig(vendor, userId, platform.now(), userSigTtlSeconds) }
-      // Added to the reply: this member's TURN credentials, when the platform hands any out.
-      const turn = iceServersFor(userId)
-      return { userSig: issueUserSig(secret, userId, sessionIdOf(tokenOf(req) ?? ''), platform.now(), userSigTtlSeconds), ...(turn ? { iceServers: turn } : {}) }
+      return { userSig: issueUserSig(secret, userId, sessionIdOf(tokenOf(req) ?? ''), platform.now(), userSigTtlSeconds) }
     })
 
     // Who is in a room, in order of entry (the CLI and tests).
@@ -154,6 +162,19 @@ export const rtc: Feature = {
     // listeners: a departure that ends a call closes the room, and those
     // still in it hear who left before they are told to leave.
     const sockets = new Map<WebSocket, Participant>()
+
+    // Credentials last minutes; whoever is still in a room gets fresh ones
+    // well before theirs run out (a connection made anew, after the media
+    // server restarted, say, needs them). A socket closed with its sign-in
+    // gets none, so what it holds runs out soon after.
+    const { turn } = platform.rtc
+    if (turn) {
+      const renew = setInterval(() => {
+        for (const [socket, p] of sockets) send(socket, { t: 'turn', iceServers: iceServersFor(p.roomId, p.userId) })
+      }, turn.ttlSeconds * 500)
+      renew.unref()
+      app.addHook('onClose', async () => clearInterval(renew))
+    }
     rooms.prependListener('left', ({ roomId, userId, reason }) => {
       void platform.media?.rooms.release(roomId, userId, reason === 'replaced')
       for (const m of rooms.members(roomId))
@@ -209,16 +230,19 @@ export const rtc: Feature = {
           // Only now: an earlier entry this one replaced was found by its user id above.
           sockets.set(socket, { roomId, userId })
           platform.sessionSockets.bind(check.session, socket)
-          const turn = iceServersFor(userId)
           const announce = (extra: Record<string, unknown>) => {
             // Gone while the media server was asked: nothing to announce.
             if (!rooms.has(roomId, userId) || sockets.get(socket)?.roomId !== roomId)
               return
+            const turn = iceServersFor(roomId, userId)
             send(socket, { t: 'joined', peers, names: accountNames(db, peers), ...(turn ? { iceServers: turn } : {}), ...extra })
             const name = accountNames(db, [userId])[userId]
             for (const m of rooms.members(roomId)) {
-              if (m.peer !== socket)
-                send(m.peer, { t: 'peer-joined', userId, ...(name ? { name } : {}) })
+              if (m.peer === socket)
+                continue
+              // Each of them is about to make a connection to the newcomer.
+              const theirs = iceServersFor(roomId, m.userId)
+              send(m.peer, { t: 'peer-joined', userId, ...(name ? { name } : {}), ...(theirs ? { iceServers: theirs } : {}) })
             }
           }
           if (!viaMedia || !platform.media)

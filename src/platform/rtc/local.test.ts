@@ -30,7 +30,7 @@ class FakePeer {
   onicecandidate = null
   ontrack = null
   private transceivers: { receiver: { track: { kind: string } }, sender: { replaceTrack: () => Promise<void>, getParameters: () => { encodings: never[] }, setParameters: () => Promise<void> }, direction: string }[] = []
-  constructor() { FakePeer.all.push(this) }
+  constructor(readonly config?: RTCConfiguration) { FakePeer.all.push(this) }
   addTransceiver(kind: string) {
     this.transceivers.push({ receiver: { track: { kind } }, sender: { replaceTrack: async () => {}, getParameters: () => ({ encodings: [] }), setParameters: async () => {} }, direction: 'sendrecv' })
   }
@@ -97,6 +97,17 @@ describe('local room provider', () => {
     ])
     // Only the newcomer offers: to 2, who was there; 3 will offer to us.
     expect(socket.sent.filter(f => f.t === 'signal').map(f => f.to)).toEqual(['2', '5'])
+  })
+
+  it('makes each connection with the newest TURN credentials: of the entry, of that arrival, or renewed in between', () => {
+    const { socket } = room()
+    const turn = (username: string) => [{ urls: ['turn:192.168.1.20:3478'], username, credential: 'c' }]
+    socket.frame({ t: 'joined', peers: ['2'], iceServers: turn('300:1') })
+    // Minutes later the entry's credentials have run out; the arrival brings fresh ones.
+    socket.frame({ t: 'peer-joined', userId: '3', iceServers: turn('900:1') })
+    socket.frame({ t: 'turn', iceServers: turn('1200:1') })
+    socket.frame({ t: 'peer-joined', userId: '4' })
+    expect(FakePeer.all.map(pc => pc.config?.iceServers?.[0]?.username)).toEqual(['300:1', '900:1', '1200:1'])
   })
 
   it('rejoins 3 s after the signalling drops, without announcing again those still connected', () => {

@@ -237,7 +237,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         url: new URL(pass.url, settings.signalUrl).href,
         userId: me,
         userSig: params.userSig,
-        iceServers,
+        // Read as each connection is made (again after the media server restarted): the newest ones.
+        get iceServers() { return iceServers },
         onStream(userId, stream) {
           playMediaAudio(userId, stream)
           showMedia(userId)
@@ -498,7 +499,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       // The platform names whoever it announces; the names go first, so a tile never shows the bare id.
       if (f.t === 'joined' || f.t === 'peer-joined')
         nameAll(f.t === 'joined' ? f.names : { [String(f.userId)]: f.name })
-      if (f.t === 'joined' && Array.isArray(f.iceServers))
+      // TURN credentials last minutes: each connection is made with the newest the platform sent.
+      if ((f.t === 'joined' || f.t === 'peer-joined' || f.t === 'turn') && Array.isArray(f.iceServers))
         iceServers = [...settings.iceServers, ...(f.iceServers as RTCIceServer[])]
       if (f.t === 'joined' && pass?.kind === 'janus') {
         const first = state === 'entering'

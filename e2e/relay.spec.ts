@@ -1,0 +1,121 @@
+import type { Browser, Page } from '@playwright/test'
+import { rmSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
+import { expect, test } from '@playwright/test'
+import { findProgram } from '../server/lib/janus.ts'
+import { movingTiles, phoneInRoom, startMeeting } from './crowd.ts'
+import { onScreen, seesMoving, signIn, topPage } from './helpers.ts'
+import { OwnPlatform } from './ownPlatform.ts'
+
+/**
+ * Phones that reach each other only through TURN: each connection is made
+ * with relay candidates alone, so a call connects only if coturn relays
+ * between the two phones' allocations.
+ */
+function relayOnly() {
+  const Native = window.RTCPeerConnection
+  const made: RTCPeerConnection[] = []
+  ;(window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super({ ...config, iceTransportPolicy: 'relay' })
+      made.push(this)
+    }
+  }
+}
+
+/** The kinds of local candidate each connected connection of the page goes through. */
+function pathsInUse(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const kinds: string[] = []
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState !== 'connected')
+        continue
+      const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[]
+      const pair = stats.find(s => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded')
+      const local = stats.find(s => s.id === pair?.localCandidateId)
+      kinds.push(String(local?.candidateType))
+    }
+    return kinds
+  })
+}
+
+async function person(browser: Browser, login: string, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ ...test.info().project.use, baseURL })
+  await context.addInitScript(relayOnly)
+  const page = await context.newPage()
+  await signIn(page, login, '123456')
+  return page
+}
+
+const room = (page: Page) => onScreen(page, '/pages/TrtcCloud/index')
+
+/** The first IPv4 address of this machine off loopback: what a LAN would reach it by. */
+function lanAddress(): string | undefined {
+  return Object.values(networkInterfaces()).flat().find(i => i && i.family === 'IPv4' && !i.internal)?.address
+}
+
+/**
+ * A platform of its own running coturn. Opened to a LAN (`lan`) it answers on
+ * this machine's LAN address, coturn and the media server with it, as a
+ * district runs it; otherwise coturn listens on 127.0.0.2, standing for
+ * that address, and the platform on 127.0.0.1.
+ */
+async function withTurn(lan?: string): Promise<OwnPlatform> {
+  const platform = new OwnPlatform((port) => {
+    const n = port - 9400
+    const turn = { TURN_SERVER: 'on', TURN_PORT: String(30000 + n), TURN_RELAY_PORTS: `${41000 + n * 20}-${41000 + n * 20 + 19}` }
+    return lan ? { ...turn, LAN_HOST: lan } : { ...turn, TURN_IP: '127.0.0.2' }
+  })
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  return platform
+}
+
+test('a direct call with relay candidates only connects through the platform\'s TURN server, from one allocation to the other', async ({ browser }) => {
+  const turned = await withTurn()
+  try {
+    const zhang = await person(browser, 'zhangwei', turned.origin)
+    const li = await person(browser, 'lina', turned.origin)
+    await topPage(zhang).getByText('通讯录', { exact: true }).click()
+    await onScreen(zhang, '/pages/entryContact/index').getByText('账号：李娜').click()
+    await zhang.locator('.qm-del-tip__btn--danger').click()
+    await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+    await onScreen(li, '/pages/viewRtc').getByRole('button', { name: '接听' }).click()
+    await expect(topPage(li)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+
+    await seesMoving(room(zhang), '2')
+    await seesMoving(room(li), '1')
+    expect(await pathsInUse(zhang)).toEqual(['relay'])
+    expect(await pathsInUse(li)).toEqual(['relay'])
+    await zhang.context().close()
+    await li.context().close()
+  }
+  finally {
+    await turned.stop()
+  }
+})
+
+test('a meeting of three through the media server on a LAN, with relay candidates only: every picture arrives by the relay', async ({ browser }) => {
+  const lan = lanAddress()
+  test.skip(!findProgram('janus', process.env.JANUS) || !lan, 'no media server installed, or no LAN address')
+  test.setTimeout(90_000)
+  const platform = await withTurn(lan)
+  try {
+    const code = await startMeeting(platform.origin, platform.dataDir, [1, 2])
+    const use = test.info().project.use
+    const phones: Page[] = []
+    for (const [login, password] of [['admin', 'admin123'], ['zhangwei', '123456'], ['lina', '123456']] as const)
+      phones.push(await phoneInRoom(browser, use, platform.origin, login, password, code, relayOnly))
+    for (const phone of phones) {
+      await expect.poll(() => movingTiles(phone), { timeout: 40_000 }).toBe(2)
+      // One connection sending to the media server, one receiving from it.
+      expect(await pathsInUse(phone)).toEqual(['relay', 'relay'])
+    }
+    for (const phone of phones)
+      await phone.context().close()
+  }
+  finally {
+    await platform.stop()
+  }
+})
