@@ -99,8 +99,6 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   const { pictures, uploading } = pics
   /** Pick lists still being fetched. */
   const listsPending = ref(3)
-  /** Waiting for pictures to finish uploading before the save goes. */
-  const waitingForUploads = pics.waiting
   /** The outbox entry being edited: it gives way to this form's save. */
   let replacing = options.outboxId
   // Only the newest point type's answer may fill the point list, whatever order the answers come in.
@@ -213,15 +211,14 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   const fieldsNow = () => JSON.stringify(eventForm)
 
   async function save() {
-    if (waitingForUploads.value)
+    // Said before anything else: a report is never sent without a picture the user added.
+    if (!pics.readyToSave())
       return
     if (savedFields === fieldsNow()) {
       const answer = await plug.showModal('提示', AGAIN_TEXT)
       if (!answer?.confirm)
         return
     }
-    if (!await pics.readyToSave())
-      return
     const sent = fieldsNow()
     // The form's own record: the store guards each form's save by it.
     const payload = { form: eventForm, fields: { ...eventForm }, pictures: pics.forReport(), title: title(), texts: { ...texts } }
@@ -265,7 +262,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     pics.add(await outbox.filesOf(id), false)
   }
 
-  const saving = computed(() => getter(store, 'event/isSaving')(eventForm) || waitingForUploads.value)
+  const saving = computed(() => getter(store, 'event/isSaving')(eventForm))
   /**
    * What the "点位" row shows: the place's address, or the position text
    * that will be sent when its address lookup found nothing.
@@ -287,7 +284,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   })
 
   return {
-    eventForm, texts, siteText, eventTypes, areaTypes, pointTypes, points, pictures, listsPending, uploading, saving, waitingForUploads,
+    eventForm, texts, siteText, eventTypes, areaTypes, pointTypes, points, pictures, listsPending, uploading, saving,
     pictureItems: pics.items, draft,
     confirm, openPointPicker, removePicture: pics.remove, retryPicture: pics.retry, choosePictures: pics.choose, save,
   }
