@@ -18,6 +18,7 @@ import type { KeptPicture } from '@/lib/composables/useFormPictures'
 import { useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
 import { positionShown } from '@/shared/position'
+import { SEEN_EVENT_TYPES } from './eventLooks'
 
 
 /**
@@ -40,7 +41,7 @@ export const AGAIN_TEXT = '该事件已上报，是否再次上报？'
 
 /** The names the pick lists are kept under for a visit without a network. */
 const SEEN = {
-  eventTypes: 'report.eventTypes',
+  eventTypes: SEEN_EVENT_TYPES,
   areaTypes: 'report.areaTypes',
   pointTypes: 'report.pointTypes',
   points: (type: string | number) => `report.points.${String(type)}`,
