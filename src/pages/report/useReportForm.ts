@@ -1,7 +1,7 @@
 import type { Store } from 'vuex'
 import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/event'
 import type { ApiEnvelope } from '@/lib/core/ajax'
-import { NOT_SIGNED_IN, signedOutReply } from '@/lib/core/ajax'
+import { NOT_SIGNED_IN, openSignIn, signedOutReply } from '@/lib/core/ajax'
 import type { DictionaryListResult } from '@/shared/contract/events'
 import type { EventPayload } from '@/store/eventOutbox'
 import type { ShallowRef } from 'vue'
@@ -27,7 +27,7 @@ import { SEEN_EVENT_TYPES } from './eventLooks'
  */
 function askSignIn() {
   plug.alert(NOT_SIGNED_IN)
-  plug.push(ROUTES.signIn).catch(() => {})
+  openSignIn()
 }
 
 /** An upload answered "6666": the client's handling, and sign-in wherever the client leaves it unopened. */
