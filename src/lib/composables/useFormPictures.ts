@@ -194,7 +194,8 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
         const live = find(p.id)
         if (live?.state === 'done')
           done.push(live.address as string)
-        else
+        // One that waits for the next sign-in with its bytes kept comes back with the draft: not lost.
+        else if (!(live?.needsSignIn && live.keptAs))
           failed = true
       }
       handOver(receiver, done, failed)

@@ -498,6 +498,19 @@ describe('pictures one at a time', () => {
     expect(p.toasts.some(t => t.includes('网络'))).toBe(false)
   })
 
+  it('does not call a picture lost whose form went while it waited for a sign-in: it comes back with the draft', async () => {
+    const held = heldUploads()
+    picks(['a.jpg'])
+    const w = await mountForm()
+    await w.find('.report-form__add').trigger('click')
+    await flushPromises()
+    // The tab turns to "请先登录" as the sign-in runs out.
+    w.unmount()
+    held[0].answer('signedOut')
+    await flushPromises()
+    expect(p.toasts).toEqual(['用户未登录'])
+  })
+
   it('keeps a picture not uploaded yet with the draft, so a reload loses no photo', async () => {
     const held = heldUploads()
     picks(['a.jpg'])
