@@ -87,6 +87,7 @@ function emit(reason: SessionEndReason) {
 async function restore(p: Platform = platform()): Promise<void> {
   const { storage, secure } = p
   tokenInSecureStore = secure.available
+  expiredToken = ''
   let stored = storage.get(SESSION_KEYS.token)
   if (tokenInSecureStore) {
     const kept = await secure.get(SESSION_KEYS.token).catch(() => '')
@@ -195,6 +196,10 @@ export const session = {
   permissions: (): readonly string[] => state.permissions,
   /** The account name last signed in with, to prefill the sign-in form. */
   lastUserName: (): string => platform().storage.get(SESSION_KEYS.userName),
+  /** For tests: forget which token expired, as a new start of the app does. */
+  forgetExpiry(): void {
+    expiredToken = ''
+  },
   /** Called whenever the sign-in ends or expires; returns the unsubscribe. */
   onEnd(listener: EndListener): () => void {
     listeners.add(listener)
