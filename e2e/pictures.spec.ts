@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
-import { pick, signIn, toast } from './helpers.ts'
+import { pick, signIn, toast, topPage } from './helpers.ts'
 
 /**
  * A camera photo above the 20 MB upload limit: 3600 × 2700 of noise at
@@ -143,6 +143,38 @@ test('a report is not sent while a picture the upload server refused is on the f
   await form.getByRole('button', { name: '上报', exact: true }).click()
   await expect(toast(page)).toHaveText('事件上报成功')
   expect((await savedAs(page, token, represent))?.img.split(',')).toHaveLength(1)
+})
+
+test('a case is not filed while a picture the upload server refused is on the form', async ({ page }) => {
+  // 李娜 files cases.
+  await signIn(page, 'lina', '123456')
+  await page.getByRole('button', { name: '案件上报' }).click()
+  const form = topPage(page)
+  await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
+  await form.locator('.case-form__row', { hasText: '案件类型' }).click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  for (const [column, entry] of [[0, '公用设施'], [1, '井盖缺失破损']] as const) {
+    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: entry }).click()
+    await expect(picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected')).toHaveText(entry)
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
+  await form.getByPlaceholder('请输入案件内容').fill(`图片被拒的案件 ${Date.now()}`)
+
+  const chooser = page.waitForEvent('filechooser')
+  await form.locator('.case-form__add').click()
+  await (await chooser).setFiles([{ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture either') }])
+  await expect(toast(page)).toHaveText('仅支持上传图片文件')
+  const filings: string[] = []
+  page.on('request', (req) => {
+    if (req.url().includes('invoke-action') && req.postData()?.includes('新增_修改'))
+      filings.push(req.postData() ?? '')
+  })
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(toast(page)).toHaveText('有1张图片未上传成功，请重试或删除后再上报')
+  await form.getByRole('button', { name: '删除' }).click()
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(toast(page)).toHaveText('上报成功')
+  expect(filings).toHaveLength(1)
 })
 
 async function savedAs(page: Page, token: string, represent: string): Promise<{ img: string } | undefined> {
