@@ -85,6 +85,8 @@ test('files a case with type, a place in a grid, count, times, text and two pict
   await expect(thumbs).toHaveCount(2)
   for (const img of await thumbs.all())
     await expect(img).toHaveJSProperty('complete', true)
+  // A case goes only with its pictures up.
+  await expect(form.getByRole('progressbar', { name: '上传进度' })).toHaveCount(0)
 
   await form.getByRole('button', { name: '提交' }).click()
   await expect(toast(page)).toHaveText('上报成功')

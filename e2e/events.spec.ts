@@ -51,6 +51,8 @@ test('reports an event from the report tab, finds it in the list, opens and clos
   await form.getByRole('button', { name: '添加图片' }).click()
   await (await chooser).setFiles([picture('logo.png'), picture('tianjia.png')])
   await expect(form.locator('.report-form__thumb img')).toHaveCount(2)
+  // A report goes only with its pictures up.
+  await expect(form.getByRole('progressbar', { name: '上传进度' })).toHaveCount(0)
 
   await form.getByRole('button', { name: '上报', exact: true }).click()
   await expect(toast(page)).toHaveText('事件上报成功')
@@ -92,8 +94,8 @@ test('reports an event from the report tab, finds it in the list, opens and clos
   await topPage(page).getByRole('button', { name: '返回' }).click()
   const again = await openEventList(page)
   await expect(again.locator('.event-card').first().locator('.event-card__status')).toHaveText('已结束')
-  // A closed event offers no close.
+  // Its own page says so too.
   await again.locator('.event-card').first().click()
   await expect(topPage(page).locator('.event-detail__represent')).toHaveText(represent)
-  await expect(topPage(page).getByRole('button', { name: '关闭事件' })).toHaveCount(0)
+  await expect(topPage(page).locator('.event-detail__status .event-detail__value')).toHaveText('已结束')
 })

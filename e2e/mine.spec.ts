@@ -29,7 +29,7 @@ test('an applicant registers, is accepted, changes password and phone, updates t
 
   // Registration, reached from the sign-in screen, with the department taken from the platform's tree.
   await page.goto('/#/pages/login/index')
-  await screen(page, '/pages/login/index').getByRole('button', { name: '申请新账号' }).click()
+  await screen(page, '/pages/login/index').getByRole('button', { name: '没有账号？请注册' }).click()
   const register = screen(page, '/pages/login/register')
   await register.getByText('《Cendrix数据保密规则》').click()
   await expect(topPage(page).getByRole('heading', { name: 'Cendrix数据保密规则' })).toBeVisible()

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
@@ -111,4 +111,73 @@ async function thumbAddress(page: Page, token: string, represent: string): Promi
   const saved = list.result.pageData.records.find((r: { represent: string }) => r.represent === represent)
   expect(saved?.img).toBeTruthy()
   return saved.img
+}
+
+test('a report is not sent while a picture the upload server refused is on the form', async ({ page }) => {
+  await signIn(page, 'zhangwei', '123456')
+  await topPage(page).getByRole('tab', { name: '上报' }).click()
+  const form = topPage(page).locator('.report-form')
+  await expect(form).toHaveAttribute('aria-busy', 'false')
+  const represent = `图片被拒的上报 ${Date.now()}`
+  await pick(page, form, '事件类型', '道路积水')
+  await form.getByPlaceholder('请输入事件描述').fill(represent)
+
+  // A photo and a file that only calls itself one: the upload server takes the first and refuses the second.
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles([
+    { name: 'logo.png', mimeType: 'image/png', buffer: readFileSync('public/static/img/logo.png') },
+    { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
+  ])
+  await expect(toast(page)).toHaveText('仅支持上传图片文件')
+  await expect(form.getByRole('button', { name: '重试' })).toHaveCount(1)
+  await expect(form.getByRole('progressbar', { name: '上传进度' })).toHaveCount(0)
+
+  await form.getByRole('button', { name: '上报', exact: true }).click()
+  await expect(toast(page)).toHaveText('有1张图片未上传成功，请重试或删除后再上报')
+  const token = (await page.evaluate(() => localStorage.getItem('TOKEN')))!
+  expect(await savedAs(page, token, represent)).toBeUndefined()
+
+  // Without the refused one, the report goes with the picture that did upload.
+  await form.locator('.report-form__thumb').filter({ has: page.getByRole('button', { name: '重试' }) }).getByRole('button', { name: '删除' }).click()
+  await form.getByRole('button', { name: '上报', exact: true }).click()
+  await expect(toast(page)).toHaveText('事件上报成功')
+  expect((await savedAs(page, token, represent))?.img.split(',')).toHaveLength(1)
+})
+
+test('a case is not filed while a picture the upload server refused is on the form', async ({ page }) => {
+  // 李娜 files cases.
+  await signIn(page, 'lina', '123456')
+  await topPage(page).getByRole('button', { name: '案件上报' }).click()
+  const form = topPage(page)
+  await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
+  await form.locator('.case-form__row', { hasText: '案件类型' }).click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  for (const [column, entry] of [[0, '公用设施'], [1, '井盖缺失破损']] as const) {
+    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: entry }).click()
+    await expect(picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected')).toHaveText(entry)
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
+  await form.getByPlaceholder('请输入案件内容').fill(`图片被拒的案件 ${Date.now()}`)
+
+  const chooser = page.waitForEvent('filechooser')
+  await form.locator('.case-form__add').click()
+  await (await chooser).setFiles([{ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture either') }])
+  await expect(toast(page)).toHaveText('仅支持上传图片文件')
+  const filings: string[] = []
+  page.on('request', (req) => {
+    if (req.url().includes('invoke-action') && req.postData()?.includes('新增_修改'))
+      filings.push(req.postData() ?? '')
+  })
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(toast(page)).toHaveText('有1张图片未上传成功，请重试或删除后再上报')
+  await form.getByRole('button', { name: '删除' }).click()
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(toast(page)).toHaveText('上报成功')
+  expect(filings).toHaveLength(1)
+})
+
+async function savedAs(page: Page, token: string, represent: string): Promise<{ img: string } | undefined> {
+  const list = await (await page.request.post(`/system/emergencyEvent/list?token=${token}`, { form: { pageNumber: '1', pageSize: '10', reporter: '1' } })).json()
+  return list.result.pageData.records.find((r: { represent: string }) => r.represent === represent)
 }

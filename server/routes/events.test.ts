@@ -8,7 +8,7 @@ const DETAIL = '/system/emergencyEvent/getEventDetailForScreen'
 const STATUS = '/system/screen/updateEventStatus'
 
 interface Page<T> { pageData: { records: T[], total: number } }
-interface EventRecord { id: number, code: string, status: number, represent: string, createTime: string, planId: number | null, areaId: number | null, reporter: number, img: string, gps: string }
+interface EventRecord { id: number, code: string, type: string, status: number, represent: string, createTime: string, planId: number | null, areaId: number | null, reporter: number, img: string, gps: string }
 
 /** Two pictures uploaded for the reports, as the app sends them: under the platform's origin. */
 let pictures = ''
@@ -142,7 +142,9 @@ describe('details and closing', () => {
   it('shows an own event\'s details and closes it, also when it has ended already', async () => {
     const open = await seeded(zhangwei, r => r.status === 0 && r.planId === null)
     const detail = await p.post<{ emergencyEventData: EventRecord }>(DETAIL, { eventId: String(open.id), pointId: String(open.areaId ?? '') }, zhangwei)
-    expect(detail.result!.emergencyEventData).toMatchObject({ code: open.code, represent: open.represent, createTime: open.createTime })
+    expect(detail.result!.emergencyEventData).toMatchObject({ code: open.code, represent: open.represent, createTime: open.createTime, status: 0, gps: open.gps })
+    // With the type's shown name.
+    expect(detail.result!.emergencyEventData).toHaveProperty('typeName', ({ 1: '道路积水', 2: '井盖缺失' } as Record<string, string>)[open.type])
     for (let i = 0; i < 2; i++)
       expect((await p.post(STATUS, { eventId: String(open.id), status: '1' }, zhangwei)).code).toBe('0000')
     expect((await seeded(zhangwei, r => r.id === open.id)).status).toBe(1)

@@ -292,8 +292,11 @@ export const events: Feature = {
     })
 
     endpoint<EventDetailResult>(app, { method: 'POST', path: '/system/emergencyEvent/getEventDetailForScreen', auth: true, right: Right.event }, ({ fields, account, db }) => {
-      const emergencyEventData = ownEvent(db, account, fields.eventId, eventTexts.noView)
-      const areaId = emergencyEventData.areaId
+      const event = ownEvent(db, account, fields.eventId, eventTexts.noView)
+      // The type's name with it, so the event's own page can say what was reported.
+      const type = db.prepare("SELECT value FROM event_dictionary_entry WHERE dictionary = 'typeSafeDispute' AND key = ?").get(event.type) as { value: string } | undefined
+      const emergencyEventData = { ...event, typeName: type?.value ?? '' }
+      const areaId = event.areaId
       const pointData = areaId === null ? null : (db.prepare('SELECT id, type, name, address, gps FROM event_point WHERE id = ?').get(areaId) as Point | undefined) ?? null
       return { emergencyEventData, pointData }
     })

@@ -114,6 +114,8 @@ export function file(name: string): LocalFile {
 
 /** A platform whose every port is recorded or scripted, installed as the current one. */
 export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatform {
+  // A fresh phone: no token is known to have expired on it.
+  session.forgetExpiry()
   const store = new Map<string, string>()
   const toasts: string[] = []
   const requests: HttpRequest[] = []

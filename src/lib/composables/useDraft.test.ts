@@ -85,7 +85,11 @@ describe('useDraft', () => {
     before.form.people.push('张伟')
     await nextTick()
     before.close()
+    // Signed out now: a form built meanwhile only offers the draft.
+    expect(session.isSignedIn()).toBe(false)
 
+    // Signed in again: a new token.
+    p.storage.set('TOKEN', 'tk1-again')
     const after = buildForm()
     expect(after.draft.resumed.value).toBe(true)
     expect(after.form).toMatchObject({ title: '过期前', people: ['张伟'] })

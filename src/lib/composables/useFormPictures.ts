@@ -34,7 +34,7 @@ export interface KeptPicture {
 const KEEP_PREFIX = 'draft-picture/'
 
 export const pictureTexts = {
-  stillUploading: (n: number, then = '上报') => `还有${n}张图片正在上传，上传完成后自动${then}`,
+  notUploaded: (n: number) => `有${n}张图片未上传成功，请重试或删除后再上报`,
 } as const
 
 function isCancel(failure: unknown): boolean {
@@ -97,7 +97,6 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
   const uploading = computed(() => items.value.filter(p => p.state === 'uploading').length)
   /** Pictures that wait for a new sign-in before they can upload. */
   const needSignIn = computed(() => items.value.filter(p => p.state === 'failed' && p.needsSignIn).length)
-  const inFlight = new Map<number, Promise<void>>()
   let alive = true
   let detach = () => {}
 
@@ -127,7 +126,6 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
           live.progress = percent
       },
     }).then((result) => {
-      inFlight.delete(id)
       const live = find(id)
       if (!live)
         return
@@ -152,7 +150,6 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
       if (result.message)
         plug.alert(result.status === 'lost' ? `${UPLOAD_LOST}：${result.message}` : result.message)
     })
-    inFlight.set(id, run)
     return run
   }
 
@@ -197,7 +194,8 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
         const live = find(p.id)
         if (live?.state === 'done')
           done.push(live.address as string)
-        else
+        // One that waits for the next sign-in with its bytes kept comes back with the draft: not lost.
+        else if (!(live?.needsSignIn && live.keptAs))
           failed = true
       }
       handOver(receiver, done, failed)
@@ -213,40 +211,30 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
   function remove(index: number) {
     const [gone] = items.value.splice(index, 1)
     release(gone)
-    if (gone)
-      inFlight.delete(gone.id)
     onChange()
   }
 
-  /** Settles once no picture is uploading any more (uploads started meanwhile included). */
-  async function settled(): Promise<void> {
-    while (inFlight.size)
-      await Promise.all([...inFlight.values()])
-  }
-
-  /** Set while a save waits for the uploads in flight. */
-  const waiting = ref(false)
+  /**
+   * Pictures the report would silently go without: still uploading, or
+   * refused by the upload server. One that got no answer is not among them:
+   * it goes with the report, to the outbox, as its file.
+   */
+  const unsent = computed(() => items.value.filter(p => p.state === 'uploading' || (p.state === 'failed' && !p.lost && !p.needsSignIn)).length)
 
   /**
-   * What a save does first: with uploads in flight it says how many (`then`
-   * names what follows, as the button does) and waits for them. Answers false
-   * when a picture waits for a sign-in: `onSignedOut` has run and nothing is
-   * to be saved; a picture that waits for a sign-in is no network matter, so
-   * nothing goes to the outbox either.
+   * What a save does first. A report never goes without a picture the user
+   * added: while any is uploading or was refused, it says how many and
+   * answers false. Answers false too when a picture waits for a sign-in:
+   * `onSignedOut` has run; that is no network matter, so nothing goes to
+   * the outbox either.
    */
-  async function readyToSave(then?: string): Promise<boolean> {
-    if (uploading.value > 0) {
-      plug.alert(pictureTexts.stillUploading(uploading.value, then))
-      waiting.value = true
-      try {
-        await settled()
-      }
-      finally {
-        waiting.value = false
-      }
-    }
+  function readyToSave(): boolean {
     if (needSignIn.value > 0) {
       options.onSignedOut?.()
+      return false
+    }
+    if (unsent.value > 0) {
+      plug.alert(pictureTexts.notUploaded(unsent.value))
       return false
     }
     return true
@@ -291,7 +279,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
     }
   }
 
-  return { items, pictures, uploading, needSignIn, kept, waiting, choose, retry, remove, add, settled, readyToSave, forReport, clear, restoreKept, attach, dispose }
+  return { items, pictures, uploading, needSignIn, unsent, kept, choose, retry, remove, add, readyToSave, forReport, clear, restoreKept, attach, dispose }
 }
 
 export type FormPictures = ReturnType<typeof useFormPictures>

@@ -1,9 +1,10 @@
 import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
-import { call, callQuiet, get, post } from './ajax'
+import { call, callQuiet, get, openSignIn, post } from './ajax'
 import { setChannelCloser } from './inviteChannel'
 import { pageStack } from './pageStack'
+import { session } from './session'
 
 const page = { page: {} }
 let p: FakePlatform
@@ -115,6 +116,46 @@ describe('not signed in', () => {
     await post('/system/x')
     await Promise.resolve()
     expect(route()).toEqual(['/pages/main/index', '/pages/login/index'])
+  })
+})
+
+describe('after the sign-in ran out', () => {
+  const route = () => pageStack.pages().map(x => x.route)
+
+  it('the screens are signed out and the dead token is sent no more, though it stays stored', async () => {
+    p.storage.set('TOKEN', 't')
+    p.storage.set('infoData', JSON.stringify({ id: 1, name: '张伟' }))
+    await session.restore(p)
+    p.reply(() => envelope('6666'))
+    await post('/system/x')
+    expect([session.state.token, session.state.account, session.isSignedIn()]).toEqual(['', null, false])
+    expect(p.storage.get('TOKEN')).toBe('t')
+    await post('/system/y')
+    expect(p.requests[1].url).toBe('http://api.test/system/y')
+  })
+
+  it('a page opened over the sign-in screen and answered "6666" leaves one sign-in over the main screen', async () => {
+    await pageStack.push('/pages/login/index')
+    const main = pageStack.stack[0].id
+    await pageStack.push('/pages/report/index')
+    p.reply(() => envelope('6666'))
+    await post('/system/x')
+    await vi.waitFor(() => expect(route()).toEqual(['/pages/main/index', '/pages/login/index']))
+    // The main screen below is built anew, for the signed-out app.
+    expect(pageStack.stack[0].id).not.toBe(main)
+  })
+
+  it.each([
+    ['the main screen alone', [], ['/pages/main/index', '/pages/login/index'], true],
+    ['sign-in on top', ['/pages/login/index'], ['/pages/main/index', '/pages/login/index'], false],
+    ['registration on top', ['/pages/login/register'], ['/pages/main/index', '/pages/login/register'], false],
+    ['sign-in under another page', ['/pages/login/index', '/pages/report/index'], ['/pages/main/index', '/pages/login/index'], true],
+  ])('opening sign-in with %s never stacks a second one', async (_case, above, after, moved) => {
+    for (const url of above)
+      await pageStack.push(url)
+    expect(openSignIn()).toBe(moved)
+    await Promise.resolve()
+    expect(route()).toEqual(after)
   })
 })
 

@@ -93,6 +93,24 @@ function handleNotSignedIn() {
   session.expire()
 }
 
+/**
+ * Opens sign-in over the page on top unless a sign-in page is open already:
+ * on top it stays as it is, lower down the pages above it close. Sign-in
+ * never stands twice on the stack. Says whether the stack changed.
+ */
+export function openSignIn(): boolean {
+  const pages = pageStack.pages()
+  const top = pages[pages.length - 1]
+  if (top && isSignInGroup(top.route))
+    return false
+  const at = pages.findIndex(page => page.route === ROUTES.signIn)
+  if (at >= 0)
+    pageStack.back(pages.length - 1 - at)
+  else
+    pageStack.push(ROUTES.signIn).catch(() => {})
+  return true
+}
+
 /** Opens sign-in unless that is pointless; says whether it did. */
 function routeToSignIn(): boolean {
   const pages = pageStack.pages()

@@ -9,7 +9,7 @@ const call = (input?: Record<string, unknown>) => gatewayRequest({ url: gatewayU
 
 beforeEach(async () => {
   p = installFakePlatform()
-  pageStack.setTable(['/pages/main/index', '/pages/login/index'].map(route => ({ route, page: {} })))
+  pageStack.setTable(['/pages/main/index', '/pages/login/index', '/pages/case/index'].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
 })
 
@@ -56,14 +56,18 @@ describe('gateway request', () => {
     expect(await call()).toEqual(expected)
   })
 
-  it('signs out locally on "6666" and opens sign-in on top, even twice', async () => {
+  it('signs out locally on "6666" and opens sign-in on top, once however often it is answered so', async () => {
     p.storage.set('TOKEN', 't')
     p.storage.set('infoData', '{}')
     p.storage.set('userName', 'u')
     p.reply(() => ({ status: 200, data: { output: { code: '6666' } } }))
     expect(await call()).toBe('用户未登录')
     await call()
-    expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/main/index', '/pages/login/index', '/pages/login/index'])
+    expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/main/index', '/pages/login/index'])
+    // A page opened over the sign-in screen (a push notification's, say) gives way to it.
+    await pageStack.push('/pages/case/index')
+    await call()
+    expect(pageStack.pages().map(x => x.route)).toEqual(['/pages/main/index', '/pages/login/index'])
     expect([p.storage.get('TOKEN'), p.storage.get('infoData'), p.storage.get('userName')]).toEqual(['', '', 'u'])
     expect(p.secure.remove).toHaveBeenCalledWith('passwd')
   })

@@ -1,10 +1,8 @@
 import type { GatewayOutput, GatewayReplyBody } from '@/shared/contract/gateway'
 import { platform } from '@/platform'
 import { GATEWAY_KEY_HEADER, SERVICE_PREFIX } from '@/shared/contract/gateway'
-import { NOT_SIGNED_IN, REQUEST_TIMEOUT_MS } from './ajax'
-import { pageStack } from './pageStack'
+import { NOT_SIGNED_IN, openSignIn, REQUEST_TIMEOUT_MS } from './ajax'
 import { session } from './session'
-import { ROUTES } from '@/shared/routes'
 
 export interface GatewayOptions {
   url: string
@@ -32,10 +30,14 @@ export function gatewayUrl(host: string, deviceId: string): string {
   return `http://${host}/devices/${deviceId}/invoke-action`
 }
 
-/** The gateway's answer to "6666": the sign-in is removed here and sign-in opens over whatever is on screen. */
+/**
+ * The gateway's answer to "6666": the sign-in is removed here and sign-in
+ * opens over whatever is on screen, once: a sign-in already open is not
+ * stacked again.
+ */
 export function signOutLocally() {
   session.end('expired')
-  pageStack.push(ROUTES.signIn).catch(() => {})
+  openSignIn()
 }
 
 /**

@@ -70,7 +70,7 @@ describe.each([
     expect([session.isSignedIn(), session.account(), session.permissions()]).toEqual([false, null, []])
   })
 
-  it('on expiry tells the listeners and keeps what is stored', async () => {
+  it('on expiry tells the listeners and keeps what is stored, but counts as signed out until the next sign-in', async () => {
     await session.signIn(reply, 'zhangwei', 'digest')
     log = []
     const heard = vi.fn()
@@ -79,7 +79,13 @@ describe.each([
     stop()
     expect(heard).toHaveBeenCalledWith('expired')
     expect(log).toEqual([])
-    expect(session.token()).toBe('tk-1')
+    expect(p.storage.get('infoData')).not.toBe('')
+    // The owner's record stays for drafts and the outbox; the screens and requests see no sign-in.
+    expect(session.account()).toMatchObject({ id: 7 })
+    expect([session.token(), session.isSignedIn(), session.state.token, session.state.account, session.permissions()]).toEqual(['', false, '', null, []])
+
+    await session.signIn({ ...reply, token: 'tk-2' }, 'zhangwei', 'digest')
+    expect([session.token(), session.isSignedIn(), session.state.token]).toEqual(['tk-2', true, 'tk-2'])
   })
 })
 

@@ -38,6 +38,9 @@ type EndListener = (reason: SessionEndReason) => void
 
 const state = reactive<SessionState>({ token: '', account: null, permissions: [] })
 const listeners = new Set<EndListener>()
+// The token the platform no longer takes. It stays stored (a new sign-in
+// overwrites it), but nothing counts as signed in with it any more.
+let expiredToken = ''
 // The token's home on a phone is the secure store; a browser has none, so it keeps the plain key.
 let tokenInSecureStore = false
 
@@ -59,6 +62,8 @@ function permissionsOf(account: AccountRecord | null): string[] {
 }
 
 function adopt(token: string, account: AccountRecord | null) {
+  if (token)
+    expiredToken = ''
   state.token = token
   state.account = account
   state.permissions = permissionsOf(account)
@@ -82,6 +87,7 @@ function emit(reason: SessionEndReason) {
 async function restore(p: Platform = platform()): Promise<void> {
   const { storage, secure } = p
   tokenInSecureStore = secure.available
+  expiredToken = ''
   let stored = storage.get(SESSION_KEYS.token)
   if (tokenInSecureStore) {
     const kept = await secure.get(SESSION_KEYS.token).catch(() => '')
@@ -135,10 +141,16 @@ function end(reason: SessionEndReason): void {
 }
 
 /**
- * The platform no longer accepts the token, but the stored sign-in stays
- * until a new sign-in overwrites it (the user may sign in again and carry on).
+ * The platform no longer accepts the token. The stored sign-in stays until a
+ * new sign-in overwrites it (drafts, the outbox and the track recorder keep
+ * their owner), but the screens show the signed-out app from now on and the
+ * dead token is sent no more.
  */
 function expire(): void {
+  const dead = token()
+  adopt('', null)
+  if (dead)
+    expiredToken = dead
   emit('expired')
 }
 
@@ -148,7 +160,8 @@ function expire(): void {
  * On a phone the token is read once from the secure store at start.
  */
 function token(): string {
-  return tokenInSecureStore ? state.token : platform().storage.get(SESSION_KEYS.token)
+  const current = tokenInSecureStore ? state.token : platform().storage.get(SESSION_KEYS.token)
+  return current !== '' && current === expiredToken ? '' : current
 }
 
 let accountText = ''
@@ -183,6 +196,10 @@ export const session = {
   permissions: (): readonly string[] => state.permissions,
   /** The account name last signed in with, to prefill the sign-in form. */
   lastUserName: (): string => platform().storage.get(SESSION_KEYS.userName),
+  /** For tests: forget which token expired, as a new start of the app does. */
+  forgetExpiry(): void {
+    expiredToken = ''
+  },
   /** Called whenever the sign-in ends or expires; returns the unsubscribe. */
   onEnd(listener: EndListener): () => void {
     listeners.add(listener)

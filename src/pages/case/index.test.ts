@@ -216,26 +216,28 @@ describe('case form', () => {
     expect(p.toasts.some(t => t.includes('网络'))).toBe(false)
   })
 
-  it('waits for a picture still uploading before filing, and files it with the case', async () => {
+  it.each([
+    ['still uploading', () => new Promise<never>(() => {})],
+    ['refused', async () => ({ status: 200, data: JSON.stringify({ code: '0001', content: '仅支持上传图片文件' }) })],
+  ])('files nothing while a picture is %s, and says so', async (_case, answer) => {
     gateway()
-    let finish!: () => void
-    vi.mocked(p.net.upload).mockImplementationOnce((req: UploadRequest) => new Promise((resolve) => {
-      req.onProgress?.(30)
-      finish = () => resolve({ status: 200, data: JSON.stringify({ code: '0000', result: { filePath: '/files/a.jpg' } }) })
-    }))
+    vi.mocked(p.media.pickImages).mockResolvedValueOnce([file('a.jpg'), file('b.jpg')])
+    vi.mocked(p.net.upload).mockImplementation(async (req: UploadRequest) => req.file.name === 'a.jpg'
+      ? { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: '/files/a.jpg' } }) }
+      : answer())
     const { w } = await openForm()
     await chooseType(w)
     await w.find('.case-form__add').trigger('click')
     await flushPromises()
-    expect(w.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('30')
     await submitButton(w).trigger('click')
     await flushPromises()
-    expect(p.toasts).toEqual([pictureTexts.stillUploading(1, '提交')])
-    expect(submitButton(w).text()).toBe('提交中...')
+    expect(p.toasts.at(-1)).toBe(pictureTexts.notUploaded(1))
+    expect(submitButton(w).text()).toBe('提交')
     expect(filings()).toEqual([])
-    finish()
+    // Without it, the case goes with the picture that did upload.
+    await w.findAll('.case-form__delete')[1].trigger('click')
+    await submitButton(w).trigger('click')
     await flushPromises()
     expect(filings().map(f => f.images)).toEqual(['http://127.0.0.1:8300/files/a.jpg'])
   })
 })
-

@@ -2,7 +2,7 @@ import type { Store } from 'vuex'
 import type { CaseCategory, CaseRecord } from '@/store/api/caseEvent'
 import type { PlaceRecord } from '@/store/modules/caseEvent'
 import type { CasePayload } from '@/store/caseOutbox'
-import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
+import { onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import { config } from '@/config'
 import { useDraft } from '@/lib/composables/useDraft'
 import { useSubmitGuard } from '@/lib/composables/useSubmitGuard'
@@ -224,10 +224,11 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
       plug.alert(caseTexts.noType)
       return
     }
-    if (guard.busy.value || pics.waiting.value)
+    if (guard.busy.value)
       return
-    // Pictures turned away for want of a sign-in wait for one; nothing goes to the outbox.
-    if (!await pics.readyToSave('提交'))
+    // Never filed without a picture the user added; pictures turned away for
+    // want of a sign-in wait for one, and nothing goes to the outbox.
+    if (!pics.readyToSave())
       return
     // A filing lost in transport goes to the outbox, sent again by itself once the network is back;
     // so does one whose pictures got no answer.
@@ -301,7 +302,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
 
   return {
     fields, typeLabel, typeId, pictures, pictureItems: pics.items, retryPicture: pics.retry, catalogue, uploading,
-    submitting: computed(() => guard.busy.value || pics.waiting.value), draft,
+    submitting: guard.busy, draft,
     loadCatalogue, takePlace, chooseType, openMap, shown, shownPicture, addPictures, removePicture, preview, record, submit, start,
   }
 }

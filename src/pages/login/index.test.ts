@@ -38,14 +38,13 @@ describe('sign-in screen', () => {
     expect(p.requests).toHaveLength(0)
   })
 
-  it('opens registration from "申请新账号"; the head\'s register link only says it is in the works', async () => {
+  it('opens registration from its one control, "没有账号？请注册"', async () => {
     const w = mountScreen()
-    await w.find('.account-form__back').trigger('click')
+    const links = w.findAll('button').filter(b => /注册|申请/.test(b.text()))
+    expect(links.map(b => b.text())).toEqual(['没有账号？请注册'])
+    await links[0].trigger('click')
     await flushPromises()
-    expect(p.toasts).toEqual(['开发中...'])
-    expect(pageStack.pages()).toHaveLength(2)
-    await w.find('.login__apply').trigger('click')
-    await flushPromises()
+    expect(p.toasts).toEqual([])
     expect(pageStack.pages().map(pg => pg.route)).toEqual(['/pages/main/index', '/pages/login/index', '/pages/login/register'])
   })
 

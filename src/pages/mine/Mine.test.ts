@@ -7,7 +7,7 @@ import QmModal from '@/components/QmModal.vue'
 import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { createAppStore } from '@/store'
-import { envelope, installFakePlatform } from '@/test/fakePlatform'
+import { envelope, installFakePlatform, signInAs } from '@/test/fakePlatform'
 import { mountScreen, stackOf } from '@/test/screen'
 import Mine from './Mine.vue'
 
@@ -32,7 +32,7 @@ function mountTab() {
 
 describe('personal centre', () => {
   it('shows the name, the masked mobile, the storage size and, once known, the version rows', async () => {
-    p.store.set('infoData', JSON.stringify({ id: 1, name: '张伟', mobile: '13805310001' }))
+    await signInAs(p, { id: 1, name: '张伟', mobile: '13805310001' })
     // 256 kB of shell files and pictures; the key-value storage is not what the row clears.
     vi.mocked(p.bridge.cacheSize).mockResolvedValue(256 * 1024)
     p.storage.info = () => ({ keys: [], currentSize: 9000, limitSize: 10240 })
@@ -70,6 +70,16 @@ describe('personal centre', () => {
     expect(w.text()).toContain('轨迹记录')
     session.end('signOut')
     await flushPromises()
+    expect(w.text()).not.toContain('退出登录')
+  })
+
+  it('turns to the signed-out card when the sign-in runs out while it is shown', async () => {
+    await signInAs(p, { id: 1, name: '张伟', mobile: '13805310001' })
+    const w = mountTab()
+    expect(w.find('.mine-info').text()).toBe('张伟138*****001')
+    session.expire()
+    await flushPromises()
+    expect(w.find('.mine-info').text()).toBe('暂未登录')
     expect(w.text()).not.toContain('退出登录')
   })
 

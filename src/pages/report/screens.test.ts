@@ -113,27 +113,78 @@ describe('event details', () => {
   })
 
   it.each([
-    ['open', 0, true],
-    ['without linkage', 2, true],
-    ['closed', 1, false],
-  ])('an event %s offers the close: %s', async (_, eventStatus, offered) => {
+    ['open', 0, '未结束', '#d40000'],
+    ['without linkage', 2, '无需联动', '#49dc00'],
+    ['closed', 1, '已结束', '#888888'],
+  ])('an event %s shows its status in its colour and offers the close again', async (_, eventStatus, text, color) => {
     answer(() => envelope('0000'), eventStatus)
     const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
-    expect(w.find('.event-detail__close').exists()).toBe(offered)
+    const shown = w.find('.event-detail__status .event-detail__value')
+    expect(shown.text()).toBe(text)
+    expect((shown.element as HTMLElement).style.color).toBe(color)
+    vi.mocked(p.ui.modal).mockResolvedValueOnce({ confirm: true, cancel: false })
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    expect(p.requests.slice(1).map(bodyOf)).toEqual([{ eventId: '5', status: '1' }])
+    expect(p.toasts).toEqual(['关闭成功'])
+  })
+
+  it('says when the details could not be loaded, asks again on "重试", and can close meanwhile', async () => {
+    let fail = true
+    p.reply(req => req.url.includes('getEventDetailForScreen')
+      ? (fail ? Promise.reject({ errMsg: '网络连接失败，请检查网络' }) : envelope('0000', { result: { emergencyEventData: { represent: '井盖缺失', code: 'SJ1', createTime: '2025-06-12 08:42:10', status: 0 } } }))
+      : envelope('0000'))
+    const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
+    expect(w.find('[role="alert"]').text()).toContain('事件详情加载失败')
+    expect(p.toasts).toEqual(['网络连接失败，请检查网络'])
+    expect(w.find('.event-detail__close').exists()).toBe(true)
+
+    fail = false
+    await w.find('.event-detail__retry').trigger('click')
+    await flushPromises()
+    expect(p.requests.map(bodyOf)).toEqual([{ eventId: '5', pointId: '3' }, { eventId: '5', pointId: '3' }])
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.find('.event-detail__represent').text()).toBe('井盖缺失')
+    await w.find('.event-detail__close').trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['网络连接失败，请检查网络', '关闭成功'])
+  })
+
+  it('shows what was reported: the type, the place on a map with its address, and the pictures, which open the preview', async () => {
+    const img = '/files/a.jpg,http://cdn.test/b.jpg'
+    p.reply((req) => {
+      if (req.url.includes('/v3/geocode/regeo'))
+        return { status: 200, data: { status: '1', regeocode: { formatted_address: '山东省济南市历下区燕山街道' } } }
+      return envelope('0000', { result: {
+        emergencyEventData: { represent: '井盖缺失', code: 'SJ1', createTime: '2025-06-12 08:42:10', status: 0, type: '2', typeName: '井盖缺失', gps: '117.0912,36.6508', img },
+        pointData: { id: 7, type: '4', name: '燕山社区避难场所', address: '燕山社区文化广场', gps: '117.09,36.65' },
+      } })
+    })
+    const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=7')
+    await flushPromises()
+    // Below what the details always show.
+    expect(w.findAll('.event-detail__block').slice(0, 3).map(b => b.text())).toEqual(['事件描述 井盖缺失', '事件编号SJ1', '时间2025-06-12 08:42:10'])
+    expect(w.find('.event-detail__type').text()).toBe('事件类型井盖缺失')
+    expect(w.find('.event-detail__address').text()).toBe('山东省济南市历下区燕山街道')
+    expect(w.find('.event-detail__point').text()).toContain('燕山社区避难场所')
+    expect(p.maps.at(-1)?.updates.at(-1)).toMatchObject({ center: ['117.0912', '36.6508'] })
+    const thumbs = w.findAll('.event-detail__thumb')
+    expect(thumbs.map(t => t.find('img').attributes('src'))).toEqual(['http://127.0.0.1:8300/files/a.jpg', 'http://cdn.test/b.jpg'])
+    await thumbs[1].trigger('click')
+    expect(p.media.previewImage).toHaveBeenCalledWith(['http://127.0.0.1:8300/files/a.jpg', 'http://cdn.test/b.jpg'], 1)
   })
 
   it('shows the details asked for with the query, closes and returns 1000 ms later, once', async () => {
     answer(() => envelope('0000'))
     const { w } = await openScreen(EventDetails, '/pages/report/modify?eventId=5&pointId=3')
     expect(bodyOf(p.requests[0])).toEqual({ eventId: '5', pointId: '3' })
-    expect(w.findAll('.event-detail__block').map(b => b.text())).toEqual(['事件描述 井盖缺失', '事件编号SJ1', '时间2025-06-12 08:42:10'])
+    expect(w.findAll('.event-detail__block').slice(0, 3).map(b => b.text())).toEqual(['事件描述 井盖缺失', '事件编号SJ1', '时间2025-06-12 08:42:10'])
 
     vi.useFakeTimers()
     await w.find('.event-detail__close').trigger('click')
     await flushPromises()
     expect(p.toasts).toEqual(['关闭成功'])
-    // Closed now: nothing left to close.
-    expect(w.find('.event-detail__close').exists()).toBe(false)
+    expect(w.find('.event-detail__status').text()).toBe('事件状态已结束')
     expect(p.requests.slice(1).map(bodyOf)).toEqual([{ eventId: '5', status: '1' }])
     vi.advanceTimersByTime(999)
     expect(pageStack.top()!.route).toBe('/pages/report/modify')

@@ -1,7 +1,7 @@
 import type { Store } from 'vuex'
 import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/event'
 import type { ApiEnvelope } from '@/lib/core/ajax'
-import { NOT_SIGNED_IN, signedOutReply } from '@/lib/core/ajax'
+import { NOT_SIGNED_IN, openSignIn, signedOutReply } from '@/lib/core/ajax'
 import type { DictionaryListResult } from '@/shared/contract/events'
 import type { EventPayload } from '@/store/eventOutbox'
 import type { ShallowRef } from 'vue'
@@ -18,6 +18,7 @@ import type { KeptPicture } from '@/lib/composables/useFormPictures'
 import { useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
 import { positionShown } from '@/shared/position'
+import { SEEN_EVENT_TYPES } from './eventLooks'
 
 
 /**
@@ -26,7 +27,7 @@ import { positionShown } from '@/shared/position'
  */
 function askSignIn() {
   plug.alert(NOT_SIGNED_IN)
-  plug.push(ROUTES.signIn).catch(() => {})
+  openSignIn()
 }
 
 /** An upload answered "6666": the client's handling, and sign-in wherever the client leaves it unopened. */
@@ -40,7 +41,7 @@ export const AGAIN_TEXT = '该事件已上报，是否再次上报？'
 
 /** The names the pick lists are kept under for a visit without a network. */
 const SEEN = {
-  eventTypes: 'report.eventTypes',
+  eventTypes: SEEN_EVENT_TYPES,
   areaTypes: 'report.areaTypes',
   pointTypes: 'report.pointTypes',
   points: (type: string | number) => `report.points.${String(type)}`,
@@ -99,8 +100,6 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   const { pictures, uploading } = pics
   /** Pick lists still being fetched. */
   const listsPending = ref(3)
-  /** Waiting for pictures to finish uploading before the save goes. */
-  const waitingForUploads = pics.waiting
   /** The outbox entry being edited: it gives way to this form's save. */
   let replacing = options.outboxId
   // Only the newest point type's answer may fill the point list, whatever order the answers come in.
@@ -213,15 +212,14 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   const fieldsNow = () => JSON.stringify(eventForm)
 
   async function save() {
-    if (waitingForUploads.value)
+    // Said before anything else: a report is never sent without a picture the user added.
+    if (!pics.readyToSave())
       return
     if (savedFields === fieldsNow()) {
       const answer = await plug.showModal('提示', AGAIN_TEXT)
       if (!answer?.confirm)
         return
     }
-    if (!await pics.readyToSave())
-      return
     const sent = fieldsNow()
     // The form's own record: the store guards each form's save by it.
     const payload = { form: eventForm, fields: { ...eventForm }, pictures: pics.forReport(), title: title(), texts: { ...texts } }
@@ -265,7 +263,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     pics.add(await outbox.filesOf(id), false)
   }
 
-  const saving = computed(() => getter(store, 'event/isSaving')(eventForm) || waitingForUploads.value)
+  const saving = computed(() => getter(store, 'event/isSaving')(eventForm))
   /**
    * What the "点位" row shows: the place's address, or the position text
    * that will be sent when its address lookup found nothing.
@@ -287,7 +285,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   })
 
   return {
-    eventForm, texts, siteText, eventTypes, areaTypes, pointTypes, points, pictures, listsPending, uploading, saving, waitingForUploads,
+    eventForm, texts, siteText, eventTypes, areaTypes, pointTypes, points, pictures, listsPending, uploading, saving,
     pictureItems: pics.items, draft,
     confirm, openPointPicker, removePicture: pics.remove, retryPicture: pics.retry, choosePictures: pics.choose, save,
   }

@@ -70,6 +70,7 @@ export type EventListResult = {
 
 /** `result` of `/system/emergencyEvent/getEventDetailForScreen`. */
 export type EventDetailResult = {
-  emergencyEventData: EventRecord
+  /** `typeName`: the event type's shown name (`value` of its dictionary entry), empty when unknown. */
+  emergencyEventData: EventRecord & { typeName?: string }
   pointData: Point | null
 }

@@ -37,4 +37,6 @@ export const eventSaveOutcome = (data: Payload) => call<EventSaveResult>('/syste
 export const eventSaveQuiet = (data: Payload) => callQuiet<EventSaveResult>('/system/emergencyEvent/save', data)
 export const eventListQuiet = (data: Payload) => callQuiet<EventListResult>('/system/emergencyEvent/list', data)
 export const eventDetail = (data: Payload) => post<EventDetailResult>('/system/emergencyEvent/getEventDetailForScreen', data)
+/** The details as the event's own page hears them: what happened, as one outcome (it offers a retry). */
+export const eventDetailOutcome = (data: Payload) => call<EventDetailResult>('/system/emergencyEvent/getEventDetailForScreen', data)
 export const modifyEventStatus = (data: Payload) => post<null>('/system/screen/updateEventStatus', data)

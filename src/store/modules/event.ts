@@ -133,6 +133,12 @@ export const eventActions = {
   },
   getEventList: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.eventList(payload)),
   getEventDetail: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.eventDetail(payload)),
+  /**
+   * The details as `getEventDetail` asks for them, but completing whatever
+   * the answer: the event's page says when they could not be loaded and
+   * offers to ask again (the client has shown why already).
+   */
+  loadEventDetail: (_ctx: C, payload: RequestData) => api.eventDetailOutcome(payload),
   modifyEventStatus: (_ctx: C, payload: RequestData) => onlyOnSuccess(api.modifyEventStatus(payload)),
 }
 

@@ -155,7 +155,7 @@ describe('report form', () => {
     expect(vi.mocked(p.net.upload).mock.calls[0][0]).toMatchObject({ formData: { token: 'tk' }, url: expect.stringMatching(/getImgurlbyfile\/default$/) })
   })
 
-  it('keeps the pictures that uploaded when others of the same pick fail', async () => {
+  it('sends nothing while a picture was refused, says how many, and sends the rest once it is deleted', async () => {
     picks(['a.jpg', 'b.jpg'])
     vi.mocked(p.net.upload).mockImplementation(async (req: UploadRequest) => req.file.name === 'a.jpg'
       ? { status: 200, data: JSON.stringify({ code: '0000', result: { filePath: '/files/a.jpg' } }) }
@@ -163,8 +163,15 @@ describe('report form', () => {
     const w = await mountForm()
     await w.find('.report-form__add').trigger('click')
     await flushPromises()
+    expect(p.toasts).toEqual(['文件过大'])
+    await save(w)
+    expect(bodies('/system/emergencyEvent/save')).toEqual([])
+    expect(p.toasts).toEqual(['文件过大', pictureTexts.notUploaded(1)])
+    expect(w.findAll('.report-form__retry')).toHaveLength(1)
+
+    await w.findAll('.report-form__delete')[1].trigger('click')
     expect((await save(w)).img).toBe('http://127.0.0.1:8300/files/a.jpg')
-    expect(p.toasts[0]).toBe('文件过大')
+    expect(p.toasts.at(-1)).toBe('事件上报成功')
   })
 })
 
@@ -416,20 +423,24 @@ describe('pictures one at a time', () => {
     expect((await save(w)).img).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
   })
 
-  it('waits for uploads in flight before saving, saying how many', async () => {
+  it('sends nothing while pictures are still uploading, saying how many; once they are up it sends them all', async () => {
     const held = heldUploads()
     picks(['a.jpg', 'b.jpg'])
     const w = await mountForm()
     await w.find('.report-form__add').trigger('click')
     await flushPromises()
+    held[0].answer(true)
+    held[1].progress(50)
+    await flushPromises()
     await w.find('.report-form__submit').trigger('click')
     await flushPromises()
-    expect(p.toasts).toEqual([pictureTexts.stillUploading(2)])
-    expect(w.find('.report-form__submit').text()).toBe('上报中')
-    expect(bodies('/system/emergencyEvent/save')).toEqual([])
-    held.forEach(h => h.answer(true))
+    expect(p.toasts).toEqual([pictureTexts.notUploaded(1)])
+    expect(w.find('.report-form__submit').text()).toBe('上报')
+    held[1].answer(true)
     await flushPromises()
-    expect(new URLSearchParams(bodies('/system/emergencyEvent/save')[0]).get('img')).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
+    // Nothing goes by itself once the upload is done: the user sends it.
+    expect(bodies('/system/emergencyEvent/save')).toEqual([])
+    expect((await save(w)).img).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
   })
 
   it('keeps a report whose save is lost in the outbox with its unsent picture, and starts afresh', async () => {
@@ -485,6 +496,19 @@ describe('pictures one at a time', () => {
     await flushPromises()
     expect((await save(next)).img).toBe('http://127.0.0.1:8300/files/a.jpg,http://127.0.0.1:8300/files/b.jpg')
     expect(p.toasts.some(t => t.includes('网络'))).toBe(false)
+  })
+
+  it('does not call a picture lost whose form went while it waited for a sign-in: it comes back with the draft', async () => {
+    const held = heldUploads()
+    picks(['a.jpg'])
+    const w = await mountForm()
+    await w.find('.report-form__add').trigger('click')
+    await flushPromises()
+    // The tab turns to "请先登录" as the sign-in runs out.
+    w.unmount()
+    held[0].answer('signedOut')
+    await flushPromises()
+    expect(p.toasts).toEqual(['用户未登录'])
   })
 
   it('keeps a picture not uploaded yet with the draft, so a reload loses no photo', async () => {
