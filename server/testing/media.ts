@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws'
-import { JANUS_ADMIN_PROTOCOL, JANUS_PROTOCOL, JanusConnection, type JanusReply, pluginData } from '../lib/janus.ts'
+import { JANUS_ADMIN_PROTOCOL, JANUS_PROTOCOL, JanusConnection, type JanusReply, pluginData } from '../lib/janus-api.ts'
 import { issueToken, sessionIdOf } from '../lib/sessions.ts'
 import { issueUserSig } from '../lib/user-sig.ts'
 import type { TestPlatform } from './platform.ts'
