@@ -3,7 +3,8 @@ import { buildServer } from './app.ts'
 import { databasePath } from './db/database.ts'
 import { accountTable } from './db/demo.ts'
 import { keyFilePath, resolveGatewayKey } from './lib/gateway-key.ts'
-import { JANUS_RTP_PORTS, findProgram } from './lib/janus.ts'
+import { findProgram } from './lib/janus.ts'
+import { JANUS_RTP_PORTS } from './lib/janus-config.ts'
 import { settings } from './paths.ts'
 
 const { port, host, lanHosts, dataDir, distDir, logLevel, rtcVendor, janus, turn } = settings()

@@ -1,5 +1,6 @@
 import { COVERAGE_RADIUS_M, DISTRICT_CENTRE, areasOfInterest, communities, division, roads, townships } from './district.ts'
 import { contains, distanceM, formatLngLat, nearestOnPath, type LngLat } from './geometry.ts'
+import type { Regeocode } from '../../src/shared/contract/geocode.ts'
 
 /** Reverse geocoding in the map service's REST reply shape, answered from the district geodata. */
 
@@ -9,46 +10,6 @@ export interface RegeoQuery {
   radius: number
   /** "all" adds roads, areas of interest and points of interest. */
   extensions: 'base' | 'all'
-}
-
-export interface Aoi {
-  id: string
-  name: string
-  adcode: string
-  location: string
-  area: string
-  distance: string
-  type: string
-}
-
-export interface RoadHit {
-  id: string
-  name: string
-  direction: string
-  distance: string
-  location: string
-}
-
-export interface Regeocode {
-  formatted_address: string
-  addressComponent: {
-    country: string
-    province: string
-    city: string
-    citycode: string
-    district: string
-    adcode: string
-    township: string
-    towncode: string
-    neighborhood: { name: string, type: string }
-    building: { name: string, type: string }
-    streetNumber: { street: string, number: string, location: string, direction: string, distance: string }
-    businessAreas: { location: string, name: string, id: string }[]
-  }
-  roads?: RoadHit[]
-  roadinters?: never[]
-  pois?: never[]
-  aois?: Aoi[]
 }
 
 const COMMUNITY_AOI_TYPE = '120302'

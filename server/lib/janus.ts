@@ -1,21 +1,19 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { delimiter, join } from 'node:path'
-import WebSocket from 'ws'
+import { JANUS_API_SECRET_FILE, JANUS_RTP_PORTS, type JanusConfig, type JanusConfigOptions, findLibDir, mainConfigFile, writeJanusConfig } from './janus-config.ts'
+import { VideoRoomHandle } from './janus-api.ts'
 import { secretFile } from './secret-file.ts'
 
 /**
  * The media server for meetings: Debian's `janus` with its VideoRoom plugin,
  * run by the platform process as a child of its own.
  *
- * The platform writes a configuration into `<data>/janus/` on every start
- * (VideoRoom as the only plugin, the WebSocket transport and the admin API
- * on 127.0.0.1 only, UDP media in one port range, ICE on the loopback
- * interface alone when asked, an API secret kept in the data folder so that
- * no other process of the machine speaks to it), starts the server, waits until it answers,
+ * On every start the platform writes the configuration (janus-config.ts),
+ * starts the server, waits until it answers on its API (janus-api.ts),
  * starts it again whenever it dies, and stops it with the platform. Phones
  * never reach its WebSocket: the platform relays it (routes/janus.ts) and is
  * the only one that creates, secures and destroys its rooms (media-rooms.ts).
@@ -24,18 +22,14 @@ import { secretFile } from './secret-file.ts'
  *   janus.on('up', () => ...)     // answering (again); rooms must be made anew
  *   janus.on('down', () => ...)   // gone; a restart is under way
  *   await janus.start()
- *   await janus.request({ janus: 'create' })
+ *   await janus.videoroom({ request: 'list' })
  *   await janus.stop()
  */
 
-export interface JanusOptions {
+export interface JanusOptions extends Partial<JanusConfigOptions> {
   dataDir: string
   /** The executable (`janus` found on PATH when the platform chose it). */
   binary: string
-  /** UDP ports the media may use, `low-high`. */
-  rtpPorts?: string
-  /** Gather ICE candidates on the loopback interface only (tests on one machine). */
-  loopbackOnly?: boolean
   /** Where Janus's plugins and transports are installed; found beside the binary unless told. */
   libDir?: string
   /** First wait before a restart; doubles while it keeps failing, up to 5 s. */
@@ -50,16 +44,7 @@ export interface JanusEvents {
   stopped: []
 }
 
-/** One reply of the Janus API. */
-export type JanusReply = Record<string, unknown> & { janus: string, transaction?: string }
-
-const PLUGIN = 'libjanus_videoroom.so'
-const TRANSPORT = 'libjanus_websockets.so'
 const ANSWER_WAIT_MS = 15_000
-const REQUEST_WAIT_MS = 5_000
-/** Janus drops a session silent for 60 s. */
-const KEEPALIVE_MS = 20_000
-export const JANUS_RTP_PORTS = '20000-40000'
 
 /** `name` on PATH, or null. A setting naming a file wins; `off` (or 0) means none. */
 export function findProgram(name: string, setting: string | undefined, path = process.env.PATH ?? ''): string | null {
@@ -76,30 +61,6 @@ export function findProgram(name: string, setting: string | undefined, path = pr
   return null
 }
 
-/** Debian puts the modules in /usr/lib/<triplet>/janus; a build from source under <prefix>/lib/janus. */
-function findLibDir(binary: string): string {
-  const prefix = join(binary, '..', '..')
-  const roots = [join(prefix, 'lib')]
-  try {
-    roots.push(...readdirSync(join(prefix, 'lib')).filter(d => d.includes('-linux-')).map(d => join(prefix, 'lib', d)))
-  }
-  catch {}
-  for (const root of roots.reverse()) {
-    if (existsSync(join(root, 'janus', 'plugins', PLUGIN)))
-      return join(root, 'janus')
-  }
-  throw new Error(`janus: no ${PLUGIN} found under ${prefix}/lib`)
-}
-
-function modules(dir: string): string[] {
-  try {
-    return readdirSync(dir).filter(f => f.endsWith('.so'))
-  }
-  catch {
-    return []
-  }
-}
-
 /** A loopback TCP port nobody holds right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -112,163 +73,11 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** The file in the data folder that holds the secret every request to Janus's API carries. */
-export const JANUS_API_SECRET_FILE = 'janus-api-secret'
-
-export interface JanusConfig {
-  wsPort: number
-  adminPort: number
-  adminSecret: string
-  /** Carried by every request to the API (`apisecret`): the platform's own and the relay's. */
-  apiSecret: string
-  /** The VideoRoom plugin's key: rooms can be made only with it. */
-  roomKey: string
-}
-
-/** The configuration files, by name. */
-export function janusConfigFiles(folder: string, libDir: string, c: JanusConfig, o: { rtpPorts: string, loopbackOnly: boolean }): Record<string, string> {
-  const off = (dir: string, keep?: string) => modules(join(libDir, dir)).filter(f => f !== keep).join(',')
-  const q = (s: string) => JSON.stringify(s)
-  return {
-    'janus.jcfg': `general: {
-  configs_folder = ${q(folder)}
-  plugins_folder = ${q(join(libDir, 'plugins'))}
-  transports_folder = ${q(join(libDir, 'transports'))}
-  events_folder = ${q(join(libDir, 'events'))}
-  loggers_folder = ${q(join(libDir, 'loggers'))}
-  debug_level = 3
-  debug_timestamps = true
-  admin_secret = ${q(c.adminSecret)}
-  api_secret = ${q(c.apiSecret)}
-  server_name = "orvane-media"
-  session_timeout = 60
-  hide_dependencies = true
-  protected_folders = ["/bin", "/boot", "/dev", "/etc", "/initrd", "/lib", "/lib32", "/lib64", "/proc", "/sbin", "/sys", "/usr", "/var"]
-}
-certificates: {}
-media: {
-  rtp_port_range = ${q(o.rtpPorts)}
-  no_media_timer = 2
-}
-nat: {
-  ignore_mdns = true
-  ${o.loopbackOnly ? 'ice_enforce_list = "lo"' : 'ice_ignore_list = "vmnet,docker,veth"'}
-}
-plugins: { disable = ${q(off('plugins', PLUGIN))} }
-transports: { disable = ${q(off('transports', TRANSPORT))} }
-events: { broadcast = false, disable = ${q(off('events'))} }
-loggers: { disable = ${q(off('loggers'))} }
-`,
-    'janus.plugin.videoroom.jcfg': `general: {
-  admin_key = ${q(c.roomKey)}
-  lock_rtp_forward = true
-  lock_play_file = true
-}
-`,
-    'janus.transport.websockets.jcfg': `general: {
-  json = "compact"
-  ws = true
-  ws_port = ${c.wsPort}
-  ws_ip = "127.0.0.1"
-  wss = false
-}
-admin: {
-  admin_ws = true
-  admin_ws_port = ${c.adminPort}
-  admin_ws_ip = "127.0.0.1"
-  admin_wss = false
-}
-`,
-  }
-}
-
-/** Janus's WebSocket sub-protocols. */
-export const JANUS_PROTOCOL = 'janus-protocol'
-export const JANUS_ADMIN_PROTOCOL = 'janus-admin-protocol'
-
-/** A WebSocket connection to Janus's API with request/reply by transaction. */
-export class JanusConnection extends EventEmitter<{ event: [JanusReply], close: [] }> {
-  private readonly waiting = new Map<string, { resolve: (r: JanusReply) => void, reject: (e: Error) => void, timer: NodeJS.Timeout }>()
-  private constructor(private readonly ws: WebSocket, private readonly apiSecret?: string) {
-    super()
-    ws.on('message', (data) => {
-      let reply: JanusReply
-      try {
-        reply = JSON.parse(data.toString()) as JanusReply
-      }
-      catch {
-        return
-      }
-      // An asynchronous request is acknowledged first and answered by an event later.
-      const pending = reply.transaction ? this.waiting.get(reply.transaction) : undefined
-      if (pending && reply.janus !== 'ack') {
-        this.waiting.delete(reply.transaction!)
-        clearTimeout(pending.timer)
-        pending.resolve(reply)
-      }
-      else if (!pending) {
-        this.emit('event', reply)
-      }
-    })
-    ws.on('close', () => {
-      for (const p of this.waiting.values()) {
-        clearTimeout(p.timer)
-        p.reject(new Error('janus connection closed'))
-      }
-      this.waiting.clear()
-      this.emit('close')
-    })
-    ws.on('error', () => {})
-  }
-
-  /** With `apiSecret`, every request carries it. */
-  static open(url: string, protocol = JANUS_PROTOCOL, apiSecret?: string): Promise<JanusConnection> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, protocol)
-      ws.once('open', () => resolve(new JanusConnection(ws, apiSecret)))
-      ws.once('error', reject)
-    })
-  }
-
-  request(body: Record<string, unknown>, waitMs = REQUEST_WAIT_MS): Promise<JanusReply> {
-    const transaction = randomBytes(9).toString('base64url')
-    return new Promise((resolve, reject) => {
-      if (this.ws.readyState !== WebSocket.OPEN)
-        return reject(new Error('janus connection closed'))
-      const timer = setTimeout(() => {
-        this.waiting.delete(transaction)
-        reject(new Error(`janus did not answer ${String(body.janus)}`))
-      }, waitMs)
-      this.waiting.set(transaction, { resolve, reject, timer })
-      this.ws.send(JSON.stringify({ ...body, transaction, ...(this.apiSecret ? { apisecret: this.apiSecret } : {}) }))
-    })
-  }
-
-  close(): void {
-    this.ws.close()
-  }
-}
-
-/** The VideoRoom reply's data, or a thrown error with Janus's code and reason. */
-export function pluginData(reply: JanusReply): Record<string, unknown> {
-  if (reply.janus === 'error') {
-    const e = reply.error as { code?: number, reason?: string } | undefined
-    throw Object.assign(new Error(`janus: ${e?.reason ?? 'error'}`), { code: e?.code })
-  }
-  const data = (reply.plugindata as { data?: Record<string, unknown> } | undefined)?.data ?? {}
-  if (data.error_code !== undefined)
-    throw Object.assign(new Error(`videoroom: ${String(data.error)}`), { code: data.error_code })
-  return data
-}
-
 export class Janus extends EventEmitter<JanusEvents> {
   readonly config: JanusConfig
   readonly folder: string
   private child: ChildProcess | null = null
-  private conn: JanusConnection | null = null
-  private session = 0
-  private handle = 0
-  private keepalive: NodeJS.Timeout | null = null
+  private own: VideoRoomHandle | null = null
   private restart: NodeJS.Timeout | null = null
   private restartMs: number
   private stopping = false
@@ -323,15 +132,12 @@ export class Janus extends EventEmitter<JanusEvents> {
     this.config.wsPort = await freePort()
     this.config.adminPort = await freePort()
     const libDir = this.options.libDir ?? findLibDir(this.options.binary)
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 })
-    const files = janusConfigFiles(this.folder, libDir, this.config, {
+    const main = writeJanusConfig(this.folder, libDir, this.config, {
       rtpPorts: this.options.rtpPorts ?? JANUS_RTP_PORTS,
       loopbackOnly: this.options.loopbackOnly ?? false,
     })
-    for (const [name, text] of Object.entries(files))
-      writeFileSync(join(this.folder, name), text, { mode: 0o600 })
 
-    const [cmd, args] = diesWithParent(this.options.binary, ['--config', join(this.folder, 'janus.jcfg'), '--configs-folder', this.folder, '--disable-colors'])
+    const [cmd, args] = diesWithParent(this.options.binary, ['--config', main, '--configs-folder', this.folder, '--disable-colors'])
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
     this.child = child
     writeFileSync(join(this.folder, 'janus.pid'), String(child.pid ?? ''))
@@ -382,38 +188,17 @@ export class Janus extends EventEmitter<JanusEvents> {
 
   /** The platform's own session and VideoRoom handle, for making and ending rooms. */
   private async connect(): Promise<void> {
-    const conn = await JanusConnection.open(this.url, JANUS_PROTOCOL, this.config.apiSecret)
-    try {
-      const created = await conn.request({ janus: 'create' })
-      const session = Number((created.data as { id?: number } | undefined)?.id)
-      const attached = await conn.request({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })
-      const handle = Number((attached.data as { id?: number } | undefined)?.id)
-      if (!session || !handle)
-        throw new Error('janus: no session')
-      this.conn = conn
-      this.session = session
-      this.handle = handle
-      conn.once('close', () => {
-        if (this.conn === conn)
-          this.dropConnection()
-      })
-      this.keepalive = setInterval(() => {
-        conn.request({ janus: 'keepalive', session_id: session }).catch(() => {})
-      }, KEEPALIVE_MS)
-      this.keepalive.unref()
-    }
-    catch (err) {
-      conn.close()
-      throw err
-    }
+    const own = await VideoRoomHandle.open(this.url, this.config.apiSecret)
+    this.own = own
+    own.onClose(() => {
+      if (this.own === own)
+        this.dropConnection()
+    })
   }
 
   private dropConnection(): void {
-    if (this.keepalive)
-      clearInterval(this.keepalive)
-    this.keepalive = null
-    this.conn?.close()
-    this.conn = null
+    this.own?.close()
+    this.own = null
   }
 
   private scheduleRestart(): void {
@@ -432,11 +217,10 @@ export class Janus extends EventEmitter<JanusEvents> {
 
   /** A VideoRoom request on the platform's own handle; its `admin_key` is added where asked. */
   async videoroom(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const conn = this.conn
-    if (!conn || !this.upNow)
+    const own = this.own
+    if (!own || !this.upNow)
       throw new Error('janus is not running')
-    const reply = await conn.request({ janus: 'message', session_id: this.session, handle_id: this.handle, body })
-    return pluginData(reply)
+    return own.request(body)
   }
 
   /** A process left by a platform that died before it could stop it. */
@@ -451,7 +235,7 @@ export class Janus extends EventEmitter<JanusEvents> {
     }
     try {
       // Only ours: a process whose command line names this folder's configuration.
-      if (pid > 0 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(this.folder, 'janus.jcfg')))
+      if (pid > 0 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(mainConfigFile(this.folder)))
         process.kill(pid, 'SIGKILL')
     }
     catch {}

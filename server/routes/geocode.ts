@@ -1,6 +1,7 @@
 import { parseLngLat } from '../geo/geometry.ts'
 import { regeo } from '../geo/regeo.ts'
 import type { Feature } from '../lib/platform.ts'
+import type { RegeoAnswer } from '../../src/shared/contract/geocode.ts'
 
 /**
  * The map service's reverse-geocoding REST path. Any key is accepted: the
@@ -9,7 +10,7 @@ import type { Feature } from '../lib/platform.ts'
 export const geocode: Feature = {
   name: 'geocode',
   routes(app) {
-    app.get('/v3/geocode/regeo', (req) => {
+    app.get('/v3/geocode/regeo', (req): RegeoAnswer => {
       const query = req.query as Record<string, string | undefined>
       const point = parseLngLat(query.location ?? '')
       const radius = query.radius === undefined || query.radius === '' ? 1000 : Number(query.radius)

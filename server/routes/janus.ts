@@ -1,7 +1,7 @@
 import type { RawData } from 'ws'
 import WebSocket from 'ws'
 import type { Feature } from '../lib/platform.ts'
-import { JANUS_PROTOCOL } from '../lib/janus.ts'
+import { JANUS_PROTOCOL } from '../lib/janus-api.ts'
 import { JANUS_RELAY_PATH } from '../lib/media-rooms.ts'
 import { RELAY_LIMITS, RelayLedger } from '../lib/janus-relay.ts'
 import { liveSessions } from '../lib/sessions.ts'

@@ -4,7 +4,7 @@ import { contains, parseLngLat, type LngLat } from '../geo/geometry.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import type { Feature } from '../lib/platform.ts'
-import type { GridEntry, GridLookupResult } from '../../src/shared/contract/grid.ts'
+import type { Geodata, GridEntry, GridLookupResult } from '../../src/shared/contract/grid.ts'
 
 /**
  * The district's grids (the case desk's areas of responsibility) and what the
@@ -76,7 +76,7 @@ export const maps: Feature = {
 
     // Drawing the base map needs no sign-in: the offline map shows it before
     // anyone has signed in, and it holds nothing beyond what a paper map shows.
-    app.get('/_map/geodata', async (_req, reply) => {
+    app.get('/_map/geodata', async (_req, reply): Promise<Geodata> => {
       reply.header('cache-control', 'no-cache')
       return {
         centre: DISTRICT_CENTRE,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { InvitationResult, JoinStatus, MeetingRecord, MeetingSaveResult, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
+import type { InvitationResult, JoinMeetingResult, JoinStatus, MeetingRecord, MeetingSaveResult, ParticipationRecord } from '../../src/shared/contract/meetings.ts'
 import type { PagedResult } from '../../src/shared/contract/envelope.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
@@ -246,7 +246,7 @@ function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () 
     return row
   }
 
-  endpoint(app, { method: 'POST', path: '/system/meetingAccount/joinMeeting', auth: true }, ({ fields, account }) => {
+  endpoint<JoinMeetingResult>(app, { method: 'POST', path: '/system/meetingAccount/joinMeeting', auth: true }, ({ fields, account }) => {
     const row = participation(fields.id, account.id)
     if (row.status === 0) refuse(meetingTexts.notStarted)
     if (row.status === 2) refuse(meetingTexts.ended)

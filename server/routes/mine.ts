@@ -12,7 +12,7 @@ import { SIGN_IN_LIMITS } from '../lib/password-guesses.ts'
 import { endSessions } from '../lib/sessions.ts'
 import { refuseWhileThrottled, Throttle } from '../lib/throttle.ts'
 import { setAccountState } from './enterprise.ts'
-import type { AppVersionResult } from '../../src/shared/contract/version.ts'
+import { type AppVersionResult, WEB_PACKAGE_KIND, type WebPackage } from '../../src/shared/contract/version.ts'
 import type { MobileChangeResult, NoResult } from '../../src/shared/contract/accounts.ts'
 
 /**
@@ -25,9 +25,6 @@ import type { MobileChangeResult, NoResult } from '../../src/shared/contract/acc
 /** The browser build and the Android shell ask under different app ids. */
 export const WEB_APPID = 'orvane'
 export const NATIVE_APPID = 'com.orvane.app'
-
-/** What a browser "installs": the newer web build is already on this server, so the package only names it. */
-export const WEB_PACKAGE_KIND = 'orvane-web-build'
 
 const VERSION = /^\d{1,4}(?:\.\d{1,4}){0,3}$/
 const APPID = /^[A-Za-z][\w.-]{0,63}$/
@@ -195,7 +192,8 @@ export const mine: Feature = {
       if (row.packageFile === null) {
         // Only the browser build has nothing to fetch; a phone without a package file gets none.
         if (row.appid !== WEB_APPID) return missing()
-        const body = Buffer.from(JSON.stringify({ kind: WEB_PACKAGE_KIND, appid: row.appid, version: row.version, publishedAt: row.publishedAt }))
+        const manifest: WebPackage = { kind: WEB_PACKAGE_KIND, appid: row.appid, version: row.version, publishedAt: row.publishedAt }
+        const body = Buffer.from(JSON.stringify(manifest))
         return reply.type('application/json').header('Content-Length', body.length).send(body)
       }
       if (!PACKAGE_NAME.test(row.packageFile)) return missing()

@@ -1,8 +1,10 @@
 import { WebSocket } from 'ws'
-import { JANUS_ADMIN_PROTOCOL, JANUS_PROTOCOL, JanusConnection, type JanusReply, pluginData } from '../lib/janus.ts'
+import { JANUS_ADMIN_PROTOCOL, JANUS_PROTOCOL, JanusConnection, type JanusReply, pluginData } from '../lib/janus-api.ts'
 import { issueToken, sessionIdOf } from '../lib/sessions.ts'
 import { issueUserSig } from '../lib/user-sig.ts'
 import type { TestPlatform } from './platform.ts'
+import type { PagedResult } from '../../src/shared/contract/envelope.ts'
+import type { MeetingRecord, MeetingSaveResult } from '../../src/shared/contract/meetings.ts'
 
 /**
  * Meetings on a test platform that runs the real media server: a started
@@ -25,12 +27,12 @@ export function sigOf(p: TestPlatform, userId: string): string {
 /** 王强 (3) starts a meeting with `ids` invited; answers its room code. */
 export async function meeting(p: TestPlatform, ids: string): Promise<string> {
   const admin = await p.signIn('admin', 'admin123')
-  const saved = await p.post<{ id: number }>('/system/meeting/save', { name: '防汛调度会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0' }, admin)
+  const saved = await p.post<MeetingSaveResult>('/system/meeting/save', { name: '防汛调度会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0' }, admin)
   const id = String(saved.result!.id)
   await p.post('/system/meeting/startMeeting', { id }, admin)
   if ((await p.post('/system/meeting/invitation', { id, accountIds: ids }, admin)).code !== '0000')
     throw new Error('invitation refused')
-  const list = await p.post<{ pageData: { records: { id: number, meetingNumber: string }[] } }>('/system/meeting/list', { pageNumber: '1', pageSize: '20' }, admin)
+  const list = await p.post<PagedResult<MeetingRecord>>('/system/meeting/list', { pageNumber: '1', pageSize: '20' }, admin)
   return list.result!.pageData.records.find(r => r.id === Number(id))!.meetingNumber
 }
 

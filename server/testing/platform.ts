@@ -8,6 +8,7 @@ import { buildServer, type ServerOptions } from '../app.ts'
 import type { ApiEnvelope } from '../lib/envelope.ts'
 import type { SignInResult } from '../../src/shared/contract/accounts.ts'
 import { isOkEnvelope } from '../../src/shared/contract/envelope.ts'
+import type { UploadResult } from '../../src/shared/contract/uploads.ts'
 
 /** A platform listening on a free loopback port over a fresh (or given) data directory. */
 export interface TestPlatform {
@@ -58,7 +59,7 @@ export async function startPlatform(options: Partial<ServerOptions> = {}): Promi
       const form = new FormData()
       form.append('token', token)
       form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg')
-      const reply = await (await fetch(`${url}/system/publicinterface/getImgurlbyfile/default`, { method: 'POST', body: form })).json() as ApiEnvelope<{ filePath: string }>
+      const reply = await (await fetch(`${url}/system/publicinterface/getImgurlbyfile/default`, { method: 'POST', body: form })).json() as ApiEnvelope<UploadResult>
       if (!isOkEnvelope(reply) || !reply.result) throw new Error(`upload failed: ${reply.content}`)
       return reply.result.filePath
     },

@@ -1,4 +1,5 @@
 import type { AppInfo, LocalFile } from '../types'
+import { WEB_PACKAGE_KIND, type WebPackage } from '@/shared/contract/version'
 import { isVersionLower } from '@/shared/version'
 import { failure } from './failure'
 import { readBlob } from './local-file'
@@ -12,14 +13,6 @@ import { takeNewBuild } from './shell-files'
  * in through the offline shell's worker; the restart (a reload) opens it.
  * The new bundle carries its own version, so nothing is remembered here.
  */
-
-export const WEB_PACKAGE_KIND = 'orvane-web-build'
-
-interface WebPackage {
-  kind: string
-  appid: string
-  version: string
-}
 
 export interface WebInstallDeps {
   /** The build the server holds now, as its `build.json` says. */

@@ -70,6 +70,11 @@ export type MeetingCandidate = {
   name: string
 }
 
+/** `result` of `/system/meetingAccount/joinMeeting`: the room of the meeting joined. */
+export type JoinMeetingResult = {
+  meetingNumber: string
+}
+
 /** `result` of `/system/tengxunyun/meetingList`. */
 export type CloudMeetingListResult = PagedResult<CloudMeetingRecord>
 

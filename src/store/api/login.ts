@@ -1,7 +1,7 @@
 import type { RequestData } from '@/lib/core/ajax'
 import type { DepartmentTreeResult, MobileChangeResult, NoResult, SignInResult } from '@/shared/contract/accounts'
 import type { PagedResult } from '@/shared/contract/envelope'
-import type { InvitationResult, MeetingCandidate, MeetingRecord, MeetingSaveResult, ParticipationRecord } from '@/shared/contract/meetings'
+import type { InvitationResult, JoinMeetingResult, MeetingCandidate, MeetingRecord, MeetingSaveResult, ParticipationRecord } from '@/shared/contract/meetings'
 import { get, post } from '@/lib/core/ajax'
 
 type Payload = RequestData
@@ -42,7 +42,7 @@ export const meetingSave = (data: Payload) => post<MeetingSaveResult>('/system/m
 export const meetingList = (data: Payload) => post<PagedResult<MeetingRecord>>('/system/meeting/list', data)
 export const meetingDel = (data: Payload) => post<null>('/system/meeting/delete', data)
 export const startMeetinge = (data: Payload) => post<null>('/system/meeting/startMeeting', data)
-export const joinMeeting = (data: Payload) => post<{ meetingNumber: string }>('/system/meetingAccount/joinMeeting', data)
+export const joinMeeting = (data: Payload) => post<JoinMeetingResult>('/system/meetingAccount/joinMeeting', data)
 export const exitMeeting = (data: Payload) => post<null>('/system/meetingAccount/exitMeeting', data)
 export const participating = (data: Payload) => post<ParticipationRecord | null>('/system/meetingAccount/participating', data)
 export const invitation = (data: Payload) => post<InvitationResult>('/system/meeting/invitation', data)

@@ -1,4 +1,5 @@
 import type { ApiEnvelope } from '@/lib/core/ajax'
+import type { MovementListResult } from '@/shared/contract/locus'
 import type { Ctx, StoreModule } from '../types'
 import { isOk } from '@/lib/core/ajax'
 import * as api from '../api/locus'
@@ -41,8 +42,6 @@ export const blankLocusMovement = (): LocusMovement => ({
   locusDay: '',
   createTime: '',
 })
-
-type PageReply = ApiEnvelope<{ pageData?: { records?: LocusMovement[], total?: number } }>
 
 export const locusActions = {
   /** Loads the first or the next page of the movement list; rejects with "end" unless the platform answered "0000". */
@@ -95,7 +94,7 @@ export const locus: StoreModule<LocusState> = {
       s.locusMovementListType = v.locusMovementListType
     },
     /** Merges a page reply: the first page replaces the list, a next page is appended until `total` is reached. */
-    changeLocusMovementList(s, r: PageReply) {
+    changeLocusMovementList(s, r: ApiEnvelope<MovementListResult>) {
       const page = r.result?.pageData
       const records = page?.records ?? []
       if (s.locusMovementListType === null) {
