@@ -87,6 +87,8 @@ export function callRecord({ role, endedAt, answeredAt, kept, caller, ...record 
 
 export class CallBook {
   private readonly live = new Map<string, LiveCall>()
+  /** The last meeting ring that reached each user's phone. */
+  private readonly meetingRings = new Map<number, { code: string, at: number }>()
   /** Set while the platform stops: sockets closing then are not people hanging up. */
   private stopped = false
 
@@ -149,9 +151,19 @@ export class CallBook {
       if (!call.answered && call.callerId !== userId && call.callerId !== callerId && call.members.includes(userId) && !call.declined.has(userId))
         return true
     }
+    // A meeting's ring that reached no phone (the app was closed) rings
+    // nothing: that phone offers the meeting when it opens, and takes calls.
+    const rung = this.meetingRings.get(userId)
+    if (!rung || rung.at <= this.now() - this.unansweredMs)
+      return false
     return this.db.prepare(`
       SELECT 1 FROM meeting_account p JOIN meeting m ON m.id = p.meeting_id
-      WHERE p.account_id = ? AND p.pending = 1 AND m.status = 1 AND p.rung_at > ?`).get(userId, this.now() - this.unansweredMs) !== undefined
+      WHERE p.account_id = ? AND p.pending = 1 AND m.status = 1 AND m.meeting_number = ?`).get(userId, rung.code) !== undefined
+  }
+
+  /** A meeting's ring reached a phone of `userId`: it rings there until answered, declined or given up. */
+  meetingRung(userId: number, code: string): void {
+    this.meetingRings.set(userId, { code, at: this.now() })
   }
 
   /** Keeps the launched room `code` as a call to the busy: ended at once, rung to nobody. */

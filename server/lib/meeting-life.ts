@@ -57,7 +57,8 @@ export function meetingLife(app: FastifyInstance, platform: Platform) {
       if (platform.rooms.has(row.meeting_number, String(id))) continue
       mark.run(platform.now(), row.id, id)
       addRoomMember.run(row.meeting_number, id, 'invitee')
-      platform.invitations.send(id, { status: 1, code: row.meeting_number, name: row.name, count })
+      if (platform.invitations.send(id, { status: 1, code: row.meeting_number, name: row.name, count }) > 0)
+        platform.calls.meetingRung(id, row.meeting_number)
       rung++
     }
     return rung

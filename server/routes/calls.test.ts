@@ -358,6 +358,24 @@ describe('busy, declined and missed calls', () => {
     await q.post('/system/meeting/delete', { id: String(saved.result!.id) }, tokens.zhang)
   })
 
+  it('a meeting\'s ring that reached no phone of hers leaves her free: the app, opened, offers the meeting and takes calls', async () => {
+    clock += 60_000
+    for (const socket of open.filter(s => s.url === `${q.url.replace('http', 'ws')}/msg/2app`))
+      socket.close()
+    await expect.poll(() => q.app.platform.invitations.count(2)).toBe(0)
+    const saved = await q.post<{ id: number }>('/system/meeting/save', { name: '夜间值守会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0', accountIds: '2' }, tokens.zhang)
+    await q.post('/system/meeting/startMeeting', { id: String(saved.result!.id) }, tokens.zhang)
+    const back = new WebSocket(`${q.url.replace('http', 'ws')}/msg/2app`, ['token', tokens.li])
+    back.on('message', data => frames[2]!.push(JSON.parse(String(data)) as Record<string, unknown>))
+    await new Promise(resolve => back.once('open', resolve))
+    open.push(back)
+    const reply = await call(tokens.wang, '2')
+    expect(reply.code).toBe('0000')
+    await expect.poll(() => frames[2]!.some(f => f.code === reply.result!.data.meeting.code && f.status === 1)).toBe(true)
+    q.app.platform.calls.decline(reply.result!.data.meeting.code, 2)
+    await q.post('/system/meeting/delete', { id: String(saved.result!.id) }, tokens.zhang)
+  })
+
   it('a decline on the ringing screen ends the call at once: the caller\'s hang-up says declined, both records say so', async () => {
     clock += 60_000
     const code = (await call(tokens.zhang, '2')).result!.data.meeting.code
