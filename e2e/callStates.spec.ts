@@ -130,14 +130,15 @@ test('a call nobody answers tells the caller so, then leaves him on one main scr
   await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/main/index', { timeout: 5_000 })
   await expect(pages(zhang)).toHaveCount(1)
   // Her ringing stops with it, and her home screen shows whose call she missed, until she looks.
+  // (Meetings of the earlier tests may still be going: they are listed first.)
   await expect(topPage(li)).toHaveAttribute('data-route', '/pages/main/index', { timeout: 5_000 })
   const mark = topPage(li).locator('.missed-calls')
   await expect(mark).toHaveText(/^未接来电张伟 \d\d:\d\d/)
-  await expect(topPage(li).locator('.cloud-card__ribbon').first()).toHaveText('未接来电')
-  await expect(topPage(zhang).locator('.cloud-card__ribbon').first()).toHaveText('未接通')
+  await expect(topPage(li).locator('.cloud-card', { hasNotText: '正在进行' }).first().locator('.cloud-card__ribbon')).toHaveText('未接来电')
+  await expect(topPage(zhang).locator('.cloud-card', { hasNotText: '正在进行' }).first().locator('.cloud-card__ribbon')).toHaveText('未接通')
   await mark.click()
   await expect(topPage(li)).toHaveAttribute('data-route', '/pages/meeting/index')
-  await expect(topPage(li).locator('.cloud-card__ribbon').first()).toHaveText('未接来电')
+  await expect(topPage(li).locator('.cloud-card', { hasNotText: '正在进行' }).first().locator('.cloud-card__ribbon')).toHaveText('未接来电')
   await topPage(li).getByRole('button', { name: '返回' }).click()
   await expect(topPage(li)).toHaveAttribute('data-route', '/pages/main/index')
   await expect(topPage(li).locator('.missed-calls')).toHaveCount(0)
@@ -159,7 +160,7 @@ test('a call declined tells the caller so at once, then leaves him on the main s
   await expect(topPage(zhang)).toHaveAttribute('data-route', '/pages/main/index', { timeout: 5_000 })
   for (const page of [zhang, li]) {
     await expect(pages(page)).toHaveCount(1)
-    await expect(topPage(page).locator('.cloud-card__ribbon').first()).toHaveText('已拒绝')
+    await expect(topPage(page).locator('.cloud-card', { hasNotText: '正在进行' }).first().locator('.cloud-card__ribbon')).toHaveText('已拒绝')
   }
   // Declined is not missed: nothing is marked.
   await expect(topPage(li).locator('.missed-calls')).toHaveCount(0)
