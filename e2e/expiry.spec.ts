@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test'
+import type { Page, WebSocketRoute } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { expect, test } from '@playwright/test'
-import { pushToDevice, signIn, topPage } from './helpers.ts'
+import { signIn, topPage } from './helpers.ts'
 
 /**
  * The platform ends the page's sign-in the way it does for real: five newer
@@ -16,6 +16,10 @@ async function signInElsewhere(page: Page, login: string, password: string) {
 }
 
 test('after the sign-in ran out, the main screen under sign-in is the signed-out one, and sign-in never stands twice', async ({ page }) => {
+  // A phone's push service reaches it whatever its sign-in; the platform's
+  // stand-in for that service closes with the session, so the test plays it.
+  const pushes: WebSocketRoute[] = []
+  await page.routeWebSocket(/\/_push\/ws/, ws => void pushes.push(ws))
   await signIn(page, 'zhangwei', '123456')
   await topPage(page).getByRole('tab', { name: '我的' }).click()
   await expect(topPage(page).locator('.mine-info')).toContainText('张伟')
@@ -31,7 +35,8 @@ test('after the sign-in ran out, the main screen under sign-in is the signed-out
 
   // A page pushed over sign-in whose gateway request is answered "6666" gives way to the sign-in already open.
   const answered = page.waitForResponse(res => res.url().includes('invoke-action'))
-  await pushToDevice(page, { url: '/pages/enterprisePolicy/index', title: '企业政策', content: '有新的政策' })
+  await expect.poll(() => pushes.length).toBeGreaterThan(0)
+  pushes.at(-1)!.send(JSON.stringify({ payload: { url: '/pages/enterprisePolicy/index', title: '企业政策', content: '有新的政策' } }))
   expect(await (await answered).json()).toMatchObject({ output: { code: '6666' } })
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
   await expect(page.locator('.qm-page')).toHaveCount(2)

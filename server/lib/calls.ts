@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { WebSocket } from 'ws'
 import type { CallOutcome, CloudMeetingRecord } from '../../src/shared/contract/meetings.ts'
 import type { InvitationHub } from './invitations.ts'
 import type { Rooms } from './rooms.ts'
@@ -88,7 +89,7 @@ export function callRecord({ role, endedAt, answeredAt, kept, caller, ...record 
 export class CallBook {
   private readonly live = new Map<string, LiveCall>()
   /** The last meeting ring that reached each user's phone. */
-  private readonly meetingRings = new Map<number, { code: string, at: number }>()
+  private readonly meetingRings = new Map<number, { code: string, at: number, phones: WebSocket[] }>()
   /** Set while the platform stops: sockets closing then are not people hanging up. */
   private stopped = false
 
@@ -153,8 +154,10 @@ export class CallBook {
     }
     // A meeting's ring that reached no phone (the app was closed) rings
     // nothing: that phone offers the meeting when it opens, and takes calls.
+    // Nor does one whose phones it reached have gone since (closed, or off
+    // the network): a phone opened afterwards was never rung.
     const rung = this.meetingRings.get(userId)
-    if (!rung || rung.at <= this.now() - this.unansweredMs)
+    if (!rung || rung.at <= this.now() - this.unansweredMs || !rung.phones.some(socket => socket.readyState === socket.OPEN))
       return false
     return this.db.prepare(`
       SELECT 1 FROM meeting_account p JOIN meeting m ON m.id = p.meeting_id
@@ -162,8 +165,8 @@ export class CallBook {
   }
 
   /** A meeting's ring reached a phone of `userId`: it rings there until answered, declined or given up. */
-  meetingRung(userId: number, code: string): void {
-    this.meetingRings.set(userId, { code, at: this.now() })
+  meetingRung(userId: number, code: string, phones: WebSocket[]): void {
+    this.meetingRings.set(userId, { code, at: this.now(), phones })
   }
 
   /** Keeps the launched room `code` as a call to the busy: ended at once, rung to nobody. */

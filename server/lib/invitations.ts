@@ -56,6 +56,11 @@ export class InvitationHub {
     this.held.set(userId, [...(this.held.get(userId) ?? []), { frame, until }])
   }
 
+  /** The user's open channels themselves, to tell later whether a phone a frame reached is still there. */
+  channels(userId: number): WebSocket[] {
+    return [...(this.byUser.get(userId) ?? [])].filter(socket => socket.readyState === socket.OPEN)
+  }
+
   /** Open channels of the user (0 while the app is away or reconnecting). */
   count(userId: number): number {
     return this.byUser.get(userId)?.size ?? 0

@@ -57,8 +57,9 @@ export function meetingLife(app: FastifyInstance, platform: Platform) {
       if (platform.rooms.has(row.meeting_number, String(id))) continue
       mark.run(platform.now(), row.id, id)
       addRoomMember.run(row.meeting_number, id, 'invitee')
+      const phones = platform.invitations.channels(id)
       if (platform.invitations.send(id, { status: 1, code: row.meeting_number, name: row.name, count }) > 0)
-        platform.calls.meetingRung(id, row.meeting_number)
+        platform.calls.meetingRung(id, row.meeting_number, phones)
       rung++
     }
     return rung
