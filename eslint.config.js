@@ -3,6 +3,9 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 const browserOnly = ['window', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'XMLHttpRequest', 'document', 'location', 'history']
+const seamGlobals = () => browserOnly.map(name => ({ name, message: 'Use the platform seam (src/platform).' }))
+const screenTimers = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval']
+const timersMessage = 'Use useTimers (src/lib/composables/useTimers.ts): its timers end with the screen.'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**', 'test-results/**', '.e2e-data/**', 'playwright-report/**'] },
@@ -32,6 +35,16 @@ export default tseslint.config(
   },
   // The direction of imports: pages → store → lib → platform; shared is imported by anyone and imports nobody.
   ...layerRules(),
+  // Screens hold their timers through useTimers, so none outlives the screen that started it.
+  {
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.vue', 'src/components/**/*.ts', 'src/components/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      // Restated with the seam's names: a later block's options replace an earlier one's.
+      'no-restricted-globals': ['error', ...seamGlobals(), ...screenTimers.map(name => ({ name, message: timersMessage }))],
+      'no-restricted-properties': ['error', ...['globalThis', 'self', 'window'].flatMap(object => screenTimers.map(property => ({ object, property, message: timersMessage })))],
+    },
+  },
   // Every WebSocket route of the platform goes through the socket guard's rules.
   {
     files: ['server/**/*.ts'],
@@ -56,7 +69,7 @@ function layerRules() {
     ignores: ['src/**/*.test.ts', 'src/test/**'],
     rules: { 'no-restricted-imports': ['error', { patterns }], ...extra },
   })
-  const noGlobals = { 'no-restricted-globals': ['error', ...browserOnly.map(name => ({ name, message: 'Use the platform seam (src/platform).' }))] }
+  const noGlobals = { 'no-restricted-globals': ['error', ...seamGlobals()] }
   return [
     // Screens, store and shell services reach the phone and the network only through src/platform.
     { ...rule(['src/**/*.ts', 'src/**/*.vue'], [capacitor], noGlobals), ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/test/**'] },

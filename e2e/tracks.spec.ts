@@ -1,4 +1,4 @@
-import type { APIRequestContext } from '@playwright/test'
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { expect, test } from '@playwright/test'
 import { signIn, toast, topPage } from './helpers.ts'
@@ -17,9 +17,32 @@ async function todaysRecords(request: APIRequestContext, token: string, day: str
 
 // A walk east along 文化东路, one step every few seconds (the recorder keeps a fix every 3 s).
 const walk = [117.0800, 117.0808, 117.0816, 117.0824].map(longitude => ({ longitude, latitude: 36.6478 }))
+/** A step's time on the page's clock: past the 3 s the recorder leaves between two fixes it keeps. */
+const STEP_MS = 3100
+
+/** How many positions the recorder holds on the phone, not yet handed to the outbox. */
+function keptOnPhone(page: Page): Promise<number> {
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('trackPending') || 'null')?.records ?? []).length)
+}
+
+/**
+ * Walks `steps` from the first (where the recorder started): each step waits
+ * until the recorder kept the fix before, then moves the page's clock on by a
+ * step instead of sleeping, so no fix comes too soon to keep, however slow
+ * the machine.
+ */
+async function walkOn(page: Page, context: BrowserContext, steps = walk) {
+  for (const [i, at] of steps.slice(1).entries()) {
+    await expect.poll(() => keptOnPhone(page)).toBe(i + 1)
+    await page.clock.fastForward(STEP_MS)
+    await context.setGeolocation(at)
+  }
+  await expect.poll(() => keptOnPhone(page)).toBe(steps.length)
+}
 
 test('a patrol walk is recorded behind the switch, stored in order, and drawn on the personnel location map', async ({ page, context }) => {
   test.setTimeout(90_000)
+  await page.clock.install()
   await context.setGeolocation(walk[0])
   await signIn(page, 'lina', '123456')
   const day = await page.evaluate(() => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10))
@@ -34,11 +57,7 @@ test('a patrol walk is recorded behind the switch, stored in order, and drawn on
   await expect(toast(page)).toHaveText('轨迹已开启')
   await expect(toggle).toHaveAttribute('aria-checked', 'true')
 
-  for (const at of walk.slice(1)) {
-    await page.waitForTimeout(3100) // the walker takes a step; the recorder keeps one fix per 3 s
-    await context.setGeolocation(at)
-  }
-  await page.waitForTimeout(3100)
+  await walkOn(page, context)
   // Switching off sends what was gathered.
   await toggle.click()
   await expect(toast(page)).toHaveText('轨迹已关闭')
@@ -70,8 +89,12 @@ test('the recorder belongs to the account that switched it on: another account s
   const onTheWalk = (gps: string) => Number(gps.split(',')[0]) < 117.095 && Math.abs(Number(gps.split(',')[1]) - 36.6482) < 0.0005
   const linaToken = await apiToken(page.request, 'lina', '123456')
   const walkedBefore = (await todaysRecords(page.request, linaToken, day)).filter(onTheWalk).length
+  // Her walk a few centimetres off every walk stored today (the first test's, an earlier repeat's): a
+  // batch whose answer was lost counts as stored when the day's records hold its positions in order.
+  const ownWalk = walk.map(at => ({ ...at, latitude: at.latitude + (test.info().repeatEachIndex + 1) * 1e-6 }))
 
-  await context.setGeolocation(walk[0])
+  await page.clock.install()
+  await context.setGeolocation(ownWalk[0])
   // A dead spot: nothing of hers gets through for now.
   await page.route('**/system/locusMovementRecords/save**', route => route.abort())
   await signIn(page, 'lina', '123456')
@@ -79,11 +102,7 @@ test('the recorder belongs to the account that switched it on: another account s
   const toggle = () => topPage(page).locator('.track-row').getByRole('switch', { name: '轨迹记录' })
   await toggle().click()
   await expect(toggle()).toHaveAttribute('aria-checked', 'true')
-  for (const at of walk.slice(1)) {
-    await page.waitForTimeout(3100)
-    await context.setGeolocation(at)
-  }
-  await page.waitForTimeout(3100)
+  await walkOn(page, context, ownWalk)
 
   // 张伟 signs in on the same phone, somewhere else.
   await context.setGeolocation({ longitude: 117.1, latitude: 36.66 })
@@ -93,8 +112,19 @@ test('the recorder belongs to the account that switched it on: another account s
   await topPage(page).getByRole('tab', { name: '我的' }).click()
   await expect(toggle()).toHaveAttribute('aria-checked', 'false')
   await context.setGeolocation({ longitude: 117.1003, latitude: 36.66 })
-  await page.waitForTimeout(7000)
+  // Her walk waits in the outbox under her name. He records a little of his own: the pass
+  // that sends his batch has looked at hers first (oldest first), so once his is stored,
+  // hers would have gone out with his sign-in already if it ever could.
   const zhangToken = await apiToken(page.request, 'zhangwei', '123456')
+  // Where he records (117.1003 once shifted), not where he signed in (the home card keeps that one).
+  const whereHeRecords = async () => (await todaysRecords(page.request, zhangToken, day)).filter(gps => Number(gps.split(',')[0]) > 117.1062).length
+  const hisBefore = await whereHeRecords()
+  await toggle().click()
+  await expect(toggle()).toHaveAttribute('aria-checked', 'true')
+  await expect.poll(() => keptOnPhone(page)).toBe(1)
+  await toggle().click()
+  await expect(toggle()).toHaveAttribute('aria-checked', 'false')
+  await expect.poll(async () => await whereHeRecords() - hisBefore, { timeout: 15_000 }).toBeGreaterThanOrEqual(1)
   expect((await todaysRecords(page.request, zhangToken, day)).filter(onTheWalk)).toEqual([])
   expect((await todaysRecords(page.request, linaToken, day)).filter(onTheWalk)).toHaveLength(walkedBefore)
 
@@ -129,7 +159,8 @@ test('a 10,000-record day opens on the personnel location map as one line, fitte
   await topPage(page).getByText('人员定位').click()
   const map = topPage(page).locator('#iCenters')
   await expect.poll(async () => Number(await map.getAttribute('data-track-points')), { timeout: 20_000 }).toBeGreaterThanOrEqual(10_000)
-  expect(listRequests).toBeLessThanOrEqual(20)
+  // Twenty requests a 10,000 records at most; a repeat of this test finds its earlier days' records too.
+  expect(listRequests).toBeLessThanOrEqual(20 * Math.floor(Number(await map.getAttribute('data-track-points')) / 10_000))
   await expect(map.locator('path.map-track')).toHaveCount(1)
   await expect(map.locator('.map-track-mark--start')).toHaveCount(1)
   await expect(map.locator('.map-track-mark--end')).toHaveCount(1)

@@ -135,8 +135,19 @@ describe('saving and listing', () => {
 })
 
 describe('details and closing', () => {
+  /**
+   * The first event `token` may see that `match` picks, read by id from the
+   * seed's rows up: a list's first page holds whatever the other cases saved
+   * last, and the seed's events drop off it as they do.
+   */
   async function seeded(token: string, match: (r: EventRecord) => boolean) {
-    return (await list(token)).records.find(match)!
+    for (let id = 1; ; id++) {
+      const reply = await p.post<{ emergencyEventData: EventRecord }>(DETAIL, { eventId: String(id) }, token)
+      if (reply.content === eventTexts.noEvent)
+        throw new Error(`no event up to ${id - 1} is the one asked for`)
+      if (reply.code === '0000' && match(reply.result!.emergencyEventData))
+        return reply.result!.emergencyEventData
+    }
   }
 
   it('shows an own event\'s details and closes it, also when it has ended already', async () => {

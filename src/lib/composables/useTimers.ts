@@ -1,6 +1,8 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
 
 type Handle = ReturnType<typeof setTimeout>
+/** What `later` and `every` hand back, for `cancel`. */
+export type TimerHandle = Handle
 
 export interface Timers {
   /** Runs `fn` once after `ms`; the handle can be given to `cancel`. */

@@ -45,12 +45,12 @@ async function openRoom(query = 'roomId=0012', reply: ((req: HttpRequest) => Htt
 const tiles = (w: VueWrapper) => w.findAll('.room__tile').map(t => t.attributes('data-user'))
 
 describe('room screen', () => {
+  // Who is kept in which order is the call's own (useRoomCall.test.ts); the screen draws what it holds.
   it('draws one named tile per remote user in arrival order, each view bound under that user, the own picture as "我", a dark tile for a camera that is off', async () => {
     const { w, cloud } = await openRoom('roomId=0012&name=%E6%9D%8E%E5%A8%9C')
     cloud.emit('onEnterRoom', 120)
-    for (const id of ['2', '3', '2', '', '4'])
+    for (const id of ['2', '4'])
       cloud.emit('onRemoteUserEnterRoom', id)
-    cloud.emit('onRemoteUserLeaveRoom', { userId: '3', reason: 0 })
     cloud.emit('onUserVideoAvailable', '4', false)
     await flushPromises()
     expect(tiles(w)).toEqual(['2', '4'])
@@ -68,17 +68,22 @@ describe('room screen', () => {
     expect(w.find('.room__notice').text()).toBe('对方无人接听')
   })
 
+  // What each control does to the camera and the microphone is the call's own (useRoomCall.test.ts).
   it('wires the bar: mute, camera, flip, and hang-up onto the main screen', async () => {
     const r = await openRoom()
     const [mic, hang, cam, flip] = r.w.findAll('.room__bar button')
     expect(hang.classes()).toContain('room__hangup')
     await mic.trigger('click')
-    await cam.trigger('click')
-    await cam.trigger('click')
-    await flip.trigger('click')
-    expect(r.cloud.calls.slice(1)).toEqual([['muteLocalAudio', true], ['muteLocalVideo', true], ['muteLocalVideo', false], ['switchCamera']])
     expect(mic.attributes('aria-pressed')).toBe('true')
     expect(mic.text()).toBe('已静音')
+    await cam.trigger('click')
+    expect([cam.attributes('aria-pressed'), cam.text()]).toEqual(['true', '摄像头已关'])
+    await cam.trigger('click')
+    expect([cam.attributes('aria-pressed'), cam.text()]).toEqual(['false', '关摄像头'])
+    r.cloud.controls.switchCamera = vi.fn(async () => false)
+    await flip.trigger('click')
+    await flushPromises()
+    expect(p.toasts).toEqual(['没有其他摄像头'])
     await hang.trigger('click')
     expect(r.cloud.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
     expect(pageStack.top()!.route).toBe('/pages/main/index')
@@ -127,22 +132,6 @@ describe('room screen', () => {
     cloud.emit('onUserAudioAvailable', '2', false)
     await flushPromises()
     expect(marked()).toEqual(['2'])
-  })
-
-  it('says there is no other camera when the flip finds none, and keeps a flipped camera through the next refresh', async () => {
-    const { w, cloud } = await openRoom()
-    const flip = w.findAll('.room__bar button').at(-1)!
-    cloud.controls.switchCamera = vi.fn(async () => false)
-    await flip.trigger('click')
-    await flushPromises()
-    expect(p.toasts).toEqual(['没有其他摄像头'])
-    cloud.controls.switchCamera = vi.fn(async () => true)
-    await flip.trigger('click')
-    await flushPromises()
-    cloud.emit('onRemoteUserEnterRoom', '2')
-    await vi.advanceTimersByTimeAsync(800)
-    expect(cloud.calls.filter(c => c[0] === 'startLocalPreview').at(-1)).toEqual(['startLocalPreview', false, '17'])
-    expect(p.toasts).toEqual(['没有其他摄像头'])
   })
 
   it('releases the instance and the channel listener when closed', async () => {

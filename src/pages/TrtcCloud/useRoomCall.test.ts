@@ -394,4 +394,17 @@ describe('a visit to a room', () => {
     expect([call.muted.value, call.cameraOff.value]).toEqual([true, false])
     expect(cloud.names()).not.toContain('exitRoom')
   })
+
+  it('says there is no other camera when the flip finds none, and keeps a flipped camera through the next refresh', async () => {
+    const { call, cloud } = await visit()
+    cloud.controls.switchCamera = vi.fn(async () => false)
+    await call.switchCamera()
+    expect(p.toasts).toEqual(['没有其他摄像头'])
+    cloud.controls.switchCamera = vi.fn(async () => true)
+    await call.switchCamera()
+    cloud.emit('onRemoteUserEnterRoom', '2')
+    await vi.advanceTimersByTimeAsync(800)
+    expect(cloud.calls.filter(c => c[0] === 'startLocalPreview').at(-1)).toEqual(['startLocalPreview', false, '17'])
+    expect(p.toasts).toEqual(['没有其他摄像头'])
+  })
 })

@@ -106,6 +106,18 @@ describe('personal centre', () => {
     expect(p.store.get('TOKEN')).toBe('tok')
   })
 
+  it('left while the clearing\'s loading shows, takes the loading down with it and leaves no timer behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const w = mountTab()
+    await flushPromises()
+    await w.findAll('.mine-entrance__row')[2].trigger('click')
+    await flushPromises()
+    w.unmount()
+    await flushPromises()
+    expect(p.ui.hideLoading).toHaveBeenCalledOnce()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('keeps the update sheet up through a tap on its background until the download ends', async () => {
     p.reply(() => envelope('0000', { result: { version: '1.0.2', url: '/pkg' } }))
     let finish!: (status: number) => void
