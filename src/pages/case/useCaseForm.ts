@@ -1,7 +1,7 @@
 import type { Store } from 'vuex'
 import type { CaseCategory, CaseRecord } from '@/store/api/caseEvent'
 import type { PlaceRecord } from '@/store/modules/caseEvent'
-import type { CasePayload } from '@/store/caseOutbox'
+import type { CasePayload } from '@/store/outbox/caseSender'
 import { onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import { config } from '@/config'
 import { useDraft } from '@/lib/composables/useDraft'
@@ -195,7 +195,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
     const { images: _images, token: _token, ...rest } = record()
     const payload: CasePayload = { record: rest, typeLabel: typeLabel.value }
     try {
-      const [{ outbox }, { CASE_KIND }] = await Promise.all([import('@/lib/services/outbox'), import('@/store/caseOutbox')])
+      const [{ outbox }, { CASE_KIND }] = await Promise.all([import('@/lib/services/outbox'), import('@/store/outbox/caseSender')])
       await outbox.add({
         kind: CASE_KIND,
         title: title(),

@@ -3,7 +3,7 @@ import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/e
 import type { ApiEnvelope } from '@/lib/core/ajax'
 import { NOT_SIGNED_IN, openSignIn, signedOutReply } from '@/lib/core/ajax'
 import type { DictionaryListResult } from '@/shared/contract/events'
-import type { EventPayload } from '@/store/eventOutbox'
+import type { EventPayload } from '@/store/outbox/eventSender'
 import type { ShallowRef } from 'vue'
 import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import type { MapInfo } from '@/lib/core/bus'

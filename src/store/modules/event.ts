@@ -62,7 +62,7 @@ export const KEPT_TEXT = '网络不可用，已存入待发送，恢复后自动
 async function keep(payload: EventSendPayload, maybeArrived: boolean): Promise<EventSendResult> {
   try {
     // Loaded when first needed: the outbox is no part of the first screen.
-    const [{ outbox }, { EVENT_KIND }] = await Promise.all([import('@/lib/services/outbox'), import('../eventOutbox')])
+    const [{ outbox }, { EVENT_KIND }] = await Promise.all([import('@/lib/services/outbox'), import('../outbox/eventSender')])
     await outbox.add({ kind: EVENT_KIND, title: payload.title, payload: { fields: { ...payload.fields, img: '' }, texts: payload.texts }, files: payload.pictures, maybeArrived })
     return { status: 'kept' }
   }

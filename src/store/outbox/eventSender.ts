@@ -1,8 +1,8 @@
-import type { EventForm } from './api/event'
+import type { EventForm } from '../api/event'
 import type { OutboxEntry, SendOutcome } from '@/lib/services/outbox'
 import { outbox } from '@/lib/services/outbox'
 import { districtTime } from '@/shared/time'
-import { eventListQuiet, eventSaveQuiet } from './api/event'
+import { eventListQuiet, eventSaveQuiet } from '../api/event'
 
 export const EVENT_KIND = 'event'
 
