@@ -4,10 +4,11 @@ import { GATEWAY_FAILED, isGatewayOk } from '@/lib/core/gateway'
 import { NOT_SIGNED_IN } from '@/lib/core/ajax'
 import { session } from '@/lib/core/session'
 import { outbox } from '@/lib/services/outbox'
+import { CASE_KIND } from './kinds'
 import { CASE_DUPLICATE_TEXT } from '@/shared/contract/gateway'
 import { caseAdd } from '../api/caseEvent'
 
-export const CASE_KIND = 'case'
+export { CASE_KIND }
 
 /**
  * What a case entry keeps: the record as the form built it (its pictures'
