@@ -69,13 +69,15 @@ function layerRules() {
     ignores: ['src/**/*.test.ts', 'src/test/**'],
     rules: { 'no-restricted-imports': ['error', { patterns }], ...extra },
   })
+  // plug is what the screens hold; lib's own code reaches the service behind each of its calls.
+  const noPlug = up(['lib/services/plug', 'services/plug', 'plug'], 'plug is the screens\' facade: inside lib, import the service it delegates to (uploads, picker, location …).')
   const noGlobals = { 'no-restricted-globals': ['error', ...seamGlobals()] }
   return [
     // Screens, store and shell services reach the phone and the network only through src/platform.
     { ...rule(['src/**/*.ts', 'src/**/*.vue'], [capacitor], noGlobals), ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/test/**'] },
     rule(['src/store/**'], [capacitor, up(['pages', 'components', 'globals'], 'The store serves screens; it never imports them.')], noGlobals),
-    rule(['src/lib/**'], [capacitor, up(appSide, 'lib is below the store and the screens: it must not import them.')], noGlobals),
-    rule(['src/lib/core/**'], [capacitor, up(appSide, 'lib is below the store and the screens: it must not import them.'), up(['lib/services', 'lib/composables', 'services', 'composables'], 'core is the bottom of lib: services and composables build on it, not the reverse.')], noGlobals),
+    rule(['src/lib/**'], [capacitor, noPlug, up(appSide, 'lib is below the store and the screens: it must not import them.')], noGlobals),
+    rule(['src/lib/core/**'], [capacitor, noPlug, up(appSide, 'lib is below the store and the screens: it must not import them.'), up(['lib/services', 'lib/composables', 'services', 'composables'], 'core is the bottom of lib: services and composables build on it, not the reverse.')], noGlobals),
     rule(['src/lib/util/**', 'src/shared/**'], [capacitor, { group: ['@/*', '@/**', '../**', '!../util/*', '!../shared/*'], message: 'Pure code: it imports only its own folder.' }], noGlobals),
     rule(['src/platform/**'], [up(['lib', 'config', 'store', 'pages', 'components', 'globals'], 'platform is the bottom layer: the app hands it settings at start instead.')]),
   ]

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
-import type { Platform } from '../server/lib/platform.ts'
+import type { PlatformContext } from '../server/lib/platform.ts'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,7 +26,7 @@ async function platformDown() {
 }
 
 function db() {
-  return (server as unknown as { platform: Platform }).platform.db
+  return (server as unknown as { platform: PlatformContext }).platform.db
 }
 
 /** The events of 张伟 (account 1) with this description, as the platform stored them. */

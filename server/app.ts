@@ -14,7 +14,7 @@ import { installHostCheck } from './lib/host-check.ts'
 import { ensureGatewayKey } from './lib/gateway-key.ts'
 import { GatewayText, gatewayReply, isGatewayPath } from './gateway/invoke.ts'
 import { serializers } from './lib/log.ts'
-import type { Feature, Platform } from './lib/platform.ts'
+import type { Feature, PlatformContext } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
 import { Janus, type JanusOptions } from './lib/janus.ts'
 import { MediaRooms } from './lib/media-rooms.ts'
@@ -125,7 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now
   const invitations = new InvitationHub(now)
   const rooms = new Rooms<WebSocket>(now)
-  const platform: Platform = {
+  const platform: PlatformContext = {
     db,
     dataDir,
     uploadsDir,
@@ -231,7 +231,7 @@ async function startCoturn(dataDir: string, secret: string, options: Omit<Coturn
 }
 
 /** Starts Janus for meetings, or answers null (with the reason on the log) so meetings fall back to the mesh. */
-async function startMediaServer(dataDir: string, options: Omit<JanusOptions, 'dataDir'>): Promise<Platform['media']> {
+async function startMediaServer(dataDir: string, options: Omit<JanusOptions, 'dataDir'>): Promise<PlatformContext['media']> {
   const log = options.log ?? ((line: string) => console.log(line))
   const janus = new Janus({ ...options, dataDir, log })
   try {

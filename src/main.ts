@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { config } from './config'
 import { attachServices, registerComponents, registerFilters } from './globals'
-import { prefetchAddress } from './lib/composables/addressFetch'
+import { prefetchAddress } from './lib/services/homeAddress'
 import { onLaunch } from './lib/services/launch'
 import { pageBack } from './lib/core/pageHooks'
 import { pageStack } from './lib/core/pageStack'
@@ -58,9 +58,9 @@ async function start() {
   p.ui.afterNextPaint(onLaunch)
   // Reports kept while the network was gone go out now, and whenever it
   // returns; its code loads once the first screen has its address.
-  startupSettled.then(() => import('./store/outboxSenders')).then(m => m.startOutbox()).catch(() => {})
+  startupSettled.then(() => import('./store/outbox/startOutbox')).then(m => m.startOutbox()).catch(() => {})
   // A patrol track left recording goes on where it was, after the same wait.
-  startupSettled.then(() => import('./store/trackRecorder')).then(m => m.startTrackRecorder()).catch(() => {})
+  startupSettled.then(() => import('./store/tracking/trackRecorder')).then(m => m.startTrackRecorder()).catch(() => {})
 }
 
 start()

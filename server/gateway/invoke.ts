@@ -8,7 +8,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { keyMatches } from '../lib/gateway-key.ts'
 import { likeClause, likeContaining } from '../lib/like.ts'
 import { acceptedEncodings } from '../routes/static.ts'
-import type { Platform } from '../lib/platform.ts'
+import type { PlatformContext } from '../lib/platform.ts'
 import { checkToken, hasRight, type SessionAccount } from '../lib/sessions.ts'
 
 /**
@@ -23,7 +23,7 @@ export type DeviceName = keyof typeof GATEWAY_DEVICES
 export interface GatewayCall {
   input: Record<string, unknown>
   account: SessionAccount
-  platform: Platform
+  platform: PlatformContext
   db: Database.Database
 }
 
@@ -67,7 +67,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export const isGatewayPath = (url: string): boolean => url.startsWith('/devices/')
 
 /** Registers the invoke-action path answering the given actions. */
-export function registerGateway(app: FastifyInstance, platform: Platform, key: string, actions: GatewayAction[]): void {
+export function registerGateway(app: FastifyInstance, platform: PlatformContext, key: string, actions: GatewayAction[]): void {
   const devices = new Map<string, DeviceName>(Object.entries(GATEWAY_DEVICES).map(([name, id]) => [id, name as DeviceName]))
   const byName = new Map(actions.map((a) => [`${a.device}\u0000${a.service}\u0000${a.action}`, a]))
 

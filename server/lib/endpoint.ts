@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, Code, Ok, Text, envelope, type ApiEnvelope } from './envelope.ts'
-import type { Platform } from './platform.ts'
+import type { PlatformContext } from './platform.ts'
 import { checkToken, hasRight, type SessionAccount } from './sessions.ts'
 
 /** Request fields as texts, whatever encoding they came in; the token is taken out. */
@@ -11,7 +11,7 @@ export interface Call<A extends SessionAccount | null> {
   fields: Fields
   /** The signed-in account on `auth: true` endpoints; null otherwise. */
   account: A
-  platform: Platform
+  platform: PlatformContext
   db: Database.Database
   req: FastifyRequest
   reply: FastifyReply

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { MeetingStatus } from '../../src/shared/contract/meetings.ts'
-import type { Platform } from './platform.ts'
+import type { PlatformContext } from './platform.ts'
 import { RING_AGAIN_MS } from './ringing.ts'
 import { districtTime } from '../../src/shared/time.ts'
 
@@ -34,7 +34,7 @@ export interface MeetingRow {
   entered: number
 }
 
-export function meetingLife(app: FastifyInstance, platform: Platform) {
+export function meetingLife(app: FastifyInstance, platform: PlatformContext) {
   const { db } = platform
   const now = () => districtTime(platform.now())
   const byId = db.prepare('SELECT * FROM meeting WHERE id = ?')

@@ -14,7 +14,7 @@ import type { SocketGuard } from './socket-guard.ts'
 import type { SessionSockets } from './session-sockets.ts'
 
 /** What every route file can reach: the database, the clock and the shared services. */
-export interface Platform {
+export interface PlatformContext {
   db: Database.Database
   dataDir: string
   uploadsDir: string
@@ -61,11 +61,11 @@ export interface Feature {
   name: string
   schema?: string
   seed?(db: Database.Database): void
-  routes?(app: FastifyInstance, platform: Platform): void | Promise<void>
+  routes?(app: FastifyInstance, platform: PlatformContext): void | Promise<void>
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    platform: Platform
+    platform: PlatformContext
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Platform } from './platform.ts'
+import type { PlatformContext } from './platform.ts'
 
 /**
  * Sign-in tokens. Only a SHA-256 of each token is kept, so a copy of the
@@ -42,27 +42,27 @@ export function sessionIdOf(token: string): string {
 }
 
 /** Whether the session is still on: not ended, not past its deadline, its account active. */
-export function isSessionLive(platform: Pick<Platform, 'db' | 'now'>, session: string): boolean {
+export function isSessionLive(platform: Pick<PlatformContext, 'db' | 'now'>, session: string): boolean {
   return platform.db.prepare(`
     SELECT 1 FROM session s JOIN account a ON a.id = s.account_id AND a.state = 1
     WHERE s.token_hash = ? AND s.expires_at > ?`).get(session, platform.now()) !== undefined
 }
 
 /** The live sessions of an account (none while it is suspended). */
-export function liveSessions(platform: Pick<Platform, 'db' | 'now'>, accountId: number): string[] {
+export function liveSessions(platform: Pick<PlatformContext, 'db' | 'now'>, accountId: number): string[] {
   return platform.db.prepare(`
     SELECT s.token_hash FROM session s JOIN account a ON a.id = s.account_id AND a.state = 1
     WHERE s.account_id = ? AND s.expires_at > ?`).pluck().all(accountId, platform.now()) as string[]
 }
 
 /** The newest live session signed in on the device with push id `cid` (compared case-insensitively), if any. */
-export function liveSessionOnDevice(platform: Pick<Platform, 'db' | 'now'>, cid: string): string | undefined {
+export function liveSessionOnDevice(platform: Pick<PlatformContext, 'db' | 'now'>, cid: string): string | undefined {
   return platform.db.prepare(`
     SELECT s.token_hash FROM session s JOIN account a ON a.id = s.account_id AND a.state = 1
     WHERE lower(s.cid) = ? AND s.expires_at > ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT 1`).pluck().get(cid.toLowerCase(), platform.now()) as string | undefined
 }
 
-export function issueToken(platform: Platform, accountId: number, cid: string | null): string {
+export function issueToken(platform: PlatformContext, accountId: number, cid: string | null): string {
   const token = randomBytes(32).toString('hex')
   const now = platform.now()
   const { db } = platform
@@ -78,16 +78,16 @@ export function issueToken(platform: Platform, accountId: number, cid: string | 
   return token
 }
 
-function idleDeadline(platform: Platform, createdAt: number, now: number): number {
+function idleDeadline(platform: PlatformContext, createdAt: number, now: number): number {
   return Math.min(now + platform.sessionIdleSeconds * 1000, createdAt + platform.tokenTtlSeconds * 1000)
 }
 
 /** Ends every session of the account (suspension, password change). */
-export function endSessions(platform: Pick<Platform, 'db'>, accountId: number): void {
+export function endSessions(platform: Pick<PlatformContext, 'db'>, accountId: number): void {
   platform.db.prepare('DELETE FROM session WHERE account_id = ?').run(accountId)
 }
 
-export function checkToken(platform: Platform, token: string | undefined): TokenCheck {
+export function checkToken(platform: PlatformContext, token: string | undefined): TokenCheck {
   if (!token) return { ok: false, reason: 'missing' }
   const row = platform.db.prepare(`
     SELECT s.expires_at AS expiresAt, s.created_at AS createdAt, a.id, a.login, a.name, a.mobile, a.sex, a.cid,
@@ -113,7 +113,7 @@ export function checkToken(platform: Platform, token: string | undefined): Token
   }
 }
 
-export function hasRight(platform: Pick<Platform, 'db'>, accountId: number, right: string): boolean {
+export function hasRight(platform: Pick<PlatformContext, 'db'>, accountId: number, right: string): boolean {
   return platform.db.prepare('SELECT 1 FROM account_right WHERE account_id = ? AND right_name = ?')
     .get(accountId, right) !== undefined
 }

@@ -6,7 +6,7 @@ import { endpoint, type Fields } from '../lib/endpoint.ts'
 import { answersFor } from '../lib/host-check.ts'
 import { likeClause, likeContaining } from '../lib/like.ts'
 import { pageOf, pagingOf } from '../lib/paging.ts'
-import type { Feature, Platform } from '../lib/platform.ts'
+import type { Feature, PlatformContext } from '../lib/platform.ts'
 import { hasRight, type SessionAccount } from '../lib/sessions.ts'
 import { districtTime } from '../../src/shared/time.ts'
 import type {
@@ -150,7 +150,7 @@ function nextCode(db: Database.Database, now: number): string {
   return `SJ${day}${String(seq).padStart(4, '0')}`
 }
 
-function saveEvent(platform: Platform, account: SessionAccount, fields: Fields, port: number | undefined): Ok<EventSaveResult> {
+function saveEvent(platform: PlatformContext, account: SessionAccount, fields: Fields, port: number | undefined): Ok<EventSaveResult> {
   const own = (address: string) => isOwnFile(platform, address, (host) => answersFor(host, port, platform))
   const { db } = platform
   const type = optional(fields, 'type')

@@ -3,7 +3,7 @@ import { parseLngLat } from '../geo/geometry.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint, type Fields } from '../lib/endpoint.ts'
 import { pageOf, pagingOf } from '../lib/paging.ts'
-import type { Feature, Platform } from '../lib/platform.ts'
+import type { Feature, PlatformContext } from '../lib/platform.ts'
 import { hasRight, type SessionAccount } from '../lib/sessions.ts'
 import { districtTime } from '../../src/shared/time.ts'
 import type { MovementListResult, MovementRecord, MovementSaveResult } from '../../src/shared/contract/locus.ts'
@@ -58,7 +58,7 @@ const COLUMNS = `
   m.id, m.account_id AS accountId, a.name AS accountName, a.login AS code, m.gps, m.gps_type AS gpsType,
   m.locus_day AS locusDay, m.create_time AS createTime`
 
-function visibleRecord(platform: Platform, account: SessionAccount, fields: Fields): MovementRecord {
+function visibleRecord(platform: PlatformContext, account: SessionAccount, fields: Fields): MovementRecord {
   const id = Number(fields.id)
   const row = Number.isInteger(id)
     ? platform.db.prepare(`SELECT ${COLUMNS} FROM locus_movement m JOIN account a ON a.id = m.account_id WHERE m.id = ?`).get(id) as MovementRecord | undefined

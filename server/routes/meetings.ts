@@ -4,7 +4,7 @@ import type { PagedResult } from '../../src/shared/contract/envelope.ts'
 import { refuse } from '../lib/envelope.ts'
 import { endpoint } from '../lib/endpoint.ts'
 import { pageOf, pagingOf } from '../lib/paging.ts'
-import type { Platform, Feature } from '../lib/platform.ts'
+import type { PlatformContext, Feature } from '../lib/platform.ts'
 import { newRoomCode } from '../lib/room-codes.ts'
 import { districtTime } from '../../src/shared/time.ts'
 import type { MeetingRow } from '../lib/meeting-life.ts'
@@ -100,7 +100,7 @@ export const meetings: Feature = {
 }
 
 /** The platform's own meetings: saving, listing, starting, inviting, answering. */
-function platformMeetings(app: FastifyInstance, platform: Platform, newCode: () => string): void {
+function platformMeetings(app: FastifyInstance, platform: PlatformContext, newCode: () => string): void {
   const { db } = platform
   const now = () => districtTime(platform.now())
 

@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify'
 import { ApiError, Code, Text, refuse } from '../lib/envelope.ts'
 import { endpoint, tokenOf } from '../lib/endpoint.ts'
 import { NOTHING_POLICY } from '../lib/headers.ts'
-import type { Feature, Platform } from '../lib/platform.ts'
+import type { Feature, PlatformContext } from '../lib/platform.ts'
 import { checkToken, type SessionAccount } from '../lib/sessions.ts'
 import { Throttle, tooManyTries } from '../lib/throttle.ts'
 import type { UploadResult } from '../../src/shared/contract/uploads.ts'
@@ -92,7 +92,7 @@ function signedOut(): never {
 }
 
 /** The uploader, from the token ahead of the file; refused before any byte is stored. */
-function uploader(platform: Platform, token: string | undefined, how: Receive): SessionAccount {
+function uploader(platform: PlatformContext, token: string | undefined, how: Receive): SessionAccount {
   const check = checkToken(platform, token)
   if (!check.ok) signedOut()
   const key = String(check.account.id)
@@ -106,7 +106,7 @@ function uploader(platform: Platform, token: string | undefined, how: Receive): 
 }
 
 /** Stores the first file of an accepted field; answers its public path. */
-async function receive(req: FastifyRequest, platform: Platform, how: Receive): Promise<string> {
+async function receive(req: FastifyRequest, platform: PlatformContext, how: Receive): Promise<string> {
   const dir = join(platform.uploadsDir, how.category)
   await mkdir(dir, { recursive: true })
   let stored: string | null = null
@@ -173,7 +173,7 @@ function removeLeftovers(uploadsDir: string): void {
  * stored uploads, root-relative or under an origin it answers for (what the
  * app prefixes), or one of the client's own demo pictures.
  */
-export function isOwnFile(platform: Platform, address: string, servesHost: (host: string) => boolean): boolean {
+export function isOwnFile(platform: PlatformContext, address: string, servesHost: (host: string) => boolean): boolean {
   let path = address
   if (!address.startsWith('/')) {
     let url: URL

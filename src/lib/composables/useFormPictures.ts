@@ -2,9 +2,10 @@ import type { LocalFile } from '@/platform/types'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/lib/core/session'
-import { plug } from '@/lib/services/plug'
-import { UPLOAD_LOST } from '@/lib/services/uploads'
-import { attachReceiver, handOver } from './pictureInbox'
+import { alert } from '@/lib/core/toast'
+import { pickImages } from '@/lib/services/picker'
+import { UPLOAD_LOST, uploadImage } from '@/lib/services/uploads'
+import { attachReceiver, handOver } from '@/lib/services/pictureInbox'
 
 /** One picture of a form: shown at once from the phone's file, then uploaded with its progress. */
 export interface FormPicture {
@@ -118,7 +119,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
     picture.progress = 0
     picture.lost = undefined
     picture.needsSignIn = undefined
-    const run = plug.uploadImage(picture.file as LocalFile, {
+    const run = uploadImage(picture.file as LocalFile, {
       token: session.token(),
       onProgress: (percent) => {
         const live = find(id)
@@ -148,7 +149,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
       // Only a refusal keeps a picture out of the report; one that got no answer goes with it.
       live.lost = result.status === 'lost'
       if (result.message)
-        plug.alert(result.status === 'lost' ? `${UPLOAD_LOST}：${result.message}` : result.message)
+        alert(result.status === 'lost' ? `${UPLOAD_LOST}：${result.message}` : result.message)
     })
     return run
   }
@@ -172,11 +173,11 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
   async function choose() {
     let files: LocalFile[]
     try {
-      files = await plug.pickImages()
+      files = await pickImages()
     }
     catch (failure) {
       if (!isCancel(failure))
-        plug.alert((failure as { errMsg?: string })?.errMsg || '无法打开相册')
+        alert((failure as { errMsg?: string })?.errMsg || '无法打开相册')
       return
     }
     const media = platform().media
@@ -234,7 +235,7 @@ export function useFormPictures(onChange: () => void = () => {}, options: FormPi
       return false
     }
     if (unsent.value > 0) {
-      plug.alert(pictureTexts.notUploaded(unsent.value))
+      alert(pictureTexts.notUploaded(unsent.value))
       return false
     }
     return true

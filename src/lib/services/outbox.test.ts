@@ -2,7 +2,7 @@ import type { HttpRequest, UploadRequest } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { districtTime } from '@/shared/time'
-import { EVENT_KIND, registerEventSender } from '@/store/eventOutbox'
+import { EVENT_KIND, registerEventSender } from '@/store/outbox/eventSender'
 import { bodyOf, envelope, file, installFakePlatform, memoryDurableStore } from '@/test/fakePlatform'
 import { outbox, outboxTexts, RETRY_FIRST_MS } from './outbox'
 

@@ -1,7 +1,8 @@
 import type { SessionEndReason } from '../core/session'
 import { session } from '../core/session'
 import { disconnect } from '../core/inviteChannel'
-import { plug } from './plug'
+import { pageStack } from '../core/pageStack'
+import { platform } from '@/platform'
 import { ROUTES } from '@/shared/routes'
 
 
@@ -12,14 +13,14 @@ import { ROUTES } from '@/shared/routes'
  * and `PAGE_ID` stays with it. Nothing is sent to the server.
  */
 export function signOut(reason: SessionEndReason = 'signOut') {
-  plug.lanuch(ROUTES.signIn).catch(() => {})
+  pageStack.relaunch(ROUTES.signIn).catch(() => {})
   session.end(reason)
   disconnect()
 }
 
 /** The sign-out control: asks first; cancelling leaves everything as it is. */
 export async function confirmSignOut(): Promise<boolean> {
-  const answer = await plug.showModal('退出确认', '确定要退出登录么？')
+  const answer = await platform().ui.modal({ title: '退出确认', content: '确定要退出登录么？', showCancel: true })
   if (!answer.confirm)
     return false
   signOut()

@@ -1,18 +1,18 @@
 import type { Store } from 'vuex'
 import type { CaseCategory, CaseRecord } from '@/store/api/caseEvent'
 import type { PlaceRecord } from '@/store/modules/caseEvent'
-import type { CasePayload } from '@/store/caseOutbox'
+import type { CasePayload } from '@/store/outbox/caseSender'
+import { CASE_KIND } from '@/store/outbox/kinds'
 import { onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import { config } from '@/config'
-import { useDraft } from '@/lib/composables/useDraft'
-import { useSubmitGuard } from '@/lib/composables/useSubmitGuard'
+import { KEPT_TEXT, useKeptForm } from '@/lib/composables/useKeptForm'
 import { isGatewayOk, signOutLocally } from '@/lib/core/gateway'
 import { NOT_SIGNED_IN } from '@/lib/core/ajax'
 import { session } from '@/lib/core/session'
 import { plug } from '@/lib/services/plug'
 import { fullAddress } from '@/lib/util/fullAddress'
 import { dispatch, getter } from '@/store/dispatch'
-import type { FormPicture, KeptPicture } from '@/lib/composables/useFormPictures'
+import type { FormPicture } from '@/lib/composables/useFormPictures'
 import { useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
 
@@ -21,7 +21,7 @@ export const caseTexts = {
   noType: '案件类型不能为空',
   done: '上报成功',
   failed: '提交失败，请稍后重试',
-  kept: '网络不可用，已存入待发送，恢复后自动上报',
+  kept: KEPT_TEXT,
   resumed: '已恢复未提交的内容',
 } as const
 
@@ -32,9 +32,6 @@ interface CaseDraft {
   fields: CaseFields
   typeLabel: string
   typeId: number | null
-  pictures: string[]
-  /** Pictures not uploaded yet, their bytes in the durable store. */
-  local?: KeptPicture[]
 }
 
 export interface CaseFields {
@@ -88,23 +85,38 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
   const pics = useFormPictures(() => {}, { handOff: false, keepFiles: !options.outboxId, onSignedOut: signedOut })
   const { pictures, uploading } = pics
   const catalogue = shallowRef<CaseCategory[]>([])
-  const guard = useSubmitGuard()
-  /** The outbox entry being edited: it gives way to this form's filing. */
-  let replacing = options.outboxId
-
-  // What is typed survives a reload, the app being closed and a sign-in
-  // expiry; a kept filing being edited lives in the outbox instead.
-  const draft = useDraft<CaseDraft>(options.outboxId ? '' : CASE_DRAFT_KEY, { fields, typeLabel: '', typeId: null, pictures: [] }, {
-    snapshot: () => JSON.parse(JSON.stringify({ fields, typeLabel: typeLabel.value, typeId: typeId.value, pictures: pictures.value, local: pics.kept.value })),
-    apply: (kept) => {
-      Object.assign(fields, emptyFields(), kept.fields ?? {})
-      typeLabel.value = kept.typeLabel ?? ''
-      typeId.value = kept.typeId ?? null
-      pics.clear()
-      pics.add((Array.isArray(kept.pictures) ? kept.pictures : []).map(address => ({ address })))
-      pics.restoreKept(Array.isArray(kept.local) ? kept.local : [])
+  const kept = useKeptForm<CaseDraft, CasePayload>({
+    draftKey: CASE_DRAFT_KEY,
+    outboxId: options.outboxId,
+    kind: CASE_KIND,
+    pictures: pics,
+    draft: () => ({ fields, typeLabel: typeLabel.value, typeId: typeId.value }),
+    applyDraft: (draft) => {
+      Object.assign(fields, emptyFields(), draft.fields ?? {})
+      typeLabel.value = draft.typeLabel ?? ''
+      typeId.value = draft.typeId ?? null
+    },
+    entry: () => {
+      // The pictures' addresses come from the entry's files, the token from the sign-in when it goes.
+      const { images: _images, token: _token, ...rest } = record()
+      return { title: title(), payload: { record: rest, typeLabel: typeLabel.value } }
+    },
+    loadEntry: ({ record: entry, typeLabel: label }) => {
+      Object.assign(fields, emptyFields(), {
+        gridCode: entry.gridCode,
+        gridName: entry.gridName,
+        address: entry.address,
+        gps: entry.gps,
+        createTime: entry.createTime,
+        endTime: entry.endTime,
+        involveUser: entry.involveUser === 0 ? '' : String(entry.involveUser),
+        content: entry.content,
+      })
+      typeLabel.value = label
+      typeId.value = entry.eventTypeId
     },
   })
+  const { draft } = kept
 
   async function loadCatalogue() {
     try {
@@ -190,41 +202,12 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
     return text ? `${typeLabel.value}：${text.length > 24 ? `${text.slice(0, 24)}…` : text}` : typeLabel.value
   }
 
-  /** The filing goes to the outbox; true once it is kept there. */
-  async function keep(failure: unknown): Promise<boolean> {
-    const { images: _images, token: _token, ...rest } = record()
-    const payload: CasePayload = { record: rest, typeLabel: typeLabel.value }
-    try {
-      const [{ outbox }, { CASE_KIND }] = await Promise.all([import('@/lib/services/outbox'), import('@/store/caseOutbox')])
-      await outbox.add({
-        kind: CASE_KIND,
-        title: title(),
-        payload,
-        files: pics.forReport(),
-        maybeArrived: (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false,
-      })
-      return true
-    }
-    catch {
-      return false
-    }
-  }
-
-  async function giveWay() {
-    draft.clear()
-    if (replacing) {
-      const { outbox } = await import('@/lib/services/outbox')
-      await outbox.remove(replacing).catch(() => {})
-      replacing = undefined
-    }
-  }
-
   async function submit() {
     if (typeId.value === null) {
       plug.alert(caseTexts.noType)
       return
     }
-    if (guard.busy.value)
+    if (kept.busy.value)
       return
     // Never filed without a picture the user added; pictures turned away for
     // want of a sign-in wait for one, and nothing goes to the outbox.
@@ -232,69 +215,37 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
       return
     // A filing lost in transport goes to the outbox, sent again by itself once the network is back;
     // so does one whose pictures got no answer.
-    const unsent = pics.forReport().some(p => !p.address)
-    const sent = await guard.run(async () => {
-      if (unsent)
-        return { failure: { maybeArrived: false }, kept: await keep({ maybeArrived: false }) }
+    const sent = await kept.send(async () => {
       try {
-        return { res: await dispatch(store, 'caseEvent/caseAdd', record()) as unknown }
+        return { answered: await dispatch(store, 'caseEvent/caseAdd', record()) as unknown }
       }
       catch (failure) {
-        return { failure, kept: await keep(failure) }
+        return { lost: true, maybeArrived: (failure as { maybeArrived?: boolean } | null)?.maybeArrived !== false } as const
       }
     })
-    if (!sent)
+    if (sent.status === 'busy')
       return
-    if ('failure' in sent) {
-      if (!sent.kept) {
-        plug.alert(caseTexts.failed)
-        return
-      }
+    if (sent.status === 'unsaved') {
+      plug.alert(caseTexts.failed)
+      return
+    }
+    if (sent.status === 'kept') {
       clear()
-      await giveWay()
       plug.alert(caseTexts.kept)
       return
     }
-    if (isGatewayOk(sent.res)) {
+    if (isGatewayOk(sent.result)) {
       clear()
-      await giveWay()
+      await kept.giveWay()
       plug.alert(caseTexts.done)
       return
     }
-    plug.alert(failureText(sent.res))
-  }
-
-  /** Loads a kept filing for editing; the entry stays until this form's filing. */
-  async function loadEntry() {
-    if (!options.outboxId)
-      return
-    const { outbox } = await import('@/lib/services/outbox')
-    const entry = outbox.state.entries.find(e => e.id === options.outboxId)
-    if (!entry)
-      return
-    const { record: kept, typeLabel: label } = entry.payload as CasePayload
-    Object.assign(fields, emptyFields(), {
-      gridCode: kept.gridCode,
-      gridName: kept.gridName,
-      address: kept.address,
-      gps: kept.gps,
-      createTime: kept.createTime,
-      endTime: kept.endTime,
-      involveUser: kept.involveUser === 0 ? '' : String(kept.involveUser),
-      content: kept.content,
-    })
-    typeLabel.value = label
-    typeId.value = kept.eventTypeId
-    pics.clear()
-    pics.add(await outbox.filesOf(options.outboxId), false)
+    plug.alert(failureText(sent.result))
   }
 
   /** Tells the user when a draft came back by itself after signing in again. */
   function start() {
-    if (options.outboxId)
-      loadEntry()
-    else if (draft.resumed.value)
-      plug.alert(caseTexts.resumed)
+    kept.open(caseTexts.resumed)
   }
 
   onBeforeMount(pics.attach)
@@ -302,7 +253,7 @@ export function useCaseForm(store: Store<unknown>, options: { outboxId?: string 
 
   return {
     fields, typeLabel, typeId, pictures, pictureItems: pics.items, retryPicture: pics.retry, catalogue, uploading,
-    submitting: guard.busy, draft,
+    submitting: kept.busy, draft,
     loadCatalogue, takePlace, chooseType, openMap, shown, shownPicture, addPictures, removePicture, preview, record, submit, start,
   }
 }

@@ -3,18 +3,17 @@ import type { DictionaryEntry, EventForm, Point, PointType } from '@/store/api/e
 import type { ApiEnvelope } from '@/lib/core/ajax'
 import { NOT_SIGNED_IN, openSignIn, signedOutReply } from '@/lib/core/ajax'
 import type { DictionaryListResult } from '@/shared/contract/events'
-import type { EventPayload } from '@/store/eventOutbox'
+import type { EventPayload } from '@/store/outbox/eventSender'
+import { EVENT_KIND } from '@/store/outbox/kinds'
 import type { ShallowRef } from 'vue'
 import { computed, onBeforeMount, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import type { MapInfo } from '@/lib/core/bus'
 import { bus } from '@/lib/core/bus'
-import { useDraft } from '@/lib/composables/useDraft'
+import { KEPT_TEXT, useKeptForm } from '@/lib/composables/useKeptForm'
+import type { EventSendResult } from '@/store/modules/event'
 import { keepSeen, lastSeen } from '@/lib/services/lastSeen'
-import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
 import { dispatch, getter } from '@/store/dispatch'
-import { KEPT_TEXT } from '@/store/modules/event'
-import type { KeptPicture } from '@/lib/composables/useFormPictures'
 import { useFormPictures } from '@/lib/composables/useFormPictures'
 import { ROUTES } from '@/shared/routes'
 import { positionShown } from '@/shared/position'
@@ -52,9 +51,6 @@ export type PickerKind = 'eventType' | 'areaType' | 'pointType' | 'point'
 interface ReportDraft {
   fields?: Partial<EventForm>
   texts?: Partial<ReturnType<typeof emptyTexts>>
-  pictures?: string[]
-  /** Pictures not uploaded yet, their bytes in the durable store. */
-  local?: KeptPicture[]
 }
 
 /** The draft key the report tab and the report screen share. */
@@ -100,8 +96,6 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
   const { pictures, uploading } = pics
   /** Pick lists still being fetched. */
   const listsPending = ref(3)
-  /** The outbox entry being edited: it gives way to this form's save. */
-  let replacing = options.outboxId
   // Only the newest point type's answer may fill the point list, whatever order the answers come in.
   let pointRequest = 0
 
@@ -180,19 +174,24 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     eventForm.img = pictures.value.join(',')
   }
 
-  // What is typed survives a reload, the app being closed and a sign-in
-  // expiry. Pictures are kept once uploaded (their addresses).
-  // A kept report being edited lives in the outbox until this form's save, not in a draft.
-  const draft = useDraft<ReportDraft>(options.outboxId ? '' : REPORT_DRAFT_KEY, { fields: eventForm, texts, pictures: pictures.value }, {
-    snapshot: () => JSON.parse(JSON.stringify({ fields: eventForm, texts, pictures: pictures.value, local: pics.kept.value })),
-    apply: (kept) => {
-      Object.assign(eventForm, emptyEventForm(), kept.fields ?? {})
-      Object.assign(texts, emptyTexts(), kept.texts ?? {})
-      pics.clear()
-      pics.add((kept.pictures ?? []).map(address => ({ address })))
-      pics.restoreKept(Array.isArray(kept.local) ? kept.local : [])
+  const kept = useKeptForm<ReportDraft, EventPayload>({
+    draftKey: REPORT_DRAFT_KEY,
+    outboxId: options.outboxId,
+    kind: EVENT_KIND,
+    pictures: pics,
+    draft: () => ({ fields: eventForm, texts }),
+    applyDraft: (draft) => {
+      Object.assign(eventForm, emptyEventForm(), draft.fields ?? {})
+      Object.assign(texts, emptyTexts(), draft.texts ?? {})
+    },
+    // `img` is rebuilt from the entry's pictures when it goes.
+    entry: () => ({ title: title(), payload: { fields: { ...eventForm, img: '' }, texts: { ...texts } } }),
+    loadEntry: (payload) => {
+      Object.assign(eventForm, emptyEventForm(), payload.fields ?? {}, { img: '' })
+      Object.assign(texts, emptyTexts(), payload.texts ?? {})
     },
   })
+  const { draft } = kept
 
   function title(): string {
     const what = texts.eventType || '事件上报'
@@ -221,49 +220,38 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
         return
     }
     const sent = fieldsNow()
-    // The form's own record: the store guards each form's save by it.
-    const payload = { form: eventForm, fields: { ...eventForm }, pictures: pics.forReport(), title: title(), texts: { ...texts } }
-    const result = await dispatch(store, 'event/eventSend', payload)
-    if (result.status === 'saved' || result.status === 'kept') {
-      draft.clear()
-      if (replacing) {
-        await outbox.remove(replacing).catch(() => {})
-        replacing = undefined
-      }
-    }
-    if (result.status === 'saved') {
-      savedFields = sent
-      plug.alert(result.reply.content)
-    }
-    else if (result.status === 'kept') {
+    const result = await kept.send<EventSendResult>(async () => {
+      // The form's own record: the store guards each form's save by it.
+      const reply = await dispatch(store, 'event/eventSend', { form: eventForm, fields: { ...eventForm, img: pictures.value.join(',') } })
+      return reply.status === 'lost' ? { lost: true, maybeArrived: reply.maybeArrived } as const : { answered: reply }
+    })
+    if (result.status === 'kept') {
       // The report now waits in the outbox: a second tap must not send it twice.
       reset()
       draft.clear()
       plug.alert(KEPT_TEXT)
+      return
     }
-    else if (result.status === 'unsaved') {
+    if (result.status === 'unsaved') {
       plug.alert(reportTexts.unsaved)
+      return
     }
-    else if (result.status === 'signedOut' && !result.signInOpened) {
+    if (result.status !== 'answered')
+      return
+    const reply = result.result
+    if (reply.status === 'saved') {
+      await kept.giveWay()
+      savedFields = sent
+      plug.alert(reply.reply.content)
+    }
+    else if (reply.status === 'signedOut' && !reply.signInOpened) {
       // Where the client leaves a missing sign-in unanswered (the main screen
       // alone), a report still needs one.
       askSignIn()
     }
   }
 
-  /** Loads an outbox entry for editing; the entry stays until this form's save. */
-  async function loadEntry(id: string) {
-    const entry = outbox.state.entries.find(e => e.id === id)
-    if (!entry)
-      return
-    const payload = entry.payload as EventPayload
-    Object.assign(eventForm, emptyEventForm(), payload.fields ?? {}, { img: '' })
-    Object.assign(texts, emptyTexts(), payload.texts ?? {})
-    pics.clear()
-    pics.add(await outbox.filesOf(id), false)
-  }
-
-  const saving = computed(() => getter(store, 'event/isSaving')(eventForm))
+  const saving = computed(() => kept.busy.value || getter(store, 'event/isSaving')(eventForm))
   /**
    * What the "点位" row shows: the place's address, or the position text
    * that will be sent when its address lookup found nothing.
@@ -274,10 +262,7 @@ export function useReportForm(store: Store<unknown>, options: { outboxId?: strin
     loadLists()
     bus.on('mapInfo', onMapInfo)
     pics.attach()
-    if (options.outboxId)
-      loadEntry(options.outboxId)
-    else if (draft.resumed.value)
-      plug.alert(reportTexts.resumed)
+    kept.open(reportTexts.resumed)
   })
   onUnmounted(() => {
     bus.off('mapInfo', onMapInfo)

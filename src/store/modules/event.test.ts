@@ -71,4 +71,36 @@ describe('event store', () => {
     await expect(store.dispatch('event/eventSave', tab)).resolves.toMatchObject({ code: '0000' })
     expect(p.requests).toHaveLength(3)
   })
+
+  // What the report forms dispatch: every answer comes back to them, a lost request included.
+  describe('eventSend', () => {
+    const fields = { gps: '117.08,36.64', type: '1', represent: '积水', areaType: undefined, areaId: undefined, img: 'a.jpg,b.jpg', video: '' }
+
+    it.each([
+      ['a save', () => envelope('0000', { content: '事件上报成功' }), { status: 'saved', reply: { code: '0000', content: '事件上报成功' } }],
+      ['a refusal', () => envelope('0001', { content: '请选择事件类型' }), { status: 'refused' }],
+      ['a missing sign-in', () => envelope('6666'), { status: 'signedOut' }],
+      ['a request that may have arrived', () => Promise.reject({ errMsg: '网络请求超时', maybeArrived: true }), { status: 'lost', maybeArrived: true }],
+      ['a request that never left', () => Promise.reject({ errMsg: '网络连接失败，请检查网络', maybeArrived: false }), { status: 'lost', maybeArrived: false }],
+    ])('answers %s with what happened, after sending the fields as given', async (_case, answer, expected) => {
+      p.reply(answer)
+      await expect(createAppStore().dispatch('event/eventSend', { fields })).resolves.toMatchObject(expected)
+      expect(p.requests).toHaveLength(1)
+      expect(p.requests[0].body).toContain('img=a.jpg%2Cb.jpg')
+    })
+
+    it('sends one report at a time per form and answers a second tap "busy"', async () => {
+      const store = createAppStore()
+      let answer: (v: ReturnType<typeof envelope>) => void = () => {}
+      p.reply(() => new Promise((r) => { answer = r }))
+      const tab = reactive({ ...fields })
+      const first = store.dispatch('event/eventSend', { form: tab, fields: { ...tab } })
+      await expect(store.dispatch('event/eventSend', { form: tab, fields: { ...tab } })).resolves.toEqual({ status: 'busy' })
+      expect(store.getters['event/isSaving'](tab)).toBe(true)
+      answer(envelope('0000', { content: '事件上报成功' }))
+      await expect(first).resolves.toMatchObject({ status: 'saved' })
+      expect(store.getters['event/isSaving'](tab)).toBe(false)
+      expect(p.requests).toHaveLength(1)
+    })
+  })
 })

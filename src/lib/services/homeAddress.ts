@@ -1,8 +1,10 @@
 import type { Ref } from 'vue'
-import type { RegeoAnswer } from '../services/plug'
+import { computed, ref } from 'vue'
+import type { RegeoAnswer } from './location'
 import type { Position } from '@/platform/types'
 import { addressOf } from '@/platform/map/regeoRequest'
-import { plug, reverseGeocode } from '../services/plug'
+import { markStartupSettled } from '../core/startup'
+import { getLocation, reverseGeocode } from './location'
 
 /** Shown, literally, while a fetch runs. */
 export const ADDRESS_LOADING = 'loading'
@@ -15,7 +17,7 @@ interface Lookup {
 }
 
 function startLookup(sendAfter?: Promise<unknown>): Lookup {
-  const reading = plug.getLocation({ type: 'gcj02' })
+  const reading = getLocation({ type: 'gcj02' })
   const position = sendAfter ? Promise.all([reading, sendAfter]).then(([pos]) => pos) : reading
   const address = position.then(pos => reverseGeocode(pos))
   // Whoever takes the lookup handles its failures; unclaimed, they are not errors.
@@ -78,4 +80,19 @@ export async function fetchAddress(text: Ref<string>, onPosition?: (pos: Positio
     text.value = ADDRESS_FAILED
     return undefined
   }
+}
+
+/**
+ * The home card's address. Each card (the home tab builds one on every
+ * selection) looks up at once, taking over the lookup started at launch, and
+ * its first answer or failure settles the start; `refresh` looks again.
+ * `onPosition` as for `fetchAddress`.
+ */
+export function homeAddress(onPosition?: (pos: Position) => void) {
+  const text = ref(ADDRESS_LOADING)
+  const loading = computed(() => text.value === ADDRESS_LOADING)
+  const refresh = () => fetchAddress(text, onPosition)
+  // The first lookup is what the start waits for; later work is held until it settles.
+  refresh().finally(markStartupSettled)
+  return { text, loading, refresh }
 }

@@ -1,6 +1,6 @@
 import { outbox } from '@/lib/services/outbox'
-import { registerCaseSender } from './caseOutbox'
-import { registerEventSender } from './eventOutbox'
+import { registerCaseSender } from './caseSender'
+import { registerEventSender } from './eventSender'
 
 /**
  * Registers every kind's sender and starts the outbox (once, after launch).

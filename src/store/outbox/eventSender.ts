@@ -1,10 +1,11 @@
-import type { EventForm } from './api/event'
+import type { EventForm } from '../api/event'
 import type { OutboxEntry, SendOutcome } from '@/lib/services/outbox'
 import { outbox } from '@/lib/services/outbox'
+import { EVENT_KIND } from './kinds'
 import { districtTime } from '@/shared/time'
-import { eventListQuiet, eventSaveQuiet } from './api/event'
+import { eventListQuiet, eventSaveQuiet } from '../api/event'
 
-export const EVENT_KIND = 'event'
+export { EVENT_KIND }
 
 /**
  * What an event entry keeps: the saved fields as the form held them (`img`

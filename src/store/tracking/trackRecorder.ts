@@ -7,7 +7,7 @@ import { outbox } from '@/lib/services/outbox'
 import { plug } from '@/lib/services/plug'
 import { positionText } from '@/shared/position'
 import { platform } from '@/platform'
-import { getLocusMovementListQuiet, saveLocusMovementRecordsQuiet } from './api/locus'
+import { getLocusMovementListQuiet, saveLocusMovementRecordsQuiet } from '../api/locus'
 import { districtTime } from '@/shared/time'
 
 /**

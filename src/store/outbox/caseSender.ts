@@ -1,13 +1,14 @@
-import type { CaseRecord } from './api/caseEvent'
+import type { CaseRecord } from '../api/caseEvent'
 import type { OutboxEntry, SendOutcome } from '@/lib/services/outbox'
 import { GATEWAY_FAILED, isGatewayOk } from '@/lib/core/gateway'
 import { NOT_SIGNED_IN } from '@/lib/core/ajax'
 import { session } from '@/lib/core/session'
 import { outbox } from '@/lib/services/outbox'
+import { CASE_KIND } from './kinds'
 import { CASE_DUPLICATE_TEXT } from '@/shared/contract/gateway'
-import { caseAdd } from './api/caseEvent'
+import { caseAdd } from '../api/caseEvent'
 
-export const CASE_KIND = 'case'
+export { CASE_KIND }
 
 /**
  * What a case entry keeps: the record as the form built it (its pictures'

@@ -1,10 +1,10 @@
 import type { OutboxEntry } from '@/lib/services/outbox'
-import type { CasePayload } from './caseOutbox'
+import type { CasePayload } from './caseSender'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { outbox } from '@/lib/services/outbox'
 import { CASE_DUPLICATE_TEXT } from '@/shared/contract/gateway'
 import { installFakePlatform } from '@/test/fakePlatform'
-import { registerCaseSender } from './caseOutbox'
+import { registerCaseSender } from './caseSender'
 
 const record: CasePayload['record'] = {
   eventTypeId: 101, createTime: '', endTime: '', involveUser: 0, gridCode: 'g1', gridName: '网格', address: '燕山', gps: '117.08,36.65', content: '井盖', isSave: 0,
