@@ -29,52 +29,49 @@ export function createDevices(hooks: DeviceHooks) {
   let cameraTurn = 0
   let micTurn = 0
 
-  async function openCamera(): Promise<void> {
-    if (camera?.readyState === 'live') {
-      hooks.preview()
-      return
-    }
-    const turn = ++cameraTurn
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: facing, width: { ideal: 640 }, height: { ideal: 480 } },
-      })
-      const track = stream.getVideoTracks()[0]
-      if (turn !== cameraTurn || hooks.over()) {
-        track?.stop()
-        return
-      }
-      camera = track
-      camera.enabled = !videoMuted
-      hooks.feed('video', camera)
-      hooks.preview()
-    }
-    catch (err) {
-      if (turn === cameraTurn)
-        hooks.onError({ code: ERR.camera, message: 'camera not available', extraInfo: String(err) })
-    }
+  /** What each device is asked for, and what its failure is reported as. */
+  const asks = {
+    video: () => ({ video: { facingMode: facing, width: { ideal: 640 }, height: { ideal: 480 } } }),
+    audio: () => ({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }),
+  }
+  const failures = {
+    video: { code: ERR.camera, message: 'camera not available' },
+    audio: { code: ERR.microphone, message: 'microphone not available' },
   }
 
-  async function openMic(): Promise<void> {
-    if (mic?.readyState === 'live')
+  async function open(kind: Kind): Promise<void> {
+    const held = kind === 'video' ? camera : mic
+    if (held?.readyState === 'live') {
+      if (kind === 'video')
+        hooks.preview()
       return
-    const turn = ++micTurn
+    }
+    const turn = kind === 'video' ? ++cameraTurn : ++micTurn
+    const current = () => turn === (kind === 'video' ? cameraTurn : micTurn)
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } })
-      const track = stream.getAudioTracks()[0]
-      if (turn !== micTurn || hooks.over()) {
+      const stream = await navigator.mediaDevices.getUserMedia(asks[kind]())
+      const track = stream.getTracks().find(t => t.kind === kind)
+      if (!current() || hooks.over()) {
         track?.stop()
         return
       }
-      mic = track
-      mic.enabled = !audioMuted
-      hooks.feed('audio', mic)
+      if (!track)
+        throw new Error(`no ${kind} track`)
+      track.enabled = !(kind === 'video' ? videoMuted : audioMuted)
+      if (kind === 'video')
+        camera = track
+      else
+        mic = track
+      hooks.feed(kind, track)
+      if (kind === 'video')
+        hooks.preview()
     }
     catch (err) {
-      if (turn === micTurn)
-        hooks.onError({ code: ERR.microphone, message: 'microphone not available', extraInfo: String(err) })
+      if (current())
+        hooks.onError({ ...failures[kind], extraInfo: String(err) })
     }
   }
+  const openCamera = () => open('video')
 
   function stopCamera(): void {
     cameraTurn++
@@ -102,7 +99,7 @@ export function createDevices(hooks: DeviceHooks) {
       void openCamera()
     },
     startMic(): void {
-      void openMic()
+      void open('audio')
     },
     stopCamera,
     /** Both devices let go, and whatever is still opening too. */
