@@ -1,6 +1,6 @@
 import type { LngLatPair, MapDisplay, MapEngine, MapOpenOptions } from '../types'
 import { isPair } from '../types'
-import { addressOf, build, copy, lookups, type Mounted, reportTaps } from './shared'
+import { build, copy, lookups, type Mounted, placeOnTap, reportTaps } from './shared'
 
 interface PlaceRecord { address?: string, gps?: unknown, gridCode?: string, codingName?: string }
 interface CaseOption { center?: unknown, mapData?: PlaceRecord, getLocationId?: number, gridData?: unknown }
@@ -31,15 +31,10 @@ export function caseMap(engine: MapEngine, el: HTMLElement, { option, onViewClic
         // The device's address goes with the device's position, not with the last centre.
         centre = [...found.position]
       })
-      map.onTap((at) => {
+      placeOnTap(map, taps, (at, text) => {
         centre = at
-        map.setMarker(at)
-        taps.start(isLatest => addressOf(map, at).then((text) => {
-          if (!isLatest())
-            return
-          record = { address: text ?? '' }
-          centre = at
-        }))
+        if (text !== undefined)
+          record = { address: text }
       })
     })
   }

@@ -1,6 +1,6 @@
 import type { LngLatPair, MapDisplay, MapEngine, MapOpenOptions } from '../types'
 import { isPair } from '../types'
-import { addressOf, build, copy, lookups, type Mounted, reportTaps } from './shared'
+import { build, copy, lookups, type Mounted, placeOnTap, reportTaps } from './shared'
 
 function parseSite(site: string | undefined): LngLatPair | null {
   if (!site)
@@ -33,16 +33,11 @@ export function pointPicker(engine: MapEngine, el: HTMLElement, { option, onView
   build(engine, el, state, null).then((map) => {
     if (!map)
       return
-    map.onTap((at) => {
+    placeOnTap(map, taps, (at, text) => {
       coords = at
-      map.setMarker(at)
-      taps.start(isLatest => addressOf(map, at).then((text) => {
-        if (!isLatest())
-          return
-        // Without an answer the tapped place has no known address; the old one belongs elsewhere.
-        address = text ?? ''
-        coords = at
-      }))
+      // Without an answer the tapped place has no known address; the old one belongs elsewhere.
+      if (text !== undefined)
+        address = text
     })
     if (preset)
       map.setMarker(preset)

@@ -80,7 +80,7 @@ export function reportTaps(el: HTMLElement, state: Mounted, report: () => void):
 }
 
 /** The tapped place's address, or null (no known address) once the lookup has taken too long or failed. */
-export function addressOf(map: MapInstance, at: LngLatPair): Promise<string | null> {
+function addressOf(map: MapInstance, at: LngLatPair): Promise<string | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), REGEO_TIMEOUT_MS)
     map.regeo(at).then(
@@ -111,4 +111,20 @@ export function lookups() {
         fn()
     },
   }
+}
+
+/**
+ * Marks each tap on the map and looks its address up: `place` hears of the
+ * tap at once (no address yet), then again with the address ('' where none
+ * is known) once the latest tap's lookup answered; older answers are dropped.
+ */
+export function placeOnTap(map: MapInstance, taps: ReturnType<typeof lookups>, place: (at: LngLatPair, address?: string) => void): void {
+  map.onTap((at) => {
+    place(at)
+    map.setMarker(at)
+    taps.start(isLatest => addressOf(map, at).then((text) => {
+      if (isLatest())
+        place(at, text ?? '')
+    }))
+  })
 }
