@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Janus } from './janus.ts'
+import type { MediaPass } from '../../src/shared/contract/roomSignal.ts'
 
 /**
  * The media server's rooms, one per platform room whose media it carries,
@@ -16,12 +17,8 @@ import type { Janus } from './janus.ts'
  * tokens, so the phones come back into it by themselves.
  */
 
-/** What a member needs to reach its room on the media server. */
-export interface MediaPass {
-  /** The media server's room number. */
-  room: number
-  token: string
-}
+/** What a member needs to reach its room on the media server; the signalling adds the relay's path. */
+export type MemberPass = Pick<MediaPass, 'room' | 'token'>
 
 interface MediaRoom {
   room: number
@@ -102,7 +99,7 @@ export class MediaRooms {
   }
 
   /** Lets `userId` into the media of `code`: answers their pass once the media server knows it (or at once while it is away). */
-  async admit(code: string, userId: string): Promise<MediaPass> {
+  async admit(code: string, userId: string): Promise<MemberPass> {
     let r = this.rooms.get(code)
     if (!r) {
       const taken = new Set([...this.rooms.values()].map(x => x.room))

@@ -8,6 +8,7 @@ import { liveSessions } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { checkUserSig } from '../lib/user-sig.ts'
 import { candidateAddress, filterSdp, isLoopback, screenCandidates } from '../lib/candidates.ts'
+import type { MediaRelayAuth, Unchecked } from '../../src/shared/contract/roomSignal.ts'
 
 /**
  * The phones' way to the media server: `/_rtc/janus` relays Janus's
@@ -19,7 +20,7 @@ import { candidateAddress, filterSdp, isLoopback, screenCandidates } from '../li
  * Each connection is held to what a meeting needs (lib/janus-relay.ts); the
  * frames leave with the API secret, which phones never learn.
  *
- *   → { t: 'auth', userId, userSig }   then Janus's own frames both ways
+ *   → `MediaRelayAuth` (src/shared/contract/roomSignal.ts)   then Janus's own frames both ways
  *
  * While the platform answers this machine only, candidates of other
  * addresses are dropped on the way in, as in the platform's own rooms.
@@ -127,12 +128,13 @@ export const janusRelay: Feature = {
           return
         }
         if (!upstream) {
-          if (frame.t !== 'auth' || ledger)
+          const auth: Unchecked<MediaRelayAuth> = frame
+          if (auth.t !== 'auth' || ledger)
             return end(4003, 'auth expected')
           clearTimeout(waiting)
-          const userId = String(frame.userId ?? '')
+          const userId = String(auth.userId ?? '')
           const sessions = /^\d{1,15}$/.test(userId) ? liveSessions(platform, Number(userId)) : []
-          const check = checkUserSig(platform.rtc.secret, userId, String(frame.userSig ?? ''), platform.now(), sessions)
+          const check = checkUserSig(platform.rtc.secret, userId, String(auth.userSig ?? ''), platform.now(), sessions)
           if (!check.ok)
             return end(4003, 'user signature refused')
           // Opened with that sign-in: it closes when the session ends.

@@ -12,6 +12,7 @@ import { socketRoute } from '../lib/socket-guard.ts'
 import { Throttle } from '../lib/throttle.ts'
 import { turnIceServer } from '../lib/turn.ts'
 import { districtMs } from '../../src/shared/time.ts'
+import type { JoinedFrame, JoinFrame, RoomServerFrame, SignalData, SignalToFrame, Unchecked } from '../../src/shared/contract/roomSignal.ts'
 import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 
 /**
@@ -20,14 +21,9 @@ import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.
  * other and exchange WebRTC offers, answers and candidates (the media itself
  * flows between the browsers).
  *
- * One socket is one participant of one room. Frames are JSON texts:
- *
- *   → { t: 'join', roomId, userId, userSig }      first frame, within JOIN_WAIT_MS
- *   ← { t: 'joined', peers: [userId…], names }    those already there, in order of entry
- *   ← { t: 'refused', code, message }             then the socket closes
- *   ← { t: 'peer-joined', userId, name }  ← { t: 'peer-left', userId, reason }
- *   → { t: 'signal', to, data }     ← { t: 'signal', from, data }
- *   → { t: 'leave' }                ← { t: 'exit', reason }   (replaced: 1, room closed: 2)
+ * One socket is one participant of one room. The frames both ways are
+ * `RoomClientFrame` and `RoomServerFrame` (src/shared/contract/roomSignal.ts);
+ * `join` comes first, within JOIN_WAIT_MS.
  *
  * A signal's `data` is the two browsers' own and passes as it came (candidates
  * screened, below): an offer, an answer, a candidate, or the sender's word that
@@ -87,13 +83,13 @@ interface Participant {
 export { candidateAddress, filterSdp, isLoopback } from '../lib/candidates.ts'
 
 /** The signal to pass on, or null to drop it: objects only, and only loopback candidates unless `lan`. */
-export function screenSignal(data: unknown, lan: boolean): unknown {
+export function screenSignal(data: unknown, lan: boolean): SignalData | null {
   if (!data || typeof data !== 'object')
     return null
-  return lan ? data : screenCandidates(data)
+  return (lan ? data : screenCandidates(data)) as SignalData | null
 }
 
-function send(socket: WebSocket, frame: unknown): void {
+function send(socket: WebSocket, frame: RoomServerFrame): void {
   // Other features may keep members that are not sockets (tests plant plain records).
   if (typeof socket?.send === 'function' && socket.readyState === socket.OPEN)
     socket.send(JSON.stringify(frame))
@@ -170,7 +166,7 @@ export const rtc: Feature = {
     const { turn } = platform.rtc
     if (turn) {
       const renew = setInterval(() => {
-        for (const [socket, p] of sockets) send(socket, { t: 'turn', iceServers: iceServersFor(p.roomId, p.userId) })
+        for (const [socket, p] of sockets) send(socket, { t: 'turn', iceServers: iceServersFor(p.roomId, p.userId) ?? [] })
       }, turn.ttlSeconds * 500)
       renew.unref()
       app.addHook('onClose', async () => clearInterval(renew))
@@ -207,14 +203,15 @@ export const rtc: Feature = {
         if (!me) {
           if (frame.t !== 'join')
             return
+          const join: Unchecked<JoinFrame> = frame
           clearTimeout(waiting)
-          const roomId = typeof frame.roomId === 'string' ? frame.roomId : String(frame.roomId ?? '')
-          const userId = typeof frame.userId === 'string' ? frame.userId : String(frame.userId ?? '')
+          const roomId = typeof join.roomId === 'string' ? join.roomId : String(join.roomId ?? '')
+          const userId = typeof join.userId === 'string' ? join.userId : String(join.userId ?? '')
           if (!ROOM_ID.test(roomId))
             return refuse(Refusal.badRequest, 'room code not usable')
           // Made for a session still on, of an account still active.
           const sessions = /^\d{1,15}$/.test(userId) ? liveSessions(platform, Number(userId)) : []
-          const check = checkUserSig(platform.rtc.secret, userId, String(frame.userSig ?? ''), platform.now(), sessions)
+          const check = checkUserSig(platform.rtc.secret, userId, String(join.userSig ?? ''), platform.now(), sessions)
           if (!check.ok)
             return refuse(Refusal.badSignature, `user signature ${check.reason}`)
           if (refusedJoins.waitMs(userId) > 0)
@@ -230,7 +227,7 @@ export const rtc: Feature = {
           // Only now: an earlier entry this one replaced was found by its user id above.
           sockets.set(socket, { roomId, userId })
           platform.sessionSockets.bind(check.session, socket)
-          const announce = (extra: Record<string, unknown>) => {
+          const announce = (extra: Pick<JoinedFrame, 'media'>) => {
             // Gone while the media server was asked: nothing to announce.
             if (!rooms.has(roomId, userId) || sockets.get(socket)?.roomId !== roomId)
               return
@@ -253,8 +250,9 @@ export const rtc: Feature = {
           }))
           return
         }
-        if (frame.t === 'signal' && typeof frame.to === 'string') {
-          const target = rooms.members(me.roomId).find(m => m.userId === frame.to)
+        const signal: Unchecked<SignalToFrame> = frame
+        if (signal.t === 'signal' && typeof signal.to === 'string') {
+          const target = rooms.members(me.roomId).find(m => m.userId === signal.to)
           if (!target)
             return
           // A negotiation takes a few dozen; a flood gets no further than this.
@@ -262,7 +260,7 @@ export const rtc: Feature = {
           if (relayed.waitMs(pair) > 0)
             return
           relayed.hit(pair)
-          const data = screenSignal(frame.data, platform.rtc.lanCandidates)
+          const data = screenSignal(signal.data, platform.rtc.lanCandidates)
           if (data)
             send(target.peer, { t: 'signal', from: me.userId, data })
         }

@@ -5,6 +5,7 @@ import { issueUserSig } from '../lib/user-sig.ts'
 import type { TestPlatform } from './platform.ts'
 import type { PagedResult } from '../../src/shared/contract/envelope.ts'
 import type { MeetingRecord, MeetingSaveResult } from '../../src/shared/contract/meetings.ts'
+import type { MediaPass } from '../../src/shared/contract/roomSignal.ts'
 
 /**
  * Meetings on a test platform that runs the real media server: a started
@@ -14,8 +15,7 @@ import type { MeetingRecord, MeetingSaveResult } from '../../src/shared/contract
  * keys).
  */
 
-/** What the platform's signalling hands a member of a meeting. */
-export interface MediaPass { kind: string, url: string, room: number, token: string }
+export type { MediaPass }
 
 export type Frame = Record<string, unknown>
 

@@ -1,13 +1,8 @@
+import type { RegeoAnswer } from '@/shared/contract/geocode'
 import { platform } from '../index'
 import { regeoRequest } from './regeoRequest'
 
-/** A reverse-geocoding answer in the map service's REST shape. */
-export interface RegeoAnswer {
-  status?: string
-  info?: string
-  regeocode?: { formatted_address?: string | unknown[], aois?: unknown[], [k: string]: unknown }
-  [k: string]: unknown
-}
+export type { RegeoAnswer }
 
 /**
  * The address around a GCJ-02 position ("lng,lat") from the map service's REST path (or

@@ -11,14 +11,10 @@
  * itself with the same pass and sends and receives again.
  */
 
-export interface JanusPass {
-  /** The relay's address (ws:// or wss://). */
-  url: string
-  room: number
-  token: string
-}
+import type { MediaPass, MediaRelayAuth } from '@/shared/contract/roomSignal'
 
-export interface SfuOptions extends JanusPass {
+/** The media pass with the relay's full address (ws:// or wss://) in `url`. */
+export interface SfuOptions extends Omit<MediaPass, 'kind'> {
   userId: string
   userSig: string
   iceServers: RTCIceServer[]
@@ -349,7 +345,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
         reconnectSoon()
     }
     socket.onopen = () => {
-      socket.send(JSON.stringify({ t: 'auth', userId: o.userId, userSig: o.userSig }))
+      socket.send(JSON.stringify({ t: 'auth', userId: o.userId, userSig: o.userSig } satisfies MediaRelayAuth))
       void (async () => {
         try {
           const created = await request({ janus: 'create' })

@@ -1,4 +1,4 @@
-import type { LngLatPair } from '../types'
+import type { Geodata } from '@/shared/contract/grid'
 import { platform } from '../../index'
 
 /**
@@ -6,14 +6,7 @@ import { platform } from '../../index'
  * library so the fetch can start while the library is still on its way.
  */
 
-export interface Geodata {
-  centre: LngLatPair
-  townships: { name: string, outline: LngLatPair[] }[]
-  communities: { name: string, outline: LngLatPair[] }[]
-  roads: { name: string, path: LngLatPair[] }[]
-  grids: { code: string, name: string, outline: LngLatPair[] }[]
-  aois: { name: string, type: string, outline: LngLatPair[] }[]
-}
+export type { Geodata }
 
 const REQUEST_MS = 10000
 const cache = new Map<string, Promise<Geodata>>()

@@ -27,8 +27,11 @@ const MIN_ACCURACY_M = 60
 /** Labels of grids, streets and areas show from this zoom; below it only communities are named. */
 const DETAIL_ZOOM = 15
 
-const ll = (p: LngLatPair): LatLngExpression => [p[1], p[0]]
-const lls = (path: LngLatPair[]): LatLngExpression[] => path.map(ll)
+/** A pair as the geodata or a screen gives it; neither is changed here. */
+type Pair = readonly [number, number]
+
+const ll = (p: Pair): LatLngExpression => [p[1], p[0]]
+const lls = (path: readonly Pair[]): LatLngExpression[] => path.map(ll)
 
 const marker = L.icon({
   iconUrl,
@@ -67,7 +70,7 @@ function trackMark(kind: 'start' | 'end', at: LngLatPair): Layer {
   })
 }
 
-function centroid(path: LngLatPair[]): LngLatPair {
+function centroid(path: readonly Pair[]): LngLatPair {
   const lng = path.reduce((s, p) => s + p[0], 0) / path.length
   const lat = path.reduce((s, p) => s + p[1], 0) / path.length
   return [lng, lat]

@@ -1,0 +1,70 @@
+import type { MediaPass } from '@/shared/contract/roomSignal'
+import type { SfuSession } from '../janus'
+import type { Kind } from './devices'
+import type { RoomViews } from './views'
+
+export interface MediaHooks {
+  /** The signalling's own address: the pass's path is read against it. */
+  signalUrl: string
+  userId: () => string
+  userSig: () => string
+  iceServers: () => RTCIceServer[]
+  track: (kind: Kind) => MediaStreamTrack | null
+  /** Still in the room the pass is for. */
+  inRoom: () => boolean
+  views: RoomViews
+  /** The media server's client failed to load (`loaded` false) or lost its way. */
+  onError: (message: string, loaded: boolean, err?: unknown) => void
+}
+
+/**
+ * A meeting's media through the media server: nobody connects to anybody,
+ * the pictures and the sound go through the media server's room (janus.ts,
+ * loaded with the first such room), while the signalling still says who
+ * comes and goes.
+ */
+export function createMediaRoom(hooks: MediaHooks) {
+  let sfu: SfuSession | null = null
+  let current: MediaPass | null = null
+
+  return {
+    /** Into the media server's room of `pass`. */
+    start(pass: MediaPass): void {
+      // A platform that started again made the room anew, under another pass.
+      if (sfu && (current?.room !== pass.room || current.token !== pass.token)) {
+        sfu.close()
+        sfu = null
+      }
+      current = pass
+      void import('../janus').then((m) => {
+        if (!hooks.inRoom() || sfu || current !== pass)
+          return
+        sfu = m.joinSfu({
+          room: pass.room,
+          token: pass.token,
+          url: new URL(pass.url, hooks.signalUrl).href,
+          userId: hooks.userId(),
+          userSig: hooks.userSig(),
+          // Read as each connection is made (again after the media server restarted): the newest ones.
+          get iceServers() { return hooks.iceServers() },
+          onStream(userId, stream) {
+            hooks.views.playAudio(userId, stream.getAudioTracks()[0])
+            hooks.views.show(userId, stream)
+          },
+          onGone: userId => hooks.views.drop(userId),
+          onError: message => hooks.onError(message, true),
+        })
+        sfu.setTrack('audio', hooks.track('audio'))
+        sfu.setTrack('video', hooks.track('video'))
+      }, (err: unknown) => hooks.onError('media server client failed to load', false, err))
+    },
+    setTrack(kind: Kind, track: MediaStreamTrack | null): void {
+      sfu?.setTrack(kind, track)
+    },
+    close(): void {
+      sfu?.close()
+      sfu = null
+      current = null
+    },
+  }
+}
