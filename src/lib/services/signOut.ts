@@ -1,6 +1,6 @@
 import type { SessionEndReason } from '../core/session'
 import { session } from '../core/session'
-import { disconnect } from '../core/inviteChannel'
+import { disconnect } from '../core/invitationSocket'
 import { plug } from './plug'
 import { ROUTES } from '@/shared/routes'
 
