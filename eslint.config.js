@@ -78,7 +78,7 @@ function layerRules() {
     rule(['src/store/**'], [capacitor, up(['pages', 'components', 'globals'], 'The store serves screens; it never imports them.')], noGlobals),
     rule(['src/lib/**'], [capacitor, noPlug, up(appSide, 'lib is below the store and the screens: it must not import them.')], noGlobals),
     rule(['src/lib/core/**'], [capacitor, noPlug, up(appSide, 'lib is below the store and the screens: it must not import them.'), up(['lib/services', 'lib/composables', 'services', 'composables'], 'core is the bottom of lib: services and composables build on it, not the reverse.')], noGlobals),
-    rule(['src/lib/util/**', 'src/shared/**'], [capacitor, { group: ['@/*', '@/**', '../**', '!../util/*', '!../shared/*'], message: 'Pure code: it imports only its own folder.' }], noGlobals),
+    rule(['src/lib/util/**', 'src/shared/**'], [capacitor, { regex: String.raw`^(?:@/(?!shared/contract/[^/]+$)|\.\./(?!(?:util|shared)/[^/]+$))`, message: 'Pure code: it imports only its own folder and the shared contract.' }], noGlobals),
     rule(['src/platform/**'], [up(['lib', 'config', 'store', 'pages', 'components', 'globals'], 'platform is the bottom layer: the app hands it settings at start instead.')]),
   ]
 }

@@ -120,18 +120,7 @@ export class CallBook {
     for (const earlier of [...this.live.values()]) {
       if (earlier.callerId === caller.id && !earlier.answered && earlier.members.some((id) => id !== caller.id && calleeIds.includes(id))) this.end(earlier)
     }
-    const call: LiveCall = {
-      code,
-      name: caller.name,
-      callerId: caller.id,
-      members: [caller.id, ...calleeIds],
-      present: new Set(),
-      answered: false,
-      declined: new Set(),
-      timer: null,
-      away: new Map(),
-    }
-    this.live.set(code, call)
+    const call = this.track(code, caller.name, caller.id, calleeIds, false)
     call.timer = setTimeout(() => {
       if (!call.answered) this.end(call)
     }, this.unansweredMs)
@@ -240,13 +229,18 @@ export class CallBook {
     if (!row) return undefined
     const others = this.db.prepare('SELECT account_id FROM cloud_meeting_member WHERE code = ? AND account_id != ? ORDER BY account_id')
       .pluck().all(code, row.callerId) as number[]
+    return this.track(code, row.name, row.callerId, others, true)
+  }
+
+  /** A call of `callerId` to `others`, nobody in its room yet, now live in this book. */
+  private track(code: string, name: string, callerId: number, others: number[], answered: boolean): LiveCall {
     const call: LiveCall = {
       code,
-      name: row.name,
-      callerId: row.callerId,
-      members: [row.callerId, ...others],
+      name,
+      callerId,
+      members: [callerId, ...others],
       present: new Set(),
-      answered: true,
+      answered,
       declined: new Set(),
       timer: null,
       away: new Map(),

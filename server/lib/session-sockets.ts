@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws'
+import { KeyedSockets } from './keyed-sockets.ts'
 
 /**
  * The sockets opened with a sign-in session (the invitation channel by its
@@ -14,23 +15,13 @@ export const SESSION_ENDED_CLOSE = 4001
 const SWEEP_MS = 500
 
 export class SessionSockets {
-  private readonly bySession = new Map<string, Set<WebSocket>>()
+  private readonly bySession = new KeyedSockets<string>()
   private timer: NodeJS.Timeout | null = null
 
   constructor(private readonly isLive: (session: string) => boolean, private readonly sweepMs = SWEEP_MS) {}
 
   bind(session: string, socket: WebSocket): void {
-    let set = this.bySession.get(session)
-    if (!set) {
-      set = new Set()
-      this.bySession.set(session, set)
-    }
-    set.add(socket)
-    const mine = set
-    socket.once('close', () => {
-      mine.delete(socket)
-      if (mine.size === 0 && this.bySession.get(session) === mine) this.bySession.delete(session)
-    })
+    this.bySession.add(session, socket)
     if (!this.timer) {
       this.timer = setInterval(() => this.sweep(), this.sweepMs)
       this.timer.unref()
@@ -39,11 +30,7 @@ export class SessionSockets {
 
   /** Closes the sockets of every session that is over. */
   sweep(): void {
-    for (const [session, set] of this.bySession) {
-      if (this.isLive(session)) continue
-      this.bySession.delete(session)
-      for (const socket of set) socket.close(SESSION_ENDED_CLOSE, 'sign-in ended')
-    }
+    this.bySession.closeWhere(session => !this.isLive(session), SESSION_ENDED_CLOSE, 'sign-in ended')
     if (this.bySession.size === 0 && this.timer) {
       clearInterval(this.timer)
       this.timer = null
@@ -52,7 +39,7 @@ export class SessionSockets {
 
   /** Sockets bound to `session` and still open (tests). */
   count(session: string): number {
-    return this.bySession.get(session)?.size ?? 0
+    return this.bySession.count(session)
   }
 
   stop(): void {

@@ -1,7 +1,6 @@
 import type { RootState } from './types'
-import { markRaw } from 'vue'
 import { createStore } from 'vuex'
-import { onConnection } from '@/lib/core/invitationSocket'
+import { keepConnectionIn } from '@/lib/core/invitationSocket'
 import { session } from '@/lib/core/session'
 import { caseEvent } from './modules/caseEvent'
 import { com } from './modules/com'
@@ -22,11 +21,9 @@ export function createAppStore() {
     },
     modules: { meeting, caseEvent, mailList, locus, com, enterprisePolicy, login, event, urbanFloodControl, grid },
   })
-  // Every new invitation-channel connection becomes the meeting store's
-  // `socketTask` at once, before it opens: the room screen listens on it.
-  onConnection((conn) => {
-    (created.state as { meeting: MeetingState }).meeting.socketTask = markRaw(conn)
-  })
+  // The channel writes every new connection into the meeting store's
+  // `socketTask` at once, before it opens: the call screens listen on it.
+  keepConnectionIn((created.state as { meeting: MeetingState }).meeting)
   return created
 }
 

@@ -1,8 +1,8 @@
 import type { FakePlatform } from '@/test/fakePlatform'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { openChannel } from '@/test/channel'
 import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import { call, callQuiet, get, openSignIn, post } from './ajax'
-import { setChannelCloser } from './inviteChannel'
 import { pageStack } from './pageStack'
 import { session } from './session'
 
@@ -84,11 +84,9 @@ describe('not signed in', () => {
   beforeEach(() => p.reply(() => envelope('6666')))
 
   it('closes the channel and completes with the text', async () => {
-    let closed = 0
-    setChannelCloser(() => closed++)
+    const close = openChannel(p)
     expect(await post('/system/x')).toBe('用户未登录')
-    expect(closed).toBe(1)
-    setChannelCloser(undefined)
+    expect(close).toHaveBeenCalledOnce()
   })
 
   it('stays on a one-page stack (the main screen right after start)', async () => {
@@ -194,15 +192,13 @@ describe('the outcome for callers that decide themselves', () => {
     ['a sign-in page', ['/pages/main/index', '/pages/login/register'], false, ['/pages/main/index', '/pages/login/register']],
     ['a deeper page', ['/pages/main/index', '/pages/report/index'], true, ['/pages/main/index', '/pages/login/index']],
   ])('"not signed in" on %s says whether the sign-in screen was opened', async (_case, stack, signInOpened, after) => {
-    let closed = 0
-    setChannelCloser(() => closed++)
+    const close = openChannel(p)
     await pageStack.relaunch(stack[0])
     for (const route of stack.slice(1))
       await pageStack.push(route)
     p.reply(() => envelope('6666'))
     expect(await callQuiet('/system/x')).toEqual({ kind: 'signedOut', signInOpened })
     await vi.waitFor(() => expect(pageStack.pages().map(x => x.route)).toEqual(after))
-    expect(closed).toBe(1)
-    setChannelCloser(undefined)
+    expect(close).toHaveBeenCalledOnce()
   })
 })

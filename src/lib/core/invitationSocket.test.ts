@@ -2,8 +2,7 @@ import type { SocketHandlers } from '@/platform/types'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/test/fakePlatform'
-import { disconnect as hookDisconnect } from './inviteChannel'
-import { channelAddress, currentConnection, disconnect, RETRY_MS, subscribe } from './invitationSocket'
+import { channelAddress, disconnect, keepConnectionIn, RETRY_MS, subscribe } from './invitationSocket'
 import { session } from './session'
 
 /** One socket the channel asked the platform for, driven by hand. */
@@ -45,17 +44,22 @@ describe('channel address', () => {
 })
 
 describe('subscribe', () => {
-  it('connects with the stored token as Authorization and hands frames on only once open', () => {
+  it('connects with the stored token as Authorization and hands frames on, parsed, only once open', () => {
     const callback = vi.fn()
-    subscribe('/1app', callback)
+    const slot = { socketTask: null }
+    keepConnectionIn(slot)
+    const conn = subscribe('/1app', callback)
+    expect(slot.socketTask).toBe(conn)
     expect(made).toHaveLength(1)
     expect(made[0]!.url).toBe('ws://127.0.0.1:8300/msg/1app')
     expect(made[0]!.headers).toEqual({ Authorization: 'tok-1' })
 
-    made[0]!.handlers.onMessage?.('early')
+    made[0]!.handlers.onMessage?.('{"status":0}')
     made[0]!.handlers.onOpen?.()
+    for (const notAFrame of ['early', '[1]', 'null', '"text"'])
+      made[0]!.handlers.onMessage?.(notAFrame)
     made[0]!.handlers.onMessage?.('{"status":1}')
-    expect(callback.mock.calls).toEqual([['{"status":1}']])
+    expect(callback.mock.calls).toEqual([[{ status: 1 }]])
   })
 
   it.each([
@@ -82,30 +86,33 @@ describe('subscribe', () => {
     subscribe('/1app', second)
     expect(made[0]!.close).toHaveBeenCalled()
 
-    made[0]!.handlers.onMessage?.('stale')
+    made[0]!.handlers.onMessage?.('{"code":"stale"}')
     made[0]!.handlers.onClose?.(1000, '')
     vi.advanceTimersByTime(RETRY_MS * 2)
     expect(made).toHaveLength(2)
     made[1]!.handlers.onOpen?.()
-    made[1]!.handlers.onMessage?.('fresh')
+    made[1]!.handlers.onMessage?.('{"code":"fresh"}')
     expect(first).not.toHaveBeenCalled()
-    expect(second).toHaveBeenCalledWith('fresh')
+    expect(second).toHaveBeenCalledWith({ code: 'fresh' })
   })
 
-  it.each([
-    ['the channel\'s disconnect', disconnect],
-    ['the sign-out hook', hookDisconnect],
-  ])('%s closes the connection and cancels a pending retry', (_case, close) => {
+  it('disconnect closes the connection, cancels a pending retry, and leaves nothing listening', () => {
     subscribe('/1app', vi.fn())
     made[0]!.handlers.onError?.({ errMsg: 'x' })
-    close()
+    disconnect()
     vi.advanceTimersByTime(RETRY_MS * 3)
     expect(made).toHaveLength(1)
-    expect(currentConnection()).toBeNull()
 
-    subscribe('/1app', vi.fn())
-    close()
+    const callback = vi.fn()
+    subscribe('/1app', callback)
+    made[1]!.handlers.onOpen?.()
+    disconnect()
     expect(made[1]!.close).toHaveBeenCalled()
+    made[1]!.handlers.onMessage?.('{"status":2}')
+    made[1]!.handlers.onClose?.(1000, '')
+    vi.advanceTimersByTime(RETRY_MS * 3)
+    expect(callback).not.toHaveBeenCalled()
+    expect(made).toHaveLength(2)
   })
 
   it('lets a listener added on the stored connection follow every reconnect until it is removed', () => {
@@ -113,13 +120,13 @@ describe('subscribe', () => {
     const heard = vi.fn()
     const off = conn.onMessage(heard)
     made[0]!.handlers.onOpen?.()
-    made[0]!.handlers.onMessage?.('a')
+    made[0]!.handlers.onMessage?.('{"code":"a"}')
     made[0]!.handlers.onClose?.(1006, '')
     vi.advanceTimersByTime(RETRY_MS)
     made[1]!.handlers.onOpen?.()
-    made[1]!.handlers.onMessage?.('b')
+    made[1]!.handlers.onMessage?.('{"code":"b"}')
     off()
-    made[1]!.handlers.onMessage?.('c')
-    expect(heard.mock.calls).toEqual([['a'], ['b']])
+    made[1]!.handlers.onMessage?.('{"code":"c"}')
+    expect(heard.mock.calls).toEqual([[{ code: 'a' }], [{ code: 'b' }]])
   })
 })

@@ -1,7 +1,9 @@
+import type { InvitationMessage } from '../util/invitation'
 import type { SocketConnection } from '@/platform/types'
+import { markRaw } from 'vue'
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { setChannelCloser } from './inviteChannel'
+import { parseInvitation } from '../util/invitation'
 import { session } from './session'
 
 /**
@@ -14,13 +16,19 @@ import { session } from './session'
  * network change) is replaced by a new one `RETRY_MS` later, without limit.
  * `disconnect()` (sign-out, an ended sign-in) closes it and cancels a pending
  * retry, so a signed-out app does not keep listening.
+ *
+ * This module is the channel's only owner: it parses every frame once and
+ * hands listeners the parsed `InvitationMessage` (text that is not a JSON
+ * object reaches nobody). Screens reach the connection one way, through the
+ * meeting store's `socketTask`, which this module writes at every
+ * subscription.
  */
 
 export const RETRY_MS = 3000
 /** An attempt that neither opens nor fails by then is given up and retried. */
 const CONNECT_TIMEOUT_MS = 60000
 
-export type FrameListener = (text: string) => void
+export type FrameListener = (message: InvitationMessage) => void
 
 /**
  * What the meeting store's `socketTask` holds. `onMessage` listeners stay
@@ -43,7 +51,12 @@ interface Live {
 let live: Live | null = null
 let retryTimer: ReturnType<typeof setTimeout> | null = null
 const listeners = new Set<FrameListener>()
-const connectionWatchers = new Set<(conn: ChannelConnection) => void>()
+
+/** Where a store keeps the current connection (the meeting module's state). */
+export interface ConnectionSlot {
+  socketTask: ChannelConnection | null
+}
+const slots = new Set<ConnectionSlot>()
 
 /**
  * The channel's address: the Platform API base address with its scheme
@@ -54,10 +67,13 @@ export function channelAddress(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/^http(s?):/i, (_m, s: string) => (s ? 'wss:' : 'ws:'))}/msg${path}`
 }
 
-/** Called with every new connection, before it is open (the store keeps it as `socketTask`). */
-export function onConnection(watch: (conn: ChannelConnection) => void): () => void {
-  connectionWatchers.add(watch)
-  return () => connectionWatchers.delete(watch)
+/**
+ * Has the channel write every new connection into `slot`, before it is open
+ * (the meeting store's `socketTask`, where the screens find it). A
+ * `disconnect` leaves the slot as it is.
+ */
+export function keepConnectionIn(slot: ConnectionSlot): void {
+  slots.add(slot)
 }
 
 function makeConnection(url: string): ChannelConnection {
@@ -101,8 +117,8 @@ export function subscribe(path: string, callback: FrameListener): ChannelConnect
   const url = channelAddress(config.baseUrl, path)
   const me: Live = { conn: makeConnection(url), socket: null, ended: false }
   live = me
-  for (const watch of [...connectionWatchers])
-    watch(me.conn)
+  for (const slot of slots)
+    slot.socketTask = markRaw(me.conn)
 
   let open = false
   const retry = () => {
@@ -125,10 +141,13 @@ export function subscribe(path: string, callback: FrameListener): ChannelConnect
       onMessage: (text) => {
         if (!open || me.ended)
           return
-        callback(text)
+        const message = parseInvitation(text)
+        if (!message)
+          return
+        callback(message)
         for (const listener of [...listeners]) {
           try {
-            listener(text)
+            listener(message)
           }
           catch {
             // One listener's fault must not cost the others the frame.
@@ -150,10 +169,3 @@ export function subscribe(path: string, callback: FrameListener): ChannelConnect
 export function disconnect() {
   closeLive()
 }
-
-/** The connection made by the latest subscription, while it is not closed. */
-export function currentConnection(): ChannelConnection | null {
-  return live?.conn ?? null
-}
-
-setChannelCloser(disconnect)

@@ -1,23 +1,24 @@
 import type { FakePlatform } from '@/test/fakePlatform'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openChannel } from '@/test/channel'
 import { installFakePlatform } from '@/test/fakePlatform'
-import { setChannelCloser } from '../core/inviteChannel'
+import { disconnect } from '../core/invitationSocket'
 import { pageStack } from '../core/pageStack'
 import { confirmSignOut } from './signOut'
 
 let p: FakePlatform
-const closeChannel = vi.fn()
+let closeChannel: ReturnType<typeof vi.fn>
 
 beforeEach(async () => {
   p = installFakePlatform()
-  closeChannel.mockReset()
-  setChannelCloser(closeChannel)
+  closeChannel = openChannel(p)
   pageStack.setTable(['/pages/main/index', '/pages/mine/changePw', '/pages/login/index'].map(route => ({ route, page: {} })))
   await pageStack.relaunch('/pages/main/index')
   await pageStack.push('/pages/mine/changePw')
   for (const [k, v] of Object.entries({ TOKEN: 'tok', userName: 'zhangwei', STREE: '张伟', infoData: '{"id":1}', PAGE_ID: '2' }))
     p.store.set(k, v)
 })
+afterEach(() => disconnect())
 
 describe('sign-out', () => {
   it('asks, then opens sign-in alone, keeps userName and PAGE_ID, removes the rest and closes the channel', async () => {

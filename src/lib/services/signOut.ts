@@ -1,6 +1,6 @@
 import type { SessionEndReason } from '../core/session'
 import { session } from '../core/session'
-import { disconnect } from '../core/inviteChannel'
+import { disconnect } from '../core/invitationSocket'
 import { pageStack } from '../core/pageStack'
 import { platform } from '@/platform'
 import { ROUTES } from '@/shared/routes'

@@ -11,6 +11,7 @@ import { pageStack } from '@/lib/core/pageStack'
 import { session } from '@/lib/core/session'
 import { useTimers } from '@/lib/composables/useTimers'
 import { alert } from '@/lib/core/toast'
+import { declined, hangsUp } from '@/lib/util/invitation'
 import { platform } from '@/platform'
 import { dispatch, getter } from '@/store/dispatch'
 import {
@@ -20,7 +21,6 @@ import {
 } from '@/platform/rtc/types'
 import { ROUTES } from '@/shared/routes'
 import { useRoomTitle } from './header'
-import { hangUpFrame } from './room'
 
 const RINGBACK = '/static/mp3/ringback.mp3'
 const PREVIEW_DELAY_MS = 2000
@@ -323,7 +323,11 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   /** Once laid out: listen for the platform's hang-up, fetch the signature, enter. */
   async function enter() {
-    stopListening = hangUpFrame(getter(store, 'meeting/socketTask'), param.roomId, f => hangUp(true, f.outcome === 'declined' ? DECLINED : undefined))
+    // Without a connection the room simply has no remote hang-up.
+    stopListening = getter(store, 'meeting/socketTask')?.onMessage((message) => {
+      if (hangsUp(message, param.roomId))
+        hangUp(true, declined(message) ? DECLINED : undefined)
+    })
     const reply = await dispatch(store, 'meeting/getUserSig', {})
     if (over() || !isOk(reply))
       return

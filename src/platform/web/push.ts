@@ -1,4 +1,5 @@
 import type { PushEvent, PushPort } from '../types'
+import type { PushFrame } from '@/shared/contract/push'
 
 const CID_KEY = '__orvane_push_cid'
 const SECRET_KEY = '__orvane_push_key'
@@ -43,12 +44,8 @@ export function pushSecret(store: Storage = localStorage): string {
   return key
 }
 
-/**
- * Each frame of the push channel is `{"payload": ...}` holding exactly what
- * was sent, so a text payload that happens to look like JSON stays a text.
- * Frames that do not have this shape are not ours and are skipped.
- */
-export function readFrame(data: unknown): { payload: unknown } | null {
+/** The push channel's frame (`PushFrame`); frames without its shape are not ours and are skipped. */
+export function readFrame(data: unknown): PushFrame | null {
   if (typeof data !== 'string')
     return null
   try {

@@ -1,12 +1,13 @@
 import type { Ctx, StoreModule } from '../types'
+import type { ChannelConnection } from '@/lib/core/invitationSocket'
 import * as api from '../api/meeting'
 import { requestActions } from '../types'
 
 export interface MeetingState {
   /** The current meeting record: the last invitation, or the meeting chosen on a list. */
   meetindData: Record<string, unknown>
-  /** The open invitation-channel connection, written by the channel itself. */
-  socketTask: unknown
+  /** The invitation channel's latest connection, written by the channel itself (`keepConnectionIn`). */
+  socketTask: ChannelConnection | null
 }
 
 export const meetingActions = {
