@@ -322,6 +322,37 @@ describe('a visit to a room', () => {
       expect(ended.call.notice.value).toBe('通话已中断')
     })
 
+    it('the own connection lost: "网络不稳定，正在重连…" until it is back; after 60 s without it, that it is gone, with 挂断 still leaving', async () => {
+      const v = await visit({ roomId: 'm1' })
+      v.cloud.emit('onEnterRoom', 30)
+      v.cloud.emit('onRemoteUserEnterRoom', '2')
+      v.cloud.emit('onConnectionLost')
+      expect(v.call.notice.value).toBe('网络不稳定，正在重连…')
+      vi.advanceTimersByTime(59_000)
+      v.cloud.emit('onConnectionRecovery')
+      expect(v.call.notice.value).toBe('')
+      vi.advanceTimersByTime(5_000)
+      expect(v.call.notice.value).toBe('')
+
+      v.cloud.emit('onConnectionLost')
+      vi.advanceTimersByTime(59_999)
+      expect(v.call.notice.value).toBe('网络不稳定，正在重连…')
+      vi.advanceTimersByTime(1)
+      expect(v.call.notice.value).toBe('网络连接已断开')
+      expect(routesNow().at(-1)).toBe('/pages/TrtcCloud/index')
+      v.call.hangUp()
+      expect(v.cloud.names().slice(-3)).toEqual(['stopLocalPreview', 'stopRemoteView', 'exitRoom'])
+      expect(routesNow()).toEqual(['/pages/main/index'])
+
+      // The other side's drop is what a call's people read; the own connection's word does not cover it.
+      const call = await visit(callee)
+      call.cloud.emit('onRemoteUserEnterRoom', '2')
+      call.cloud.emit('onRemoteUserLeaveRoom', { userId: '2', reason: 1 })
+      call.cloud.emit('onConnectionLost')
+      call.cloud.emit('onConnectionRecovery')
+      expect(call.call.notice.value).toBe('对方网络不稳定，正在重连…')
+    })
+
     it('a drop in a meeting, or a hang-up in a call, is waited for by nobody', async () => {
       const meeting = await visit({ roomId: 'm1' })
       meeting.cloud.emit('onRemoteUserEnterRoom', '2')

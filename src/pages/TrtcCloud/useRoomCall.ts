@@ -34,6 +34,11 @@ export const RECONNECTING = '对方网络不稳定，正在重连…'
 export const LOST = { text: '通话已中断', ms: 2000 }
 /** The call was over by the time this phone came (back) to it: a reload while the other side hung up. */
 export const GONE = { text: '通话已结束', ms: 2000 }
+/** This phone's own media stopped (a tunnel, a lift): the room reconnects by itself meanwhile. */
+export const LINK_LOST = '网络不稳定，正在重连…'
+/** Still nothing after `LINK_GIVE_UP_MS`: said plainly, and 挂断 is there to leave. */
+export const LINK_GONE = '网络连接已断开'
+export const LINK_GIVE_UP_MS = 60_000
 /** As long as the platform keeps a call for a side whose line dropped. */
 export const RECONNECT_LIMIT_MS = 30_000
 /** `onRemoteUserLeaveRoom` reason: the user's connection timed out rather than leaving. */
@@ -306,6 +311,26 @@ export function useRoomCall({ store }: RoomCallOptions) {
       if (Number(info?.reason) === LEFT_BY_DROP && peerName.value !== '' && remoteUserId.value.length === 0)
         awaitReturn()
       refreshViews()
+    })
+    // The provider reconnects by itself; the room only says so, and after a
+    // minute that it is gone. A notice of the call's end or of the other
+    // side's drop is not overwritten.
+    cloud.on('onConnectionLost', () => {
+      if (over())
+        return
+      if (notice.value === '')
+        notice.value = LINK_LOST
+      timers.slot('link', LINK_GIVE_UP_MS, () => {
+        if (!over() && (notice.value === LINK_LOST || notice.value === ''))
+          notice.value = LINK_GONE
+      })
+    })
+    cloud.on('onConnectionRecovery', () => {
+      if (over())
+        return
+      timers.cancelSlot('link')
+      if (notice.value === LINK_LOST || notice.value === LINK_GONE)
+        notice.value = ''
     })
     cloud.on('onRemoteUserName', (id, name) => {
       if (!over())

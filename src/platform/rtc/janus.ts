@@ -12,6 +12,7 @@
  */
 
 import type { MediaPass, MediaRelayAuth } from '@/shared/contract/roomSignal'
+import { heal } from './local/heal'
 
 /** The media pass with the relay's full address (ws:// or wss://) in `url`. */
 export interface SfuOptions extends Omit<MediaPass, 'kind'> {
@@ -22,6 +23,8 @@ export interface SfuOptions extends Omit<MediaPass, 'kind'> {
   onStream: (userId: string, stream: MediaStream) => void
   /** A remote user's picture is gone from the media server. */
   onGone: (userId: string) => void
+  /** The sending or the receiving connection stopped carrying media (true) or carries it again (false). */
+  onTrouble?: (which: 'send' | 'receive', down: boolean) => void
   onError: (message: string) => void
 }
 
@@ -62,6 +65,11 @@ export function joinSfu(o: SfuOptions): SfuSession {
   let privateId = 0
   let pub: RTCPeerConnection | null = null
   let sub: RTCPeerConnection | null = null
+  /** Stop watching the sending and the receiving connection. */
+  const unheal: ((keep?: boolean) => void)[] = []
+  /** The media server's connection went while sending: the next sending connection is in trouble until it connects. */
+  let sendLost = false
+  let stopSendHeal: ((keep?: boolean) => void) | null = null
   let keepalive: ReturnType<typeof setInterval> | null = null
   let retry: ReturnType<typeof setTimeout> | null = null
   /** Feeds published in the room (user ids), from the media server's events. */
@@ -128,6 +136,10 @@ export function joinSfu(o: SfuOptions): SfuSession {
     const pc = new RTCPeerConnection({ iceServers: o.iceServers })
     pub = pc
     trickle(pubHandle, pc)
+    stopSendHeal = heal(pc, { restart: () => void republish(pc), trouble: (down) => {
+      sendLost = down
+      o.onTrouble?.('send', down)
+    } }, sendLost)
     const audio = pc.addTransceiver('audio', { direction: 'sendonly' })
     const video = pc.addTransceiver('video', {
       direction: 'sendonly',
@@ -143,6 +155,37 @@ export function joinSfu(o: SfuOptions): SfuSession {
     const jsep = reply.jsep as RTCSessionDescriptionInit | undefined
     if (jsep && pub === pc)
       await pc.setRemoteDescription(jsep)
+  }
+
+  /** The sending connection broke: offered again with new ICE credentials, on the same connection. */
+  async function republish(pc: RTCPeerConnection): Promise<void> {
+    if (pub !== pc || pc.signalingState !== 'stable')
+      return
+    try {
+      pc.restartIce()
+      await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }))
+      const reply = await ask(pubHandle, { request: 'configure', audio: true, video: true }, pc.localDescription!.toJSON())
+      const jsep = reply.jsep as RTCSessionDescriptionInit | undefined
+      if (jsep && pub === pc)
+        await pc.setRemoteDescription(jsep)
+    }
+    catch (err) {
+      // Asked again on the next round (heal.ts) while the connection stays broken.
+      if (pub === pc && (pc.signalingState as RTCSignalingState) === 'have-local-offer')
+        await pc.setLocalDescription({ type: 'rollback' }).catch(() => {})
+      if (!closed && ws)
+        o.onError(`sending again failed: ${(err as Error).message}`)
+    }
+  }
+
+  /** The receiving connection broke: the media server offers anew with new ICE credentials (answered in `answer`). */
+  function resubscribe(pc: RTCPeerConnection): void {
+    if (sub !== pc)
+      return
+    ask(subHandle, { request: 'configure', restart: true }).then(answer, (err: Error) => {
+      if (!closed && ws)
+        o.onError(`receiving again failed: ${err.message}`)
+    })
   }
 
   function sender(kind: 'audio' | 'video'): RTCRtpSender | undefined {
@@ -215,6 +258,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
       const pc = new RTCPeerConnection({ iceServers: o.iceServers })
       sub = pc
       trickle(subHandle, pc)
+      unheal.push(heal(pc, { restart: () => resubscribe(pc), trouble: down => o.onTrouble?.('receive', down) }))
       pc.ontrack = (e) => {
         const feed = mids.get(e.transceiver.mid ?? '')
         if (feed === undefined)
@@ -285,13 +329,18 @@ export function joinSfu(o: SfuOptions): SfuSession {
     }
   }
 
-  function teardown(): void {
+  /** `again`: a new session follows, whose sending connection reports for this one. */
+  function teardown(again = false): void {
     if (keepalive)
       clearInterval(keepalive)
     keepalive = null
     if (burst)
       clearTimeout(burst)
     burst = null
+    for (const stop of unheal.splice(0))
+      stop()
+    stopSendHeal?.(again)
+    stopSendHeal = null
     for (const pc of [pub, sub])
       pc?.close()
     pub = null
@@ -315,7 +364,11 @@ export function joinSfu(o: SfuOptions): SfuSession {
   function reconnectSoon(): void {
     if (closed || retry)
       return
-    teardown()
+    if (!sendLost && pub) {
+      sendLost = true
+      o.onTrouble?.('send', true)
+    }
+    teardown(true)
     retry = setTimeout(() => {
       retry = null
       connect()

@@ -22,10 +22,14 @@ class FakeSocket {
   drop() { this.readyState = 3; this.onclose?.() }
 }
 
-/** Just enough of a peer connection: offers are made, nothing connects. */
+/** Just enough of a peer connection: offers are made, nothing connects unless the test says so. */
 class FakePeer {
   static all: FakePeer[] = []
   connectionState: RTCPeerConnectionState = 'new'
+  signalingState: RTCSignalingState = 'stable'
+  restarts = 0
+  remote: unknown[] = []
+  private listeners: (() => void)[] = []
   localDescription: { toJSON: () => unknown } | null = null
   onicecandidate = null
   ontrack = null
@@ -35,8 +39,19 @@ class FakePeer {
     this.transceivers.push({ receiver: { track: { kind } }, sender: { replaceTrack: async () => {}, getParameters: () => ({ encodings: [] }), setParameters: async () => {} }, direction: 'sendrecv' })
   }
   getTransceivers() { return this.transceivers }
-  async createOffer() { return { type: 'offer', sdp: 'v=0' } }
+  async createOffer(o?: RTCOfferOptions) { return { type: 'offer', sdp: o?.iceRestart ? `v=0 restart ${this.restarts}` : 'v=0' } }
+  async createAnswer() { return { type: 'answer', sdp: 'v=0 answer' } }
   async setLocalDescription(d: unknown) { this.localDescription = { toJSON: () => d } }
+  async setRemoteDescription(d: unknown) { this.remote.push(d) }
+  async addIceCandidate() {}
+  restartIce() { this.restarts++ }
+  addEventListener(_: string, fn: () => void) { this.listeners.push(fn) }
+  removeEventListener(_: string, fn: () => void) { this.listeners = this.listeners.filter(l => l !== fn) }
+  /** The connection's state changes as the browser would report it. */
+  goes(state: RTCPeerConnectionState) {
+    this.connectionState = state
+    this.listeners.forEach(l => l())
+  }
   close() { this.connectionState = 'closed' }
 }
 
@@ -56,7 +71,7 @@ afterEach(() => {
 function room() {
   const cloud = createCloud({ provider: 'local', sdkAppId: '', signalUrl: 'ws://127.0.0.1:8300/_rtc/ws', iceServers: [] })
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserName', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError', 'onUserVideoAvailable', 'onUserAudioAvailable'] as (keyof RtcEvents)[])
+  for (const name of ['onEnterRoom', 'onRemoteUserName', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onError', 'onUserVideoAvailable', 'onUserAudioAvailable', 'onConnectionLost', 'onConnectionRecovery'] as (keyof RtcEvents)[])
     cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   cloud.enterRoom({ roomId: '0012', userId: '1', userSig: 'sig', sdkAppId: '' }, TRTCAppSceneVideoCall)
   const socket = FakeSocket.all.at(-1)!
@@ -127,6 +142,64 @@ describe('local room provider', () => {
     // 2 kept its connection; 3's failed one is replaced by a new offer, with no second arrival.
     expect(FakePeer.all).toHaveLength(3)
     expect(names().filter(n => n === 'onEnterRoom' || n === 'onRemoteUserEnterRoom')).toEqual(['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserEnterRoom'])
+  })
+
+  it('restarts a call\'s broken connection by itself: at once when it failed, after 3 s disconnected, every 3 s until it is back; the room hears once of each', async () => {
+    const { socket, names } = room()
+    const offers = () => socket.sent.filter(f => f.t === 'signal' && (f.data as { sdp?: { type: string } }).sdp?.type === 'offer').map(f => (f.data as { sdp: { sdp: string } }).sdp.sdp)
+    socket.frame({ t: 'joined', peers: ['2'] })
+    await vi.waitFor(() => expect(offers()).toEqual(['v=0']))
+    socket.frame({ t: 'signal', from: '2', data: { sdp: { type: 'answer', sdp: 'v=0\r\no=- 77 2 IN IP4 127.0.0.1' } } })
+    const pc = FakePeer.all[0]
+    pc.goes('connected')
+    const heard = () => names().filter(n => n === 'onConnectionLost' || n === 'onConnectionRecovery')
+
+    pc.goes('failed')
+    await vi.waitFor(() => expect(offers()).toEqual(['v=0', 'v=0 restart 1']))
+    expect(heard()).toEqual(['onConnectionLost'])
+    // The answer to the restart lands on the same connection, nothing new is announced.
+    socket.frame({ t: 'signal', from: '2', data: { sdp: { type: 'answer', sdp: 'v=0\r\no=- 77 3 IN IP4 127.0.0.1' } } })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(offers()).toHaveLength(3)
+    pc.goes('connected')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect([offers().length, heard()]).toEqual([3, ['onConnectionLost', 'onConnectionRecovery']])
+
+    // A short dropout mends itself; a longer one is restarted.
+    pc.goes('disconnected')
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(offers()).toHaveLength(3)
+    pc.goes('connected')
+    pc.goes('disconnected')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(offers()).toHaveLength(4)
+    expect(FakePeer.all).toHaveLength(1)
+    expect(names().filter(n => n === 'onRemoteUserEnterRoom')).toHaveLength(1)
+  })
+
+  it('answers the other side\'s ICE restart on the same connection, and an offer of a new connection with a new one', async () => {
+    const { socket, names } = room()
+    socket.frame({ t: 'joined', peers: [] })
+    socket.frame({ t: 'peer-joined', userId: '3' })
+    const offer = (session: string) => socket.frame({ t: 'signal', from: '3', data: { sdp: { type: 'offer', sdp: `v=0\r\no=- ${session} 2 IN IP4 127.0.0.1` } } })
+    const answers = () => socket.sent.filter(f => f.t === 'signal' && (f.data as { sdp?: { type: string } }).sdp?.type === 'answer').length
+    offer('41')
+    await vi.waitFor(() => expect(answers()).toBe(1))
+    const pc = FakePeer.all.at(-1)!
+    pc.goes('failed')
+    // The answerer leaves the restart to the side that offered, but says the connection broke.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(pc.restarts).toBe(0)
+    expect(names().at(-1)).toBe('onConnectionLost')
+    offer('41')
+    await vi.waitFor(() => expect(answers()).toBe(2))
+    expect(FakePeer.all.at(-1)).toBe(pc)
+    pc.goes('connected')
+    expect(names().at(-1)).toBe('onConnectionRecovery')
+    // The other side reloaded: its new connection's offer replaces the old one.
+    offer('99')
+    await vi.waitFor(() => expect(answers()).toBe(3))
+    expect([FakePeer.all.at(-1) !== pc, pc.connectionState]).toEqual([true, 'closed'])
   })
 
   it('a rejoin the platform refuses (the sign-in ended meanwhile) puts the phone out of the room instead of leaving its camera on in a dead one', () => {

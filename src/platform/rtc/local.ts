@@ -2,6 +2,7 @@ import type { RoomServerFrame, SignalData } from '@/shared/contract/roomSignal'
 import type { RtcCloud, RtcRoomParams, RtcSettings } from './types'
 import { createDevices, type Kind } from './local/devices'
 import { createEmitter } from './local/emitter'
+import { createOutage } from './local/heal'
 import { createMediaRoom } from './local/media'
 import { createMesh } from './local/mesh'
 import { createSignalling } from './local/signalling'
@@ -77,7 +78,12 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     },
   })
   const signal = (to: string, data: SignalData) => signalling.send({ t: 'signal', to, data })
-  const mesh = createMesh({ iceServers: () => iceServers, signal, track, tellMuted, views, onError: failed })
+  // Each connection mends itself (local/heal.ts); the room hears once that media stopped and once that they flow again.
+  const outage = createOutage((lost) => {
+    if (!over())
+      emit(lost ? 'onConnectionLost' : 'onConnectionRecovery')
+  })
+  const mesh = createMesh({ iceServers: () => iceServers, signal, track, tellMuted, views, trouble: (id, down) => outage(`peer ${id}`, down), onError: failed })
   const media = createMediaRoom({
     signalUrl: settings.signalUrl,
     userId: () => me,
@@ -86,6 +92,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     track,
     inRoom: () => state === 'in',
     views,
+    trouble: (which, down) => outage(`media ${which}`, down),
     onError: (message, loaded, err) => loaded ? emit('onError', { code: ERR.signalLost, message }) : failed(message, err),
   })
 

@@ -17,6 +17,7 @@ const EVENT = {
   REMOTE_AUDIO_AVAILABLE: 'remote-audio-available',
   REMOTE_AUDIO_UNAVAILABLE: 'remote-audio-unavailable',
   FIRST_VIDEO_FRAME: 'first-video-frame',
+  CONNECTION_STATE_CHANGED: 'connection-state-changed',
 }
 const TYPE = {
   SCENE_RTC: 'rtc',
@@ -79,7 +80,7 @@ function setup() {
   const f = fakeSdk()
   const cloud = createTrtcCloud(settings, f.sdk)
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onUserAudioAvailable', 'onError'] as (keyof RtcEvents)[])
+  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onUserAudioAvailable', 'onError', 'onConnectionLost', 'onConnectionRecovery'] as (keyof RtcEvents)[])
     cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   return { ...f, cloud, seen }
 }
@@ -101,6 +102,17 @@ describe('the vendor SDK provider', () => {
       ['onError', expect.objectContaining({ code: -5000, message: 'sig expired' })],
       ['onEnterRoom', -5000],
     ])
+  })
+
+  it('says once that the connection was lost while the SDK reconnects, and once that it is back; nothing before entry', async () => {
+    const { cloud, fire, settle, seen } = setup()
+    fire(EVENT.CONNECTION_STATE_CHANGED, { prevState: 'DISCONNECTED', state: 'CONNECTING' })
+    cloud.enterRoom({ roomId: '0012', userId: '7', userSig: 'sig', sdkAppId: '' }, TRTCAppSceneVideoCall)
+    await settle('enterRoom')
+    seen.length = 0
+    for (const [prevState, state, isReconnecting] of [['CONNECTED', 'DISCONNECTED'], ['DISCONNECTED', 'CONNECTING', true], ['CONNECTING', 'DISCONNECTED'], ['DISCONNECTED', 'CONNECTING', true], ['CONNECTING', 'CONNECTED']])
+      fire(EVENT.CONNECTION_STATE_CHANGED, { prevState, state, isReconnecting })
+    expect(seen).toEqual([['onConnectionLost', undefined], ['onConnectionRecovery', undefined]])
   })
 
   it('turns the SDK\'s events into the room\'s, by user id', () => {

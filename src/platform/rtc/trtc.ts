@@ -32,6 +32,7 @@ export interface TrtcSdk {
     REMOTE_AUDIO_AVAILABLE: string
     REMOTE_AUDIO_UNAVAILABLE: string
     FIRST_VIDEO_FRAME: string
+    CONNECTION_STATE_CHANGED: string
   }
   TYPE: {
     SCENE_RTC: string
@@ -126,6 +127,17 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
   trtc.on(sdk.EVENT.REMOTE_AUDIO_UNAVAILABLE, (e: { userId: string }) => emit('onUserAudioAvailable', String(e?.userId ?? ''), false))
   trtc.on(sdk.EVENT.FIRST_VIDEO_FRAME, (e: { userId: string, streamType: string, width: number, height: number }) => {
     emit('onFirstVideoFrame', { userId: String(e.userId ?? ''), streamType: streamTypeOf(e.streamType), width: e.width, height: e.height })
+  })
+  // The SDK reconnects by itself; the room hears only that it lost its way and found it again.
+  let lost = false
+  trtc.on(sdk.EVENT.CONNECTION_STATE_CHANGED, (e: { state?: string }) => {
+    if (!entered)
+      return
+    const down = e?.state === 'DISCONNECTED' || e?.state === 'CONNECTING'
+    if (down !== lost && (down || e?.state === 'CONNECTED')) {
+      lost = down
+      emit(down ? 'onConnectionLost' : 'onConnectionRecovery')
+    }
   })
   trtc.on(sdk.EVENT.KICKED_OUT, (e: { reason: string }) => {
     entered = false

@@ -80,6 +80,13 @@ export interface RtcEvents {
    * provider that knows participants only by id never sends it.
    */
   onRemoteUserName: (userId: string, name: string) => void
+  /**
+   * The own media stopped flowing (the network went, a lift, a tunnel) and
+   * the provider is reconnecting by itself; `onConnectionRecovery` once
+   * everything flows again. Each comes once per outage.
+   */
+  onConnectionLost: () => void
+  onConnectionRecovery: () => void
   onError: (error: RtcError) => void
 }
 

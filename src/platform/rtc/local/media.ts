@@ -13,6 +13,8 @@ export interface MediaHooks {
   /** Still in the room the pass is for. */
   inRoom: () => boolean
   views: RoomViews
+  /** The sending or the receiving connection stopped carrying media (true) or carries it again (false). */
+  trouble: (which: 'send' | 'receive', down: boolean) => void
   /** The media server's client failed to load (`loaded` false) or lost its way. */
   onError: (message: string, loaded: boolean, err?: unknown) => void
 }
@@ -52,6 +54,7 @@ export function createMediaRoom(hooks: MediaHooks) {
             hooks.views.show(userId, stream)
           },
           onGone: userId => hooks.views.drop(userId),
+          onTrouble: hooks.trouble,
           onError: message => hooks.onError(message, true),
         })
         sfu.setTrack('audio', hooks.track('audio'))

@@ -1,6 +1,8 @@
 import type { SignalData } from '@/shared/contract/roomSignal'
 import type { Kind } from './devices'
 import type { RoomViews } from './views'
+import { heal } from './heal'
+import { preferRed } from './red'
 
 interface Peer {
   pc: RTCPeerConnection
@@ -8,6 +10,14 @@ interface Peer {
   /** Candidates that came before the remote description. */
   early: RTCIceCandidateInit[]
   described: boolean
+  /** The remote side's SDP session: an offer in the same one renegotiates, another one is a new connection. */
+  session: string | null
+  unheal: () => void
+}
+
+/** The session id of an SDP's origin line. */
+function sessionOf(sdp: RTCSessionDescriptionInit | undefined): string | null {
+  return /^o=\S+ (\S+) /m.exec(sdp?.sdp ?? '')?.[1] ?? null
 }
 
 export interface MeshHooks {
@@ -19,6 +29,8 @@ export interface MeshHooks {
   /** Says to `userId` that the own camera or microphone is off, if it is. */
   tellMuted: (userId: string) => void
   views: RoomViews
+  /** The connection to `userId` stopped carrying media (true) or carries it again (false). */
+  trouble: (userId: string, down: boolean) => void
   onError: (message: string, err: unknown) => void
 }
 
@@ -64,6 +76,7 @@ export function createMesh(hooks: MeshHooks) {
     if (!p)
       return false
     peers.delete(userId)
+    p.unheal()
     p.pc.onicecandidate = null
     p.pc.ontrack = null
     p.pc.close()
@@ -75,8 +88,17 @@ export function createMesh(hooks: MeshHooks) {
   function add(userId: string, offerer: boolean): Peer {
     drop(userId)
     const pc = new RTCPeerConnection({ iceServers: hooks.iceServers() })
-    const p: Peer = { pc, stream: new MediaStream(), early: [], described: false }
+    const p: Peer = { pc, stream: new MediaStream(), early: [], described: false, session: null, unheal: () => {} }
     peers.set(userId, p)
+    // The side that offered restarts a connection that broke (the answerer
+    // answers the new offer on the same connection); both say it broke.
+    p.unheal = heal(pc, {
+      restart: () => {
+        if (offerer)
+          void restartIce(userId, p)
+      },
+      trouble: down => hooks.trouble(userId, down),
+    })
     pc.onicecandidate = (e) => {
       if (e.candidate)
         hooks.signal(userId, { candidate: e.candidate.toJSON() })
@@ -89,7 +111,7 @@ export function createMesh(hooks: MeshHooks) {
         hooks.views.show(userId, p.stream)
     }
     if (offerer) {
-      pc.addTransceiver('audio', { direction: 'sendrecv' })
+      preferRed(pc.addTransceiver('audio', { direction: 'sendrecv' }))
       pc.addTransceiver('video', { direction: 'sendrecv' })
       attachLocal(p)
       void (async () => {
@@ -106,15 +128,40 @@ export function createMesh(hooks: MeshHooks) {
     return p
   }
 
+  /** A new offer with new ICE credentials on the same connection (keys and media stay). */
+  async function restartIce(userId: string, p: Peer): Promise<void> {
+    if (peers.get(userId) !== p || p.pc.signalingState === 'have-remote-offer' || p.pc.signalingState === 'closed')
+      return
+    try {
+      p.pc.restartIce()
+      await p.pc.setLocalDescription(await p.pc.createOffer({ iceRestart: true }))
+      hooks.signal(userId, { sdp: p.pc.localDescription?.toJSON() })
+    }
+    catch (err) {
+      hooks.onError('ice restart failed', err)
+    }
+  }
+
   async function negotiate(from: string, data: SignalData): Promise<void> {
     let p = peers.get(from)
+    if (data.sdp?.type === 'offer' && p?.described && p.session !== null && p.session === sessionOf(data.sdp)) {
+      // The other side restarted its ICE: answered on the connection as it is.
+      await p.pc.setRemoteDescription(data.sdp)
+      await p.pc.setLocalDescription(await p.pc.createAnswer())
+      hooks.signal(from, { sdp: p.pc.localDescription?.toJSON() })
+      return
+    }
     if (data.sdp?.type === 'offer') {
       const early = p && !p.described ? p.early : []
       p = add(from, false)
       p.early.push(...early)
+      p.session = sessionOf(data.sdp)
       await p.pc.setRemoteDescription(data.sdp)
-      for (const t of p.pc.getTransceivers())
+      for (const t of p.pc.getTransceivers()) {
         t.direction = 'sendrecv'
+        if (t.receiver.track.kind === 'audio')
+          preferRed(t)
+      }
       attachLocal(p)
       await p.pc.setLocalDescription(await p.pc.createAnswer())
       hooks.signal(from, { sdp: p.pc.localDescription?.toJSON() })
@@ -122,7 +169,11 @@ export function createMesh(hooks: MeshHooks) {
       tuneAll()
     }
     else if (data.sdp?.type === 'answer' && p) {
+      const again = p.described
       await p.pc.setRemoteDescription(data.sdp)
+      if (again)
+        return
+      p.session = sessionOf(data.sdp)
       tuneAll()
     }
     else if (data.candidate && p) {
