@@ -144,7 +144,7 @@ describe('local room provider', () => {
     expect(names().filter(n => n === 'onEnterRoom' || n === 'onRemoteUserEnterRoom')).toEqual(['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserEnterRoom'])
   })
 
-  it('restarts a call\'s broken connection by itself: at once when it failed, after 3 s disconnected, every 3 s until it is back; the room hears once of each', async () => {
+  it('restarts a call\'s broken connection by itself: at once when it failed, after 5 s disconnected, every 3 s until it is back; the room hears once of each', async () => {
     const { socket, names } = room()
     const offers = () => socket.sent.filter(f => f.t === 'signal' && (f.data as { sdp?: { type: string } }).sdp?.type === 'offer').map(f => (f.data as { sdp: { sdp: string } }).sdp.sdp)
     socket.frame({ t: 'joined', peers: ['2'] })
@@ -167,11 +167,11 @@ describe('local room provider', () => {
 
     // A short dropout mends itself; a longer one is restarted.
     pc.goes('disconnected')
-    await vi.advanceTimersByTimeAsync(2999)
+    await vi.advanceTimersByTimeAsync(4999)
     expect(offers()).toHaveLength(3)
     pc.goes('connected')
     pc.goes('disconnected')
-    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(offers()).toHaveLength(4)
     expect(FakePeer.all).toHaveLength(1)
     expect(names().filter(n => n === 'onRemoteUserEnterRoom')).toHaveLength(1)

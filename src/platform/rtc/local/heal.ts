@@ -1,5 +1,5 @@
-/** How long a connection may stay `disconnected` before it is restarted: a short dropout mends itself. */
-export const DISCONNECTED_GRACE_MS = 3000
+/** How long a connection may stay `disconnected` before it is restarted: a short dropout mends itself (sooner, a restart only slowed a 5 s blackout's return). */
+export const DISCONNECTED_GRACE_MS = 5000
 /**
  * While a restart has not brought the connection back, it is made again this
  * often: one made in the dark gathers no relay candidate, and a fresh one
