@@ -64,7 +64,7 @@ function lanAddress(): string | undefined {
 async function withTurn(lan?: string): Promise<OwnPlatform> {
   const platform = new OwnPlatform((port) => {
     const n = port - 9400
-    const turn = { TURN_SERVER: 'on', TURN_PORT: String(30000 + n), TURN_RELAY_PORTS: `${41000 + n * 20}-${41000 + n * 20 + 19}` }
+    const turn = { TURN_SERVER: 'on', TURN_PORT: String(30000 + n), TURN_TLS_PORT: String(31000 + n), TURN_RELAY_PORTS: `${41000 + n * 20}-${41000 + n * 20 + 19}` }
     return lan ? { ...turn, LAN_HOST: lan } : { ...turn, TURN_IP: '127.0.0.2' }
   })
   rmSync(platform.dataDir, { recursive: true, force: true })
@@ -96,10 +96,8 @@ test('a direct call with relay candidates only connects through the platform\'s 
   }
 })
 
-test('a meeting of three through the media server on a LAN, with relay candidates only: every picture arrives by the relay', async ({ browser }) => {
-  const lan = lanAddress()
-  test.skip(!findProgram('janus', process.env.JANUS) || !lan, 'no media server installed, or no LAN address')
-  test.setTimeout(90_000)
+/** Three phones with relay candidates only in one meeting on the media server: every picture arrives by the relay. */
+async function relayedMeeting(browser: Browser, lan?: string): Promise<void> {
   const platform = await withTurn(lan)
   try {
     const code = await startMeeting(platform.origin, platform.dataDir, [1, 2])
@@ -118,4 +116,18 @@ test('a meeting of three through the media server on a LAN, with relay candidate
   finally {
     await platform.stop()
   }
+}
+
+test('a meeting of three through the media server on a LAN, with relay candidates only: every picture arrives by the relay', async ({ browser }) => {
+  const lan = lanAddress()
+  test.skip(!findProgram('janus', process.env.JANUS) || !lan, 'no media server installed, or no LAN address')
+  test.setTimeout(90_000)
+  await relayedMeeting(browser, lan)
+})
+
+test('the same meeting on a platform of this machine alone (no LAN name), coturn on loopback', async ({ browser }) => {
+  // The media server still answers from the machine's own address: without one there is nothing to relay to.
+  test.skip(!findProgram('janus', process.env.JANUS) || !lanAddress(), 'no media server installed, or no address off loopback')
+  test.setTimeout(90_000)
+  await relayedMeeting(browser)
 })
