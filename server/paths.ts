@@ -37,23 +37,25 @@ export function settings(env: NodeJS.ProcessEnv = process.env, machine: string |
  * TURN for phones off the LAN. `TURN_URLS` (comma-separated `turn:` addresses)
  * with `TURN_SECRET` (that server's `static-auth-secret`) point phones at a
  * TURN server the district runs; `TURN_SERVER=on` makes the platform run
- * Debian's coturn itself on `TURN_IP` (the first LAN address unless told),
+ * Debian's coturn itself on `TURN_IP` (the first LAN address unless told;
+ * without one, this machine's own first address),
  * port `TURN_PORT` (3478), relaying on UDP `TURN_RELAY_PORTS`, and over TLS
  * on `TURN_TLS_PORT` (5349; `off` for none) with the certificate
  * `TURN_TLS_CERT` / `TURN_TLS_KEY` (PEM files) that names `TURN_TLS_HOST`,
- * or one it makes for itself. On loopback it relays from `TURN_RELAY_IP`,
- * this machine's own address unless told, where the media server answers.
+ * or one it makes for itself.
  */
 function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[], machine: string | null) {
   const run = env.TURN_SERVER === 'on'
   const lanIps = lanHosts.map((h) => h.replace(/:\d+$/, '')).filter((h) => /^\d{1,3}(\.\d{1,3}){3}$/.test(h))
-  const ip = env.TURN_IP || lanIps[0] || '127.0.0.1'
+  // With no LAN name still the machine's own address, not loopback: the media
+  // server answers from there (it gathers on no loopback interface), and the
+  // kernel drops what it sends from there to a loopback relay.
+  const ip = env.TURN_IP || lanIps[0] || machine || '127.0.0.1'
   const port = Number(env.TURN_PORT || 3478)
   const tlsPort = env.TURN_TLS_PORT === 'off' ? null : Number(env.TURN_TLS_PORT || 5349)
   const given = (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
   if (!run && given.length === 0) return null
   const ttl = Number(env.TURN_TTL_SECONDS)
-  const relayIp = env.TURN_RELAY_IP || (ip.startsWith('127.') ? machine ?? undefined : undefined)
   const tls = tlsPort ? { port: tlsPort, cert: env.TURN_TLS_CERT || undefined, key: env.TURN_TLS_KEY || undefined } : undefined
   return {
     urls: given.length > 0
@@ -62,6 +64,6 @@ function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[], machine: strin
     secret: env.TURN_SECRET || undefined,
     ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : TURN_TTL_SECONDS,
     // The media server answers on the LAN addresses phones reach the platform by.
-    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, relayIp, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: lanIps, tls } : undefined,
+    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: lanIps, tls } : undefined,
   }
 }

@@ -177,10 +177,10 @@ describe('TURN on a LAN, as the environment sets it up', () => {
 })
 
 /**
- * The platform on this machine alone (no LAN name) with coturn on loopback,
- * as a phone on the machine and the media server see it: the media server
- * answers from the machine's own address (it gathers on no loopback
- * interface), so that is where the relays must be.
+ * The platform on this machine alone (no LAN name), as a phone on the
+ * machine and the media server see it: the media server answers from the
+ * machine's own address (it gathers on no loopback interface), so that is
+ * where the relays must be.
  */
 const machine = machineAddress()
 describe.skipIf(!coturn || !machine)('TURN on this machine alone, as the environment sets it up', () => {
@@ -193,8 +193,8 @@ describe.skipIf(!coturn || !machine)('TURN on this machine alone, as the environ
   beforeAll(async () => {
     const [port, tlsPort] = [await freePort(), await freePort()]
     const { turn } = settings({ TURN_SERVER: 'on', TURN_PORT: String(port), TURN_TLS_PORT: String(tlsPort), TURN_RELAY_PORTS: '49440-49450', TURN_BIN: coturn! })
-    server = { address: '127.0.0.1', port }
-    tlsServer = { address: '127.0.0.1', port: tlsPort }
+    server = { address: machine!, port }
+    tlsServer = { address: machine!, port: tlsPort }
     p = await startPlatform({ turn: { ...turn!, run: { ...turn!.run!, log: () => {} } } })
     media = createSocket('udp4')
     await new Promise<void>(resolve => media.bind(0, machine!, resolve))
@@ -224,7 +224,7 @@ describe.skipIf(!coturn || !machine)('TURN on this machine alone, as the environ
 
   it('allocates over TLS, with a certificate made for its address, handed out as a turns: address', async () => {
     const ice = credentials()
-    expect(ice.urls).toContain(`turns:127.0.0.1:${tlsServer.port}?transport=tcp`)
+    expect(ice.urls).toContain(`turns:${machine}:${tlsServer.port}?transport=tcp`)
     const ca = readFileSync(join(p.dataDir, 'turn', 'tls-cert.pem'), 'utf8')
     const c = await TurnClient.open(tlsServer, ice.username, ice.credential, 'tls', ca)
     clients.push(c)

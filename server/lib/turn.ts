@@ -112,14 +112,6 @@ export interface CoturnOptions {
   secret: string
   /** The address it listens on (the LAN address phones reach, or 127.0.0.1). */
   listenIp: string
-  /**
-   * The address it relays from, when not `listenIp`: with the platform on
-   * loopback, the machine's own address. The media server answers from
-   * there (it never gathers on loopback), and the kernel drops what an
-   * address off loopback sends to a loopback one, so a relay on
-   * 127.0.0.x would never hear its replies.
-   */
-  relayIp?: string
   port: number
   /** TURN over TLS (`turns:`), for networks that pass nothing but TLS: the port and the certificate's files. */
   tls?: TurnTls
@@ -224,11 +216,10 @@ export class Coturn {
 /** The configuration coturn runs with (kept in `folder`). */
 export function coturnConfig(o: Omit<CoturnOptions, 'dataDir' | 'binary' | 'log'>, folder: string): string {
   const [low, high] = portRange(o.relayPorts)
-  const relayIp = o.relayIp ?? o.listenIp
-  const allowed = [...new Set([relayIp, o.listenIp, ...(o.mediaAddresses ?? [])])]
+  const allowed = [...new Set([o.listenIp, ...(o.mediaAddresses ?? [])])]
   return [
     `listening-ip=${o.listenIp}`,
-    `relay-ip=${relayIp}`,
+    `relay-ip=${o.listenIp}`,
     `listening-port=${o.port}`,
     ...(o.tls ? [`tls-listening-port=${o.tls.port}`, `cert=${o.tls.cert}`, `pkey=${o.tls.key}`, 'no-tlsv1', 'no-tlsv1_1'] : ['no-tls']),
     `min-port=${low}`,
@@ -243,7 +234,7 @@ export function coturnConfig(o: Omit<CoturnOptions, 'dataDir' | 'binary' | 'log'
     'no-multicast-peers',
     // Only when everything runs on this one machine (tests): coturn refuses
     // loopback peers before it reads any list, and the relay address is one.
-    ...(allowed.some(a => a.startsWith('127.')) ? ['allow-loopback-peers'] : []),
+    ...(o.listenIp.startsWith('127.') ? ['allow-loopback-peers'] : []),
     ...DENIED_PEER_RANGES.map(r => `denied-peer-ip=${r}`),
     // An address both denied and allowed is allowed.
     ...allowed.map(a => `allowed-peer-ip=${a}`),
