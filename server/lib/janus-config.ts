@@ -42,15 +42,14 @@ export interface JanusConfigOptions {
 }
 
 /**
- * The retransmission buffer, in ms. The server answers a NACK for one packet
- * at most once in 200 ms (a constant of its own) and keeps a packet for its
- * round trip plus 100 ms, but no less than this: at the 200 ms it keeps by
- * default, a retransmission that is lost in turn can never be sent again
- * (the packet is gone when the next NACK may be answered). At a round trip
- * of a few ms a browser asks again every 20 ms or so and gives up after ten
- * tries; a buffer past the 200 ms lets its last tries be answered, and at
- * a long round trip it holds the packet for the second try. 1000 is the
- * server's ceiling.
+ * The retransmission buffer, in ms. The server keeps a sent packet for its
+ * round trip plus 100 ms, but no less than this, and answers NACKs for one
+ * packet at most once in 200 ms (a constant of its own). At a short round
+ * trip its default of 200 ms makes the two coincide: a retransmission that
+ * is lost in turn can never be sent again, since the packet leaves the
+ * buffer before the next NACK for it may be answered, and the receiver's
+ * repeated NACKs all go unanswered. Longer than the 200 ms, the later ones
+ * are answered. 1000 is the server's ceiling.
  */
 export const JANUS_MIN_NACK_QUEUE_MS = 600
 /** Transport-wide congestion feedback to the browsers that send, in ms: their bandwidth estimate follows a bad link sooner (the default is 200). */
