@@ -2,6 +2,7 @@ import type { JanusPass, SfuSession } from './janus'
 import type { RtcCloud, RtcControls, RtcEvents, RtcRoomParams, RtcSettings } from './types'
 import { TRTCVideoStreamTypeBig } from './types'
 import { bindElement } from './views'
+import { voiceMeter } from './voice'
 
 /**
  * Rooms on the local platform: WebRTC between the participants of a room,
@@ -92,6 +93,11 @@ export function createCloud(settings: RtcSettings): RtcCloud {
   let micTurn = 0
   const audioBox = document.createElement('div')
   audioBox.hidden = true
+  // Each peer connection carries one person's sound; the media server's carries everyone's, told apart by track.
+  const meter = voiceMeter(() => [
+    ...[...peers.values()].map(p => ({ pc: p.pc, userOf: () => p.userId })),
+    ...(sfu?.receiving() ? [{ pc: sfu.receiving()!, userOf: (track: string) => [...members].find(id => sfu?.stream(id)?.getAudioTracks()[0]?.id === track) }] : []),
+  ], volumes => emit('onUserVoiceVolume', volumes))
 
   function emit<K extends keyof RtcEvents>(event: K, ...payload: Parameters<RtcEvents[K]>): void {
     if (state === 'destroyed')
@@ -432,6 +438,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     for (const id of [...sfuVideos.keys()])
       dropMedia(id)
     members.clear()
+    meter.stop()
     stopCamera()
     cameraTurn++
     micTurn++
@@ -739,7 +746,9 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       if (was !== 'idle')
         queueMicrotask(() => emit('onExitRoom', 0))
     },
+    enableAudioVolumeEvaluation: ms => meter.every(state === 'left' || state === 'destroyed' ? 0 : ms),
     destroyInstance() {
+      meter.stop()
       if (state !== 'left' && state !== 'destroyed')
         leaveAll()
       state = 'destroyed'
