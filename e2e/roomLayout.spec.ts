@@ -1,7 +1,9 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { phoneInRoom, signInToken } from './crowd.ts'
+import { rmSync } from 'node:fs'
+import { phoneInRoom, startMeeting } from './crowd.ts'
 import { onScreen as screen, signIn, topPage } from './helpers.ts'
+import { OwnPlatform } from './ownPlatform.ts'
 
 const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const stage = (page: Page) => room(page).locator('.room__stage')
@@ -16,29 +18,26 @@ async function moving(where: ReturnType<Page['locator']>) {
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0)
 }
 
-/** 王强 starts an instant meeting with 张伟 and 李娜 invited; answers its room code. */
-async function meeting(origin: string): Promise<string> {
-  const { token } = await signInToken(origin, 'admin', 'admin123')
-  const post = async (path: string, fields: Record<string, string>) => (await (await fetch(`${origin}${path}?token=${token}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })).json()) as { code: string, result: Record<string, unknown> }
-  const saved = await post('/system/meeting/save', { name: '布局会', type: '0', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59' })
-  await post('/system/meeting/startMeeting', { id: String(saved.result.id) })
-  const invited = await post('/system/meeting/invitation', { id: String(saved.result.id), accountIds: '1,2' })
-  expect(invited.code).toBe('0000')
-  return String(invited.result.meetingNumber)
-}
-
 test('a meeting of three: someone else is big, a tapped tile is pinned big and unpinned by a second tap, the own tile shows the own picture big, and a speaker is ringed', async ({ browser }) => {
   test.setTimeout(120_000)
+  // A platform of its own: nobody of the meeting is still busy in an earlier test's call.
+  const platform = new OwnPlatform()
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  try {
+    await meetingOfThree(browser, platform)
+  }
+  finally {
+    await platform.stop()
+  }
+})
+
+async function meetingOfThree(browser: Browser, platform: OwnPlatform) {
   const use = test.info().project.use
-  const origin = String(use.baseURL)
-  const code = await meeting(origin)
+  const code = await startMeeting(platform.origin, platform.dataDir, [1, 2], '布局会')
   const phones: Page[] = []
   for (const [login, password] of [['admin', 'admin123'], ['zhangwei', '123456'], ['lina', '123456']])
-    phones.push(await phoneInRoom(browser, use, origin, login, password, code))
+    phones.push(await phoneInRoom(browser, use, platform.origin, login, password, code))
   const wang = phones[0]!
   await expect(room(wang).locator('.room__tile')).toHaveCount(2, { timeout: 30_000 })
   // Another's picture is big, the own a tile beside the third.
@@ -71,7 +70,7 @@ test('a meeting of three: someone else is big, a tapped tile is pinned big and u
   await wang.screenshot({ path: test.info().outputPath('meeting.png') })
   for (const phone of phones)
     await phone.context().close()
-})
+}
 
 async function person(browser: Browser, login: string, password: string, id: string): Promise<Page> {
   const page = await (await browser.newContext(test.info().project.use)).newPage()
