@@ -1,7 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { rmSync } from 'node:fs'
-import { phoneInRoom, startMeeting } from './crowd.ts'
+import { findProgram } from '../server/lib/janus.ts'
+import { addAccounts, phoneInRoom, startMeeting } from './crowd.ts'
 import { onScreen as screen, signIn, topPage } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
@@ -103,4 +104,43 @@ test('a direct call opens on the own picture big with the other side a tile, and
   await room(zhang).getByRole('button', { name: '挂断' }).click()
   await zhang.context().close()
   await li.context().close()
+})
+
+test('ten in a meeting through the media server: the tiles scroll, and a tile out of view has no picture until it is scrolled in', async ({ browser }) => {
+  test.skip(!findProgram('janus', process.env.JANUS), 'no media server installed: a meeting holds at most six')
+  test.setTimeout(180_000)
+  const platform = new OwnPlatform()
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  try {
+    const crowd = addAccounts(platform.dataDir, 7)
+    const code = await startMeeting(platform.origin, platform.dataDir, [1, 2, ...crowd], '布局会')
+    const use = test.info().project.use
+    const people: [string, string][] = [['admin', 'admin123'], ['zhangwei', '123456'], ['lina', '123456'], ...crowd.map((_, i): [string, string] => [`crowd${i + 1}`, '123456'])]
+    const phones: Page[] = []
+    for (const [login, password] of people)
+      phones.push(await phoneInRoom(browser, use, platform.origin, login, password, code))
+    const wang = phones[0]!
+    await expect(room(wang).locator('.room__tile')).toHaveCount(9, { timeout: 60_000 })
+    // Pinned, the big picture holds still while the others beep in turn.
+    await strip(wang).locator('.room__tile').first().click()
+    await expect(stage(wang).locator('[aria-pressed="true"]')).toHaveCount(1)
+    // The own and eight others: two rows of four in view, the ninth below them.
+    const tiles = strip(wang).locator('.room__tile, .room__local')
+    await expect(tiles).toHaveCount(9)
+    const last = tiles.last()
+    await moving(tiles.nth(1))
+    await expect(last.locator('video')).toHaveCount(0)
+    await wang.screenshot({ path: test.info().outputPath('meeting-of-ten.png') })
+
+    await strip(wang).evaluate((el) => { el.scrollTop = el.scrollHeight })
+    await moving(last)
+    // The first row has gone out of view in turn: its pictures stop.
+    await expect(tiles.nth(1).locator('video')).toHaveCount(0, { timeout: 10_000 })
+    for (const phone of phones)
+      await phone.context().close()
+  }
+  finally {
+    await platform.stop()
+  }
 })
