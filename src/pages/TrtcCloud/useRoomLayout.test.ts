@@ -22,10 +22,16 @@ describe('the big picture', () => {
     expect(bigPicture({ ...base, ...change })).toBe(big)
   })
 
-  it('moves to the loudest speaker and stays through a pause', () => {
-    expect(nextSpeaker('', [{ userId: '2', volume: 2 }, { userId: '3', volume: 30 }, { userId: '4', volume: 12 }])).toBe('3')
-    expect(nextSpeaker('3', [{ userId: '2', volume: 1 }, { userId: '3', volume: 0 }])).toBe('3')
-    expect(nextSpeaker('3', [])).toBe('3')
+  it.each<[string, string, [string, number][], string]>([
+    ['the loudest of those speaking', '', [['2', 2], ['3', 30], ['4', 12]], '3'],
+    ['nobody loud enough: nobody yet', '', [['2', 4]], ''],
+    ['a pause keeps the one before', '3', [['2', 1], ['3', 0]], '3'],
+    ['nothing heard keeps the one before', '3', [], '3'],
+    ['the one before has stopped: the next speaker', '3', [['2', 8], ['3', 1]], '2'],
+    ['two at once: the one speaking keeps it against a little louder', '3', [['2', 25], ['3', 20]], '3'],
+    ['two at once: a far louder one takes it', '3', [['2', 45], ['3', 20]], '2'],
+  ])('speaker: %s', (_name, current, heard, next) => {
+    expect(nextSpeaker(current, heard.map(([userId, volume]) => ({ userId, volume })))).toBe(next)
   })
 
   it('receives the big picture and the tiles in view only', () => {

@@ -9,6 +9,8 @@ import { TRTCVideoStreamTypeBig } from '@/platform/rtc/types'
 export const VOLUME_EVERY_MS = 300
 /** Loudness (0…100) from which a person counts as speaking. */
 export const SPEAKING = 5
+/** How many times louder than a speaker still speaking another must be to take the picture. */
+export const TAKE_OVER = 2
 
 export interface LayoutState {
   own: string
@@ -46,12 +48,18 @@ export function receiving(remote: string[], big: string, outOfView: ReadonlySet<
   return remote.filter(id => id === big || !outOfView.has(id))
 }
 
-/** The loudest of those speaking now, else the one before (a pause does not move the picture). */
+/**
+ * Who is shown speaking after a reading: the loudest of those speaking now,
+ * else the one before (a pause does not move the picture). While the one
+ * before still speaks, another takes over only when clearly louder, so two
+ * talking at once do not toss the picture between them.
+ */
 export function nextSpeaker(current: string, volumes: RtcVolume[]): string {
+  const still = volumes.find(v => v.userId === current && v.volume >= SPEAKING)?.volume ?? 0
   let best = current
-  let loudest = SPEAKING - 1
+  let loudest = Math.max(SPEAKING - 1, still * TAKE_OVER - 1)
   for (const v of volumes) {
-    if (v.volume > loudest) {
+    if (v.userId !== current && v.volume > loudest) {
       loudest = v.volume
       best = v.userId
     }
