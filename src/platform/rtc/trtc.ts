@@ -32,6 +32,7 @@ export interface TrtcSdk {
     REMOTE_AUDIO_AVAILABLE: string
     REMOTE_AUDIO_UNAVAILABLE: string
     FIRST_VIDEO_FRAME: string
+    AUDIO_VOLUME: string
   }
   TYPE: {
     SCENE_RTC: string
@@ -60,6 +61,7 @@ export interface TrtcInstance {
   startRemoteVideo: (config: Cfg) => Promise<void>
   updateRemoteVideo: (config: Cfg) => Promise<void>
   stopRemoteVideo: (config: Cfg) => Promise<void>
+  enableAudioVolumeEvaluation: (intervalMs: number) => void
 }
 
 const KICK_REASON: Record<string, number> = { kick: 1, banned: 1, user_time_out: 1, room_disband: 2 }
@@ -126,6 +128,11 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
   trtc.on(sdk.EVENT.REMOTE_AUDIO_UNAVAILABLE, (e: { userId: string }) => emit('onUserAudioAvailable', String(e?.userId ?? ''), false))
   trtc.on(sdk.EVENT.FIRST_VIDEO_FRAME, (e: { userId: string, streamType: string, width: number, height: number }) => {
     emit('onFirstVideoFrame', { userId: String(e.userId ?? ''), streamType: streamTypeOf(e.streamType), width: e.width, height: e.height })
+  })
+  // The SDK reports the own microphone under ''; the room hears only the others'.
+  trtc.on(sdk.EVENT.AUDIO_VOLUME, (e: { result?: { userId?: string, volume?: number }[] }) => {
+    const volumes = (e?.result ?? []).filter(v => v.userId).map(v => ({ userId: String(v.userId), volume: Number(v.volume) || 0 }))
+    emit('onUserVoiceVolume', volumes)
   })
   trtc.on(sdk.EVENT.KICKED_OUT, (e: { reason: string }) => {
     entered = false
@@ -243,6 +250,14 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
         if (was)
           emit('onExitRoom', 0)
       }, () => {})
+    },
+    enableAudioVolumeEvaluation(ms) {
+      try {
+        trtc.enableAudioVolumeEvaluation(ms > 0 ? ms : -1)
+      }
+      catch (err) {
+        report(err)
+      }
     },
     destroyInstance() {
       dead = true
