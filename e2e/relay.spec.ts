@@ -58,14 +58,15 @@ function lanAddress(): string | undefined {
 /**
  * A platform of its own running coturn. Opened to a LAN (`lan`) it answers on
  * this machine's LAN address, coturn and the media server with it, as a
- * district runs it; otherwise coturn listens on 127.0.0.2, standing for
- * that address, and the platform on 127.0.0.1.
+ * district runs it; otherwise the platform listens on 127.0.0.1 and coturn
+ * on `turnIp` (127.0.0.2, standing for a LAN address; null: where it goes
+ * with no LAN name).
  */
-async function withTurn(lan?: string): Promise<OwnPlatform> {
+async function withTurn(lan?: string, turnIp: string | null = '127.0.0.2'): Promise<OwnPlatform> {
   const platform = new OwnPlatform((port) => {
     const n = port - 9400
-    const turn = { TURN_SERVER: 'on', TURN_PORT: String(30000 + n), TURN_RELAY_PORTS: `${41000 + n * 20}-${41000 + n * 20 + 19}` }
-    return lan ? { ...turn, LAN_HOST: lan } : { ...turn, TURN_IP: '127.0.0.2' }
+    const turn = { TURN_SERVER: 'on', TURN_PORT: String(30000 + n), TURN_TLS_PORT: String(31000 + n), TURN_RELAY_PORTS: `${41000 + n * 20}-${41000 + n * 20 + 19}` }
+    return lan ? { ...turn, LAN_HOST: lan } : turnIp ? { ...turn, TURN_IP: turnIp } : turn
   })
   rmSync(platform.dataDir, { recursive: true, force: true })
   await platform.start()
@@ -96,11 +97,8 @@ test('a direct call with relay candidates only connects through the platform\'s 
   }
 })
 
-test('a meeting of three through the media server on a LAN, with relay candidates only: every picture arrives by the relay', async ({ browser }) => {
-  const lan = lanAddress()
-  test.skip(!findProgram('janus', process.env.JANUS) || !lan, 'no media server installed, or no LAN address')
-  test.setTimeout(90_000)
-  const platform = await withTurn(lan)
+/** Three phones with relay candidates only in one meeting on the media server: every picture arrives by the relay. */
+async function relayedMeeting(browser: Browser, platform: OwnPlatform): Promise<void> {
   try {
     const code = await startMeeting(platform.origin, platform.dataDir, [1, 2])
     const use = test.info().project.use
@@ -118,4 +116,18 @@ test('a meeting of three through the media server on a LAN, with relay candidate
   finally {
     await platform.stop()
   }
+}
+
+test('a meeting of three through the media server on a LAN, with relay candidates only: every picture arrives by the relay', async ({ browser }) => {
+  const lan = lanAddress()
+  test.skip(!findProgram('janus', process.env.JANUS) || !lan, 'no media server installed, or no LAN address')
+  test.setTimeout(90_000)
+  await relayedMeeting(browser, await withTurn(lan))
+})
+
+test('the same meeting on a platform of this machine alone (no LAN name)', async ({ browser }) => {
+  // The media server answers from the machine's own address: without one there is nothing to relay to.
+  test.skip(!findProgram('janus', process.env.JANUS) || !lanAddress(), 'no media server installed, or no address off loopback')
+  test.setTimeout(90_000)
+  await relayedMeeting(browser, await withTurn(undefined, null))
 })

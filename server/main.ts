@@ -36,7 +36,7 @@ try {
 console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : ''}`)
 // The operator's own console: a client built elsewhere needs this key as VITE_GATEWAY_KEY.
 console.log(`Gateway key (${process.env.GATEWAY_KEY ? 'GATEWAY_KEY' : keyFilePath(dataDir)}): ${gatewayKey}`)
-if (app.platform.media) console.log(`Media server for meetings: ${janusBinary} (VideoRoom, UDP ${janus.rtpPorts ?? JANUS_RTP_PORTS}${janus.loopbackOnly ? ', loopback only' : ''})`)
+if (app.platform.media) console.log(`Media server for meetings: ${janusBinary} (VideoRoom, UDP ${janus.rtpPorts ?? JANUS_RTP_PORTS}${janus.loopbackOnly ? ', this machine only' : ''})`)
 else if (janus.setting !== 'off') console.log('No media server: meetings are peer to peer, at most 6. For larger ones install Janus (`apt-get install janus`) or set JANUS to its path.')
 if (turn) console.log(`TURN for phones off the LAN: ${turn.urls.join(', ')}${turn.run ? ' (coturn run by the platform)' : ''}`)
 if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)

@@ -1,11 +1,12 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { machineAddress } from './lib/janus-config.ts'
 import { TURN_TTL_SECONDS } from './lib/turn.ts'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Where things live unless the environment says otherwise. */
-export function settings(env: NodeJS.ProcessEnv = process.env) {
+export function settings(env: NodeJS.ProcessEnv = process.env, machine: string | null = machineAddress()) {
   // Phones on the LAN reach the platform by this name or address; without it
   // the platform listens on and answers for this machine only.
   const lanHosts = (env.LAN_HOST ?? '').split(',').map((h) => h.trim()).filter(Boolean)
@@ -28,7 +29,7 @@ export function settings(env: NodeJS.ProcessEnv = process.env) {
       rtpPorts: env.JANUS_RTP_PORTS || undefined,
       loopbackOnly: env.JANUS_ICE ? env.JANUS_ICE === 'loopback' : lanHosts.length === 0,
     },
-    turn: turnSettings(env, lanHosts),
+    turn: turnSettings(env, lanHosts, machine),
   }
 }
 
@@ -36,22 +37,33 @@ export function settings(env: NodeJS.ProcessEnv = process.env) {
  * TURN for phones off the LAN. `TURN_URLS` (comma-separated `turn:` addresses)
  * with `TURN_SECRET` (that server's `static-auth-secret`) point phones at a
  * TURN server the district runs; `TURN_SERVER=on` makes the platform run
- * Debian's coturn itself on `TURN_IP` (the first LAN address unless told),
- * port `TURN_PORT` (3478), relaying on UDP `TURN_RELAY_PORTS`.
+ * Debian's coturn itself on `TURN_IP` (the first LAN address unless told;
+ * without one, this machine's own first address),
+ * port `TURN_PORT` (3478), relaying on UDP `TURN_RELAY_PORTS`, and over TLS
+ * on `TURN_TLS_PORT` (5349; `off` for none) with the certificate
+ * `TURN_TLS_CERT` / `TURN_TLS_KEY` (PEM files) that names `TURN_TLS_HOST`,
+ * or one it makes for itself.
  */
-function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[]) {
+function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[], machine: string | null) {
   const run = env.TURN_SERVER === 'on'
   const lanIps = lanHosts.map((h) => h.replace(/:\d+$/, '')).filter((h) => /^\d{1,3}(\.\d{1,3}){3}$/.test(h))
-  const ip = env.TURN_IP || lanIps[0] || '127.0.0.1'
+  // With no LAN name still the machine's own address, not loopback: the media
+  // server answers from there (it gathers on no loopback interface), and the
+  // kernel drops what it sends from there to a loopback relay.
+  const ip = env.TURN_IP || lanIps[0] || machine || '127.0.0.1'
   const port = Number(env.TURN_PORT || 3478)
+  const tlsPort = env.TURN_TLS_PORT === 'off' ? null : Number(env.TURN_TLS_PORT || 5349)
   const given = (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
   if (!run && given.length === 0) return null
   const ttl = Number(env.TURN_TTL_SECONDS)
+  const tls = tlsPort ? { port: tlsPort, cert: env.TURN_TLS_CERT || undefined, key: env.TURN_TLS_KEY || undefined } : undefined
   return {
-    urls: given.length > 0 ? given : [`turn:${ip}:${port}?transport=udp`, `turn:${ip}:${port}?transport=tcp`],
+    urls: given.length > 0
+      ? given
+      : [`turn:${ip}:${port}?transport=udp`, `turn:${ip}:${port}?transport=tcp`, ...(tlsPort ? [`turns:${env.TURN_TLS_HOST || ip}:${tlsPort}?transport=tcp`] : [])],
     secret: env.TURN_SECRET || undefined,
     ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : TURN_TTL_SECONDS,
     // The media server answers on the LAN addresses phones reach the platform by.
-    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: lanIps } : undefined,
+    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: lanIps, tls } : undefined,
   }
 }

@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 
 /**
  * The media server's configuration, written into `<data>/janus/` on every
  * start: VideoRoom as the only plugin, the WebSocket transport and the admin
- * API on 127.0.0.1 only, UDP media in one port range, ICE on the loopback
- * interface alone when asked, and the secrets the platform holds (janus.ts
+ * API on 127.0.0.1 only, UDP media in one port range, ICE on one address
+ * alone when asked, repairs (NACK buffer, congestion feedback) for lossy links, and the secrets the platform holds (janus.ts
  * makes them; the API secret is kept in the data folder so that no other
  * process of the machine speaks to the server).
  */
@@ -30,8 +31,33 @@ export interface JanusConfig {
 export interface JanusConfigOptions {
   /** UDP ports the media may use, `low-high`. */
   rtpPorts: string
-  /** Gather ICE candidates on the loopback interface only (tests on one machine). */
-  loopbackOnly: boolean
+  /**
+   * Gather ICE candidates on this one address only (the platform answers
+   * this machine alone). The server never gathers on a loopback interface
+   * (it skips them, and an enforce list naming none of the others leaves it
+   * gathering on all of them, IPv6 too), so this is the machine's own
+   * first address; none: every interface but virtual ones.
+   */
+  iceAddress: string | null
+}
+
+/**
+ * The retransmission buffer, in ms. The server keeps a sent packet for its
+ * round trip plus 100 ms, but no less than this, and answers NACKs for one
+ * packet at most once in 200 ms (a constant of its own). At a short round
+ * trip its default of 200 ms makes the two coincide: a retransmission that
+ * is lost in turn can never be sent again, since the packet leaves the
+ * buffer before the next NACK for it may be answered, and the receiver's
+ * repeated NACKs all go unanswered. Longer than the 200 ms, the later ones
+ * are answered. 1000 is the server's ceiling.
+ */
+export const JANUS_MIN_NACK_QUEUE_MS = 600
+/** Transport-wide congestion feedback to the browsers that send, in ms: their bandwidth estimate follows a bad link sooner (the default is 200). */
+export const JANUS_TWCC_PERIOD_MS = 100
+
+/** This machine's first IPv4 address off loopback, if it has one. */
+export function machineAddress(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): string | null {
+  return Object.values(interfaces).flat().find(i => i?.family === 'IPv4' && !i.internal)?.address ?? null
 }
 
 /** Debian puts the modules in /usr/lib/<triplet>/janus; a build from source under <prefix>/lib/janus. */
@@ -82,10 +108,14 @@ certificates: {}
 media: {
   rtp_port_range = ${q(o.rtpPorts)}
   no_media_timer = 2
+  min_nack_queue = ${JANUS_MIN_NACK_QUEUE_MS}
+  # Emptying the buffer at each keyframe would leave the packets after a lost keyframe packet unrepaired.
+  nack_optimizations = false
+  twcc_period = ${JANUS_TWCC_PERIOD_MS}
 }
 nat: {
   ignore_mdns = true
-  ${o.loopbackOnly ? 'ice_enforce_list = "lo"' : 'ice_ignore_list = "vmnet,docker,veth"'}
+  ${o.iceAddress ? `ice_enforce_list = ${q(o.iceAddress)}` : 'ice_ignore_list = "vmnet,docker,veth"'}
 }
 plugins: { disable = ${q(off('plugins', PLUGIN))} }
 transports: { disable = ${q(off('transports', TRANSPORT))} }

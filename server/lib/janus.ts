@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events'
 import { accessSync, constants, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { delimiter, join } from 'node:path'
-import { JANUS_API_SECRET_FILE, JANUS_RTP_PORTS, type JanusConfig, type JanusConfigOptions, findLibDir, mainConfigFile, writeJanusConfig } from './janus-config.ts'
+import { JANUS_API_SECRET_FILE, JANUS_RTP_PORTS, type JanusConfig, type JanusConfigOptions, findLibDir, machineAddress, mainConfigFile, writeJanusConfig } from './janus-config.ts'
 import { VideoRoomHandle } from './janus-api.ts'
 import { secretFile } from './secret-file.ts'
 
@@ -26,8 +26,10 @@ import { secretFile } from './secret-file.ts'
  *   await janus.stop()
  */
 
-export interface JanusOptions extends Partial<JanusConfigOptions> {
+export interface JanusOptions extends Partial<Omit<JanusConfigOptions, 'iceAddress'>> {
   dataDir: string
+  /** Media for this machine only (the platform answers no LAN): ICE on the machine's own first address. */
+  loopbackOnly?: boolean
   /** The executable (`janus` found on PATH when the platform chose it). */
   binary: string
   /** Where Janus's plugins and transports are installed; found beside the binary unless told. */
@@ -134,7 +136,7 @@ export class Janus extends EventEmitter<JanusEvents> {
     const libDir = this.options.libDir ?? findLibDir(this.options.binary)
     const main = writeJanusConfig(this.folder, libDir, this.config, {
       rtpPorts: this.options.rtpPorts ?? JANUS_RTP_PORTS,
-      loopbackOnly: this.options.loopbackOnly ?? false,
+      iceAddress: this.options.loopbackOnly ? machineAddress() : null,
     })
 
     const [cmd, args] = diesWithParent(this.options.binary, ['--config', main, '--configs-folder', this.folder, '--disable-colors'])

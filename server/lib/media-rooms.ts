@@ -44,6 +44,26 @@ export const JANUS_RELAY_PATH = '/_rtc/janus'
 /** Largest meeting on the media server. */
 export const MEDIA_ROOM_PUBLISHERS = 32
 
+/**
+ * What every room negotiates with the phones. Repairs come from the browsers
+ * and the server's retransmission buffer (NACK, RTX on the receiving
+ * connections: the server offers them there by itself), the senders adapt
+ * to transport-wide congestion feedback, and the sound carries Opus's
+ * in-band FEC (silence as DTX). No keyframe on a timer (`fir_freq`): a
+ * picture that cannot be repaired asks for one itself (PLI), and a forced
+ * one every few seconds costs each sender a burst the congested links pay for.
+ */
+export const MEDIA_ROOM_MEDIA = {
+  audiocodec: 'opus',
+  videocodec: 'vp8',
+  bitrate: 512_000,
+  fir_freq: 0,
+  opus_fec: true,
+  opus_dtx: true,
+  audiolevel_ext: true,
+  transport_wide_cc_ext: true,
+} as const
+
 export class MediaRooms {
   private readonly rooms = new Map<string, MediaRoom>()
   /** Open relay connections, oldest first. */
@@ -192,10 +212,7 @@ export class MediaRooms {
       lock_record: true,
       publishers: MEDIA_ROOM_PUBLISHERS,
       allowed: [...r.tokens.values()],
-      audiocodec: 'opus',
-      videocodec: 'vp8',
-      bitrate: 512_000,
-      fir_freq: 5,
+      ...MEDIA_ROOM_MEDIA,
       notify_joining: false,
     }).then(() => {}, async (err: Error & { code?: number }) => {
       // 427: it is there already (made by a request that raced this one).

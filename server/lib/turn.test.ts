@@ -6,6 +6,10 @@ import { SESSION_ENDED_CLOSE } from './session-sockets.ts'
 import { type Address, TurnClient } from '../testing/turn-client.ts'
 import { coturnConfig, TURN_TTL_SECONDS, TURN_USER_QUOTA, turnIceServer } from './turn.ts'
 import { settings } from '../paths.ts'
+import { machineAddress } from './janus-config.ts'
+import { createSocket } from 'node:dgram'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { districtTime } from '../../src/shared/time.ts'
 
 const coturn = findProgram('turnserver', process.env.TURN_BIN)
@@ -150,17 +154,85 @@ describe.skipIf(!coturn)('TURN run by the platform', () => {
 
 describe('TURN on a LAN, as the environment sets it up', () => {
   it('relays for phones from the LAN address, reaching the media server there and no loopback or other LAN peer', () => {
-    const { turn } = settings({ LAN_HOST: '192.168.1.20:8300,orvane.lan', TURN_SERVER: 'on' })
-    expect(turn!.urls).toEqual(['turn:192.168.1.20:3478?transport=udp', 'turn:192.168.1.20:3478?transport=tcp'])
+    const { turn } = settings({ LAN_HOST: '192.168.1.20:8300,orvane.lan', TURN_SERVER: 'on' }, '192.168.1.20')
+    expect(turn!.urls).toEqual(['turn:192.168.1.20:3478?transport=udp', 'turn:192.168.1.20:3478?transport=tcp', 'turns:192.168.1.20:5349?transport=tcp'])
     expect(turn!.ttlSeconds).toBe(TURN_TTL_SECONDS)
-    const lines = coturnConfig({ ...turn!.run!, secret: 's' }, '/data/turn').split('\n')
+    const lines = coturnConfig({ ...turn!.run!, tls: { ...turn!.run!.tls!, cert: '/c.pem', key: '/k.pem' }, secret: 's' }, '/data/turn').split('\n')
     expect(lines).toEqual(expect.arrayContaining([
-      'relay-ip=192.168.1.20', 'no-tcp-relay', 'allowed-peer-ip=192.168.1.20',
+      'relay-ip=192.168.1.20', 'tls-listening-port=5349', 'cert=/c.pem', 'pkey=/k.pem', 'no-dtls', 'no-tcp-relay', 'allowed-peer-ip=192.168.1.20',
       'denied-peer-ip=192.168.0.0-192.168.255.255', 'denied-peer-ip=127.0.0.0-127.255.255.255', `user-quota=${TURN_USER_QUOTA}`, 'total-quota=200',
     ]))
     // coturn refuses loopback peers by itself unless told otherwise; on a LAN nothing tells it.
-    expect(lines.filter(l => /loopback|^allowed-peer-ip/.test(l))).toEqual(['allowed-peer-ip=192.168.1.20'])
+    expect(lines.filter(l => /loopback|^allowed-peer-ip|no-tls$/.test(l))).toEqual(['allowed-peer-ip=192.168.1.20'])
   })
+
+  it('names a district\'s certificate and the host in it; or leaves TLS out', () => {
+    const district = settings({ LAN_HOST: '10.1.2.3', TURN_SERVER: 'on', TURN_TLS_PORT: '443', TURN_TLS_HOST: 'turn.district.cn', TURN_TLS_CERT: '/etc/ssl/turn.pem', TURN_TLS_KEY: '/etc/ssl/turn.key' }, null).turn!
+    expect(district.urls).toContain('turns:turn.district.cn:443?transport=tcp')
+    expect(district.run!.tls).toEqual({ port: 443, cert: '/etc/ssl/turn.pem', key: '/etc/ssl/turn.key' })
+    const none = settings({ LAN_HOST: '10.1.2.3', TURN_SERVER: 'on', TURN_TLS_PORT: 'off' }, null).turn!
+    expect(none.urls.filter(u => u.startsWith('turns:'))).toEqual([])
+    expect(coturnConfig({ ...none.run!, secret: 's' }, '/data/turn').split('\n')).toContain('no-tls')
+  })
+})
+
+/**
+ * The platform on this machine alone (no LAN name), as a phone on the
+ * machine and the media server see it: the media server answers from the
+ * machine's own address (it gathers on no loopback interface), so that is
+ * where the relays must be.
+ */
+const machine = machineAddress()
+describe.skipIf(!coturn || !machine)('TURN on this machine alone, as the environment sets it up', () => {
+  let p: TestPlatform
+  let server: Address
+  let tlsServer: Address
+  const clients: TurnClient[] = []
+  let media: ReturnType<typeof createSocket>
+
+  beforeAll(async () => {
+    const [port, tlsPort] = [await freePort(), await freePort()]
+    const { turn } = settings({ TURN_SERVER: 'on', TURN_PORT: String(port), TURN_TLS_PORT: String(tlsPort), TURN_RELAY_PORTS: '49440-49450', TURN_BIN: coturn! })
+    server = { address: machine!, port }
+    tlsServer = { address: machine!, port: tlsPort }
+    p = await startPlatform({ turn: { ...turn!, run: { ...turn!.run!, log: () => {} } } })
+    media = createSocket('udp4')
+    await new Promise<void>(resolve => media.bind(0, machine!, resolve))
+  }, 20_000)
+  afterAll(async () => {
+    for (const c of clients) c.close()
+    media.close()
+    await p.close()
+    removeDir(p.dataDir)
+  })
+
+  const credentials = () => turnIceServer(p.app.platform.rtc.turn!, '1', Date.now())
+
+  it('relays to the media server\'s address and back from it', async () => {
+    const { username, credential } = credentials()
+    const c = await TurnClient.open(server, username, credential)
+    clients.push(c)
+    const allocation = await c.allocate()
+    if (!allocation.ok) throw new Error(`no allocation: ${allocation.code}`)
+    expect(allocation.relayed.address).toBe(machine)
+    const at = { address: machine!, port: (media.address()).port }
+    expect(await c.permit(at)).toBe(200)
+    media.once('message', (data, from) => media.send(Buffer.from(`回 ${data}`), from.port, from.address))
+    c.send(at, Buffer.from('媒体'))
+    await expect.poll(() => c.inbox.map(m => m.data.toString())).toEqual(['回 媒体'])
+  }, 15_000)
+
+  it('allocates over TLS, with a certificate made for its address, handed out as a turns: address', async () => {
+    const ice = credentials()
+    expect(ice.urls).toContain(`turns:${machine}:${tlsServer.port}?transport=tcp`)
+    const ca = readFileSync(join(p.dataDir, 'turn', 'tls-cert.pem'), 'utf8')
+    const c = await TurnClient.open(tlsServer, ice.username, ice.credential, 'tls', ca)
+    clients.push(c)
+    const allocation = await c.allocate()
+    expect(allocation.ok && allocation.relayed.address).toBe(machine)
+    // The certificate is checked: a client that trusts only the system's roots gets no connection.
+    await expect(TurnClient.open(tlsServer, ice.username, ice.credential, 'tls')).rejects.toThrow(/self.signed/i)
+  }, 15_000)
 })
 
 describe('TURN credentials of who stays in a room', () => {

@@ -1,6 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { createHmac } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { diesWithParent, endChild } from './janus.ts'
@@ -28,6 +28,10 @@ import { secretFile } from './secret-file.ts'
  * is refused (403), so a credential is no way into the LAN. No TCP relaying
  * (RFC 6062: calls send UDP), and a quota of allocations per member and in
  * all, so one member cannot take the relay ports of everyone else.
+ *
+ * Beside UDP and TCP it takes TURN over TLS (`turns:`, on 5349 unless told,
+ * 443 where it may bind it), which gets through mobile and office networks
+ * that pass nothing else; the relayed media stays UDP.
  *
  * The platform can run Debian's coturn itself (`TURN_SERVER=on`), with a
  * generated configuration in `<data>/turn/`, restarted when it dies and
@@ -106,9 +110,11 @@ export interface CoturnOptions {
   dataDir: string
   binary: string
   secret: string
-  /** The address it listens on and relays from (the LAN address phones reach, or 127.0.0.1). */
+  /** The address it listens on (the LAN address phones reach, or 127.0.0.1). */
   listenIp: string
   port: number
+  /** TURN over TLS (`turns:`), for networks that pass nothing but TLS: the port and the certificate's files. */
+  tls?: TurnTls
   /** UDP ports for relayed media, `low-high`. */
   relayPorts: string
   /**
@@ -119,6 +125,26 @@ export interface CoturnOptions {
   mediaAddresses?: string[]
   realm?: string
   log?: (line: string) => void
+}
+
+export interface TurnTls {
+  port: number
+  /** PEM files of a real certificate (a district's); none: one made for this machine in `<data>/turn/`. */
+  cert?: string
+  key?: string
+}
+
+/** A self-signed certificate for `host`, made once in `folder` (openssl, from Debian like coturn). */
+export function ensureTurnCertificate(folder: string, host: string): { cert: string, key: string } {
+  const cert = join(folder, 'tls-cert.pem')
+  const key = join(folder, 'tls-key.pem')
+  if (existsSync(cert) && existsSync(key))
+    return { cert, key }
+  const name = /^[\d.]+$|:/.test(host) ? `IP:${host}` : `DNS:${host}`
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '825',
+    '-subj', `/CN=${host}`, '-addext', `subjectAltName=${name}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
+  chmodSync(key, 0o600)
+  return { cert, key }
 }
 
 /** coturn run by the platform: started, watched, restarted when it dies, stopped with it. */
@@ -140,7 +166,8 @@ export class Coturn {
     this.stopping = false
     mkdirSync(this.folder, { recursive: true, mode: 0o700 })
     const conf = join(this.folder, 'turnserver.conf')
-    writeFileSync(conf, coturnConfig(this.o, this.folder), { mode: 0o600 })
+    const tls = this.o.tls && !(this.o.tls.cert && this.o.tls.key) ? { ...this.o.tls, ...ensureTurnCertificate(this.folder, this.o.listenIp) } : this.o.tls
+    writeFileSync(conf, coturnConfig({ ...this.o, tls }, this.folder), { mode: 0o600 })
     const [cmd, args] = diesWithParent(this.o.binary, ['-c', conf, '--no-stdout-log'])
     const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] })
     this.child = child
@@ -194,6 +221,7 @@ export function coturnConfig(o: Omit<CoturnOptions, 'dataDir' | 'binary' | 'log'
     `listening-ip=${o.listenIp}`,
     `relay-ip=${o.listenIp}`,
     `listening-port=${o.port}`,
+    ...(o.tls ? [`tls-listening-port=${o.tls.port}`, `cert=${o.tls.cert}`, `pkey=${o.tls.key}`, 'no-tlsv1', 'no-tlsv1_1'] : ['no-tls']),
     `min-port=${low}`,
     `max-port=${high}`,
     'use-auth-secret',
@@ -201,7 +229,6 @@ export function coturnConfig(o: Omit<CoturnOptions, 'dataDir' | 'binary' | 'log'
     `realm=${o.realm ?? 'orvane'}`,
     'fingerprint',
     'no-cli',
-    'no-tls',
     'no-dtls',
     'no-tcp-relay',
     'no-multicast-peers',

@@ -1,12 +1,14 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { createSocket, type Socket as UdpSocket } from 'node:dgram'
 import { connect, type Socket as TcpSocket } from 'node:net'
+import { connect as connectTls } from 'node:tls'
 
 /**
  * Just enough of a TURN client (RFC 5766, with RFC 6062's TCP allocation
  * request) to ask a TURN server what phones and attackers would ask it:
  * allocate, permit a peer, send to it, and read what comes back. Long-term
- * credentials, IPv4 only.
+ * credentials, IPv4 only; over UDP, TCP or TLS (`turns:`, the certificate
+ * checked against `ca`).
  */
 
 const COOKIE = 0x2112A442
@@ -31,6 +33,8 @@ interface Message {
 }
 
 export interface Address { address: string, port: number }
+
+export type TurnTransport = 'udp' | 'tcp' | 'tls'
 
 /** A request's outcome: the success response or the error code of the error response. */
 export type Answer = { ok: true, message: Message } | { ok: false, code: number, reason: string }
@@ -96,7 +100,7 @@ export class TurnClient {
   private readonly udp: UdpSocket | null
   private readonly tcp: TcpSocket | null
 
-  private constructor(private readonly server: Address, private readonly username: string, private readonly password: string, transport: 'udp' | 'tcp') {
+  private constructor(private readonly server: Address, private readonly username: string, private readonly password: string, transport: TurnTransport, ca?: string) {
     if (transport === 'udp') {
       this.udp = createSocket('udp4')
       this.udp.on('message', (buf) => this.take(buf))
@@ -104,7 +108,9 @@ export class TurnClient {
     }
     else {
       this.udp = null
-      this.tcp = connect(server.port, server.address)
+      this.tcp = transport === 'tls'
+        ? connectTls({ host: server.address, port: server.port, ca, rejectUnauthorized: true })
+        : connect(server.port, server.address)
       this.tcp.on('data', (chunk) => {
         this.tcpBuffer = Buffer.concat([this.tcpBuffer, chunk])
         while (this.tcpBuffer.length >= 20 && this.tcpBuffer.length >= 20 + this.tcpBuffer.readUInt16BE(2)) {
@@ -117,10 +123,10 @@ export class TurnClient {
     }
   }
 
-  /** A client talking to `server` over UDP (or over a TCP connection) with these long-term credentials. */
-  static async open(server: Address, username: string, password: string, transport: 'udp' | 'tcp' = 'udp'): Promise<TurnClient> {
-    const client = new TurnClient(server, username, password, transport)
-    if (client.tcp) await new Promise<void>((resolve, reject) => client.tcp!.once('connect', resolve).once('error', reject))
+  /** A client talking to `server` over UDP (or over a TCP or TLS connection) with these long-term credentials. */
+  static async open(server: Address, username: string, password: string, transport: TurnTransport = 'udp', ca?: string): Promise<TurnClient> {
+    const client = new TurnClient(server, username, password, transport, ca)
+    if (client.tcp) await new Promise<void>((resolve, reject) => client.tcp!.once(transport === 'tls' ? 'secureConnect' : 'connect', resolve).once('error', reject))
     return client
   }
 

@@ -84,12 +84,26 @@ export interface ModalAnswer {
   cancel: boolean
 }
 
+/** Elements watched for being in view inside a scrolled box. */
+export interface VisibilityWatch {
+  observe: (el: HTMLElement) => void
+  unobserve: (el: HTMLElement) => void
+  /** Watches nothing any more. */
+  stop: () => void
+}
+
 export interface UiPort {
   /**
    * Runs `fn` right after the next frame has been painted, ahead of the
    * browser's own background tasks.
    */
   afterNextPaint(fn: () => void): void
+  /**
+   * Tells `onChange` whenever an observed element comes into view (true) or
+   * goes out of it (false) inside `root`'s box (null: the screen), once
+   * as soon as it is observed.
+   */
+  watchVisible(root: HTMLElement | null, onChange: (el: HTMLElement, visible: boolean) => void): VisibilityWatch
   /** A centred toast; text only unless `icon` asks for the success mark. */
   toast(text: string, durationMs: number, icon?: 'success'): void
   modal(options: ModalOptions): Promise<ModalAnswer>

@@ -20,6 +20,8 @@ export interface FakePlatform extends Platform {
   rtcClouds: FakeRtcCloud[]
   /** Each calling sign-in, in order. */
   rtcLogins: { sdkAppID: string | number, userID: string, userSig: string }[]
+  /** Scrolls an observed element into (true) or out of (false) its box's view: its watchers hear it. */
+  scrollInView: (el: HTMLElement, visible: boolean) => void
   /** Fires the device's "network is back". */
   goOnline: () => void
   /** The device loses its network: requests fail in transport, and the watchers hear it. */
@@ -58,6 +60,7 @@ export function fakeRtcCloud(): FakeRtcCloud {
     stopRemoteView: rec('stopRemoteView'),
     exitRoom: rec('exitRoom'),
     destroyInstance: rec('destroyInstance'),
+    enableAudioVolumeEvaluation: rec('enableAudioVolumeEvaluation'),
     bindView: (id, el) => { views.set(id, el) },
     controls: {
       muteLocalAudio: rec('muteLocalAudio'),
@@ -123,6 +126,7 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
   const maps: FakeMapView[] = []
   const rtcClouds: FakeRtcCloud[] = []
   const rtcLogins: FakePlatform['rtcLogins'] = []
+  const visibility: { els: Set<HTMLElement>, onChange: (el: HTMLElement, visible: boolean) => void }[] = []
   let onFix: ((fix: TrackFix) => void) | undefined
   const pushHandlers: Record<string, ((e: PushEvent) => void)[]> = { click: [], receive: [] }
   const onlineHandlers: (() => void)[] = []
@@ -144,6 +148,10 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
     maps,
     rtcClouds,
     rtcLogins,
+    scrollInView: (el, visible) => {
+      for (const w of visibility.filter(w => w.els.has(el)))
+        w.onChange(el, visible)
+    },
     rtc: {
       provider: 'local',
       createInstance: () => {
@@ -201,6 +209,16 @@ export function installFakePlatform(origin = 'http://127.0.0.1:8300'): FakePlatf
       hideLoading: vi.fn(),
       hideSplash: vi.fn(),
       afterNextPaint: (fn) => { setTimeout(fn) },
+      // Everything observed starts in view, as in a box with room for all.
+      watchVisible: (_root, onChange) => {
+        const w = { els: new Set<HTMLElement>(), onChange }
+        visibility.push(w)
+        return {
+          observe: (el) => { w.els.add(el); onChange(el, true) },
+          unobserve: (el) => { w.els.delete(el) },
+          stop: () => { w.els.clear() },
+        }
+      },
     },
     net: {
       request: async (req) => {

@@ -98,7 +98,7 @@ describe('a visit to a room', () => {
     ])
   })
 
-  it('starts the own picture 2000 ms after a successful entry only', async () => {
+  it('starts the own picture 2000 ms after a successful entry only, and hearing who speaks at once', async () => {
     const failed = await visit()
     failed.cloud.emit('onEnterRoom', -100018)
     vi.advanceTimersByTime(5000)
@@ -107,9 +107,9 @@ describe('a visit to a room', () => {
     const { cloud } = await visit()
     cloud.emit('onEnterRoom', 85)
     vi.advanceTimersByTime(1999)
-    expect(cloud.names()).toEqual(['enterRoom'])
+    expect(cloud.names()).toEqual(['enterRoom', 'enableAudioVolumeEvaluation'])
     vi.advanceTimersByTime(1)
-    expect(cloud.names()).toEqual(['enterRoom', 'startLocalPreview', 'startLocalAudio'])
+    expect(cloud.names()).toEqual(['enterRoom', 'enableAudioVolumeEvaluation', 'startLocalPreview', 'startLocalAudio'])
   })
 
   it.each([

@@ -21,6 +21,7 @@ import {
 } from '@/platform/rtc/types'
 import { ROUTES } from '@/shared/routes'
 import { useRoomTitle } from './header'
+import { useRoomLayout, VOLUME_EVERY_MS } from './useRoomLayout'
 
 const RINGBACK = '/static/mp3/ringback.mp3'
 const PREVIEW_DELAY_MS = 2000
@@ -100,6 +101,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
   /** The caller, alone in the room he opened, waits for the other side. */
   const waiting = computed(() => dialling.value && !joined.value && !left.value)
   let trtcCloud: RtcCloud | null = null
+  const layout = useRoomLayout({ own: userId, remote: remoteUserId, call: () => peerName.value !== '' && remoteUserId.value.length <= 1, cloud: () => trtcCloud })
   /** This room's page: it is loaded as the top page. */
   let entry: PageEntry | undefined
   /** Set once the screen closed: late events find nothing to do. */
@@ -131,7 +133,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
   }
 
   function startRemoteViews() {
-    for (const id of remoteUserId.value)
+    for (const id of layout.receiving())
       trtcCloud?.startRemoteView(id, TRTCVideoStreamTypeBig, id)
   }
 
@@ -144,6 +146,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   function removeUser(id: string) {
     remoteUserId.value = remoteUserId.value.filter(x => x !== id)
+    layout.forget(id)
   }
 
   function startRingback() {
@@ -268,6 +271,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
     cloud.on('onEnterRoom', (result) => {
       if (result > 0) {
         later(startLocalPreview, PREVIEW_DELAY_MS)
+        cloud.enableAudioVolumeEvaluation(VOLUME_EVERY_MS)
         if (dialling.value && remoteUserId.value.length === 0)
           startRingback()
       }
@@ -340,6 +344,10 @@ export function useRoomCall({ store }: RoomCallOptions) {
       if (!over())
         videoOff.value = { ...videoOff.value, [String(id)]: !available }
     })
+    cloud.on('onUserVoiceVolume', (volumes) => {
+      if (!over())
+        layout.heard(volumes)
+    })
     cloud.on('onUserAudioAvailable', (id, available) => {
       if (!over())
         audioOff.value = { ...audioOff.value, [String(id)]: !available }
@@ -408,9 +416,22 @@ export function useRoomCall({ store }: RoomCallOptions) {
       alert(ONE_CAMERA)
   }
 
-  /** Binds (null: unbinds) the element of the view that shows `id`. */
-  function bindView(id: string, el: HTMLElement | null) {
-    trtcCloud?.bindView(id, el)
+  /** The element each view id is bound to now. */
+  const bound = new Map<string, HTMLElement>()
+  /**
+   * Binds the element of the view that shows `id`; null unbinds `was`. A
+   * picture moving between big and small mounts its new element before or
+   * after the old one goes: only the element still bound is unbound.
+   */
+  function bindView(id: string, el: HTMLElement | null, was: HTMLElement | null = null) {
+    if (el) {
+      bound.set(id, el)
+      trtcCloud?.bindView(id, el)
+    }
+    else if (was === null || bound.get(id) === was) {
+      bound.delete(id)
+      trtcCloud?.bindView(id, null)
+    }
   }
 
   const { title, lookUp } = useRoomTitle({ store, roomId: () => param.roomId, given: peerName, remoteUserId, tileName })
@@ -440,6 +461,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
     toggleCamera,
     switchCamera,
     bindView,
+    layout,
   }
 }
 

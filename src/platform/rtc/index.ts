@@ -86,6 +86,7 @@ export function createRtcPort(settings: () => RtcSettings = () => LOCAL_HERE): R
         stopRemoteView: userId => run(c => c.stopRemoteView(userId)),
         exitRoom: () => run(c => c.exitRoom()),
         destroyInstance: () => run(c => c.destroyInstance()),
+        enableAudioVolumeEvaluation: ms => run(c => c.enableAudioVolumeEvaluation(ms)),
         bindView: (viewId, el) => run(c => c.bindView(viewId, el)),
         controls,
       }

@@ -33,6 +33,8 @@ export interface SfuSession {
   setTrack: (kind: 'audio' | 'video', track: MediaStreamTrack | null) => void
   /** The remote user's stream as it stands. */
   stream: (userId: string) => MediaStream | undefined
+  /** The connection that receives everyone else (for its statistics); null while there is none. */
+  receiving: () => RTCPeerConnection | null
   close: () => void
 }
 
@@ -432,6 +434,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
       sender(kind)?.replaceTrack(track).catch(() => {})
     },
     stream: userId => streams.get(userId),
+    receiving: () => sub,
     close() {
       closed = true
       if (retry)

@@ -7,6 +7,7 @@ import { createMediaRoom } from './local/media'
 import { createMesh } from './local/mesh'
 import { createSignalling } from './local/signalling'
 import { createViews } from './local/views'
+import { voiceMeter } from './voice'
 
 /**
  * Rooms on the local platform: WebRTC between the participants of a room,
@@ -108,6 +109,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
   }
 
   /** Tells everyone in the room but oneself, as the signalling last said. */
+  const meter = voiceMeter(() => [...mesh.voiceSources(), ...media.voiceSources(members)], volumes => emit('onUserVoiceVolume', volumes))
   const tellAll = (data: SignalData) => new Set([...mesh.ids(), ...members]).forEach(id => signal(id, data))
 
   function nameAll(names: Record<string, unknown> | undefined): void {
@@ -219,6 +221,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
 
   function leaveAll(): void {
     room = null
+    meter.stop()
     signalling.close(true)
     mesh.closeAll()
     media.close()
@@ -276,7 +279,9 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       if (was !== 'idle')
         queueMicrotask(() => emit('onExitRoom', 0))
     },
+    enableAudioVolumeEvaluation: ms => meter.every(over() ? 0 : ms),
     destroyInstance() {
+      meter.stop()
       if (!over())
         leaveAll()
       state = 'destroyed'

@@ -18,6 +18,7 @@ const EVENT = {
   REMOTE_AUDIO_UNAVAILABLE: 'remote-audio-unavailable',
   FIRST_VIDEO_FRAME: 'first-video-frame',
   CONNECTION_STATE_CHANGED: 'connection-state-changed',
+  AUDIO_VOLUME: 'audio-volume',
 }
 const TYPE = {
   SCENE_RTC: 'rtc',
@@ -52,6 +53,7 @@ function fakeSdk() {
     startRemoteVideo: call('startRemoteVideo'),
     updateRemoteVideo: call('updateRemoteVideo'),
     stopRemoteVideo: call('stopRemoteVideo'),
+    enableAudioVolumeEvaluation: (ms) => { calls.push(['enableAudioVolumeEvaluation', ms]) },
   }
   const cameras: unknown[] = [{ deviceId: 'front' }]
   const sdk: TrtcSdk = { create: () => instance, getCameraList: async () => cameras, EVENT, TYPE }
@@ -80,7 +82,7 @@ function setup() {
   const f = fakeSdk()
   const cloud = createTrtcCloud(settings, f.sdk)
   const seen: [string, unknown][] = []
-  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onUserAudioAvailable', 'onError', 'onConnectionLost', 'onConnectionRecovery'] as (keyof RtcEvents)[])
+  for (const name of ['onEnterRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onExitRoom', 'onFirstVideoFrame', 'onUserVideoAvailable', 'onUserAudioAvailable', 'onUserVoiceVolume', 'onError', 'onConnectionLost', 'onConnectionRecovery'] as (keyof RtcEvents)[])
     cloud.on(name, ((...payload: unknown[]) => { seen.push([name, payload.length > 1 ? payload : payload[0]]) }) as never)
   return { ...f, cloud, seen }
 }
@@ -123,6 +125,7 @@ describe('the vendor SDK provider', () => {
     fire(EVENT.REMOTE_VIDEO_UNAVAILABLE, { userId: '2', streamType: 'sub' })
     fire(EVENT.REMOTE_AUDIO_UNAVAILABLE, { userId: '2' })
     fire(EVENT.REMOTE_AUDIO_AVAILABLE, { userId: '2' })
+    fire(EVENT.AUDIO_VOLUME, { result: [{ userId: '', volume: 40 }, { userId: '2', volume: 12 }] })
     fire(EVENT.REMOTE_USER_EXIT, { userId: '2', reason: 1 })
     fire(EVENT.ERROR, { code: 4001, message: 'x' })
     fire(EVENT.KICKED_OUT, { reason: 'room_disband' })
@@ -134,6 +137,8 @@ describe('the vendor SDK provider', () => {
       // A microphone muted and on again.
       ['onUserAudioAvailable', ['2', false]],
       ['onUserAudioAvailable', ['2', true]],
+      // Loudness of the others only: the own microphone is not a speaker to show.
+      ['onUserVoiceVolume', [{ userId: '2', volume: 12 }]],
       ['onRemoteUserLeaveRoom', { userId: '2', reason: 1 }],
       ['onError', expect.objectContaining({ code: -4001 })],
       ['onExitRoom', 2],

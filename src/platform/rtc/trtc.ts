@@ -33,6 +33,7 @@ export interface TrtcSdk {
     REMOTE_AUDIO_UNAVAILABLE: string
     FIRST_VIDEO_FRAME: string
     CONNECTION_STATE_CHANGED: string
+    AUDIO_VOLUME: string
   }
   TYPE: {
     SCENE_RTC: string
@@ -61,6 +62,7 @@ export interface TrtcInstance {
   startRemoteVideo: (config: Cfg) => Promise<void>
   updateRemoteVideo: (config: Cfg) => Promise<void>
   stopRemoteVideo: (config: Cfg) => Promise<void>
+  enableAudioVolumeEvaluation: (intervalMs: number) => void
 }
 
 const KICK_REASON: Record<string, number> = { kick: 1, banned: 1, user_time_out: 1, room_disband: 2 }
@@ -138,6 +140,11 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
       lost = down
       emit(down ? 'onConnectionLost' : 'onConnectionRecovery')
     }
+  })
+  // The SDK reports the own microphone under ''; the room hears only the others'.
+  trtc.on(sdk.EVENT.AUDIO_VOLUME, (e: { result?: { userId?: string, volume?: number }[] }) => {
+    const volumes = (e?.result ?? []).filter(v => v.userId).map(v => ({ userId: String(v.userId), volume: Number(v.volume) || 0 }))
+    emit('onUserVoiceVolume', volumes)
   })
   trtc.on(sdk.EVENT.KICKED_OUT, (e: { reason: string }) => {
     entered = false
@@ -255,6 +262,14 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
         if (was)
           emit('onExitRoom', 0)
       }, () => {})
+    },
+    enableAudioVolumeEvaluation(ms) {
+      try {
+        trtc.enableAudioVolumeEvaluation(ms > 0 ? ms : -1)
+      }
+      catch (err) {
+        report(err)
+      }
     },
     destroyInstance() {
       dead = true

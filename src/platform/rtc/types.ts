@@ -49,6 +49,12 @@ export interface RtcFirstFrame {
   height: number
 }
 
+/** How loud one remote participant is heard, 0 (silent) … 100. */
+export interface RtcVolume {
+  userId: string
+  volume: number
+}
+
 export interface RtcError {
   code: number
   message: string
@@ -87,6 +93,11 @@ export interface RtcEvents {
    */
   onConnectionLost: () => void
   onConnectionRecovery: () => void
+  /**
+   * How loud each remote participant is heard, every interval that
+   * `enableAudioVolumeEvaluation` asked for; those not heard may be left out.
+   */
+  onUserVoiceVolume: (volumes: RtcVolume[]) => void
   onError: (error: RtcError) => void
 }
 
@@ -109,6 +120,8 @@ export interface RtcCloud {
   stopRemoteView: (userId?: string) => void
   exitRoom: () => void
   destroyInstance: () => void
+  /** `onUserVoiceVolume` every `intervalMs` from now on; 0 stops it. */
+  enableAudioVolumeEvaluation: (intervalMs: number) => void
 
   /**
    * Binds (or with null unbinds) the element a view id draws into. A stream

@@ -138,6 +138,18 @@ export function createUi(hideSplashScreen: () => void = () => {}, afterStart: Pr
       })
     },
 
+    watchVisible(root, onChange) {
+      const io = new IntersectionObserver((entries) => {
+        for (const e of entries)
+          onChange(e.target as HTMLElement, e.isIntersecting)
+      }, { root })
+      return {
+        observe: el => io.observe(el),
+        unobserve: el => io.unobserve(el),
+        stop: () => io.disconnect(),
+      }
+    },
+
     hideSplash(until) {
       const splash = document.getElementById('splash')
       const remove = () => {

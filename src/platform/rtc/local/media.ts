@@ -1,5 +1,6 @@
 import type { MediaPass } from '@/shared/contract/roomSignal'
 import type { SfuSession } from '../janus'
+import type { VoiceSource } from '../voice'
 import type { Kind } from './devices'
 import type { RoomViews } from './views'
 
@@ -63,6 +64,14 @@ export function createMediaRoom(hooks: MediaHooks) {
     },
     setTrack(kind: Kind, track: MediaStreamTrack | null): void {
       sfu?.setTrack(kind, track)
+    },
+    /** The media server's connection carries everyone's sound, told apart by track. */
+    voiceSources(members: Iterable<string>): VoiceSource[] {
+      const pc = sfu?.receiving()
+      if (!sfu || !pc)
+        return []
+      const session = sfu
+      return [{ pc, userOf: track => [...members].find(id => session.stream(id)?.getAudioTracks()[0]?.id === track) }]
     },
     close(): void {
       sfu?.close()

@@ -1,6 +1,7 @@
 import type { SignalData } from '@/shared/contract/roomSignal'
 import type { Kind } from './devices'
 import type { RoomViews } from './views'
+import type { VoiceSource } from '../voice'
 import { heal } from './heal'
 import { preferRed } from './red'
 
@@ -203,6 +204,8 @@ export function createMesh(hooks: MeshHooks) {
     },
     has: (userId: string) => peers.has(userId),
     ids: () => [...peers.keys()],
+    /** Each connection carries one person's sound. */
+    voiceSources: (): VoiceSource[] => [...peers].map(([userId, p]) => ({ pc: p.pc, userOf: () => userId })),
     /** Is the connection to `userId` still worth keeping across a signalling reconnect? */
     alive(userId: string): boolean {
       const state = peers.get(userId)?.pc.connectionState
