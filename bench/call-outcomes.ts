@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import type { BenchContext, BenchRow } from './types.ts'
 import { createHash } from 'node:crypto'
-import { median, signedIn } from './profile.ts'
+import { loopbackContext, median, signedIn } from './profile.ts'
 
 const rounds = 5
 const budgetMs = 2000
@@ -12,15 +12,7 @@ const budgetMs = 2000
  */
 async function tellingPage(browser: Browser, origin: string, login: string, route: string): Promise<Page> {
   const storage = await signedIn(origin, login)
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    locale: 'zh-CN',
-    permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
-    geolocation: { longitude: 117.082, latitude: 36.6506 },
-  })
-  await context.addInitScript((values) => {
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
-  }, storage)
+  const context = await loopbackContext(browser, storage)
   await context.addInitScript(`(() => {
     window.__told = {}
     const look = () => {

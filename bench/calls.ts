@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import type { BenchContext, BenchRow } from './types.ts'
-import { median, signedIn } from './profile.ts'
+import { loopbackContext, median, signedIn } from './profile.ts'
 
 const calls = 7
 const budgetMs = 1500
@@ -11,15 +11,7 @@ const heapBudgetBytes = 512 * 1024
 /** A signed-in page on loopback without throttling: ringing is about the platform and the channel, not the phone's radio. */
 async function loopbackPage(browser: Browser, origin: string, login: string, route: string): Promise<Page> {
   const storage = await signedIn(origin, login)
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    locale: 'zh-CN',
-    permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
-    geolocation: { longitude: 117.082, latitude: 36.6506 },
-  })
-  await context.addInitScript((values) => {
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
-  }, storage)
+  const context = await loopbackContext(browser, storage)
   // When the ringing screen is first laid out, by the wall clock both pages share.
   await context.addInitScript(`(() => {
     const seen = () => { const el = document.querySelector('[data-route="/pages/viewRtc"] .call-prompt'); return el && el.getBoundingClientRect().height > 0 }

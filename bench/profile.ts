@@ -93,6 +93,24 @@ export async function signedIn(origin: string, login: string): Promise<Record<st
 }
 
 /**
+ * A browser context on loopback without throttling whose pages open already
+ * signed in (`storage` written before any of the client's code runs): for
+ * rows about the platform, the channel and the media, not the phone's radio.
+ */
+export async function loopbackContext(browser: Browser, storage: Record<string, string>): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: profile.viewport,
+    locale: 'zh-CN',
+    permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
+    geolocation: { longitude: 117.082, latitude: 36.6506 },
+  })
+  await context.addInitScript((values) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+  }, storage)
+  return context
+}
+
+/**
  * A throttled page that opens already signed in: `storage` is written before
  * any of the client's code runs, then `init` adds the run's own marks.
  */

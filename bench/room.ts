@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import type { BenchContext, BenchRow } from './types.ts'
 import { createHash } from 'node:crypto'
-import { median } from './profile.ts'
+import { loopbackContext, median } from './profile.ts'
 
 const answers = 5
 const answerBudgetMs = 1500
@@ -28,15 +28,7 @@ async function storageOf(origin: string, login: string): Promise<Record<string, 
  * share, when the first remote picture frame is drawn.
  */
 async function person(browser: Browser, origin: string, login: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    locale: 'zh-CN',
-    permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
-    geolocation: { longitude: 117.082, latitude: 36.6506 },
-  })
-  await context.addInitScript((values) => {
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
-  }, await storageOf(origin, login))
+  const context = await loopbackContext(browser, await storageOf(origin, login))
   await context.addInitScript(`(() => {
     const watch = (v) => {
       if (v.__watched) return
