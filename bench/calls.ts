@@ -53,7 +53,7 @@ export async function callRows({ browser, origin }: BenchContext): Promise<Bench
       })
       await li.waitForFunction(() => window.__rangAt > 0, null, { timeout: 30_000, polling: 10 })
       times.push(await li.evaluate(() => window.__rangAt) - tappedAt)
-      await li.getByRole('button', { name: '拒绝' }).click()
+      await li.locator('[data-route="/pages/viewRtc"]').getByRole('button', { name: '拒绝' }).click()
       await li.locator('[data-route="/pages/viewRtc"]').waitFor({ state: 'detached' })
       await zhang.goto(`${origin}/#/pages/entryContact/index`)
       await zhang.reload()

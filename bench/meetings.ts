@@ -101,7 +101,7 @@ export async function meetingRows({ browser, origin }: BenchContext): Promise<Be
         }))
         times.push(Math.max(...rangAt) - sentAt)
         await Promise.all(group.map(async ({ page }) => {
-          await page.getByRole('button', { name: '拒绝' }).click()
+          await page.locator('[data-route="/pages/viewRtc"]').getByRole('button', { name: '拒绝' }).click()
           await page.locator('[data-route="/pages/viewRtc"]').waitFor({ state: 'detached' })
         }))
         await post(origin, '/system/meeting/delete', { id }, creator)
