@@ -35,7 +35,9 @@ async function startupLines(): Promise<string[]> {
 }
 
 describe('the platform\'s console at start', () => {
-  it('ends with the demo accounts and the address, the details above them', { timeout: 30_000 }, async () => {
+  // A fresh start seeds and hashes the demo accounts: on a machine busy with other runs that took
+  // past 30 s once, where it takes 1 s alone.
+  it('ends with the demo accounts and the address, the details above them', { timeout: 120_000 }, async () => {
     const lines = await startupLines()
     expect(lines.at(-1)).toMatch(/^Orvane local platform: http:\/\/127\.0\.0\.1:\d+\/$/)
     const accounts = lines.indexOf('Demo accounts:')
