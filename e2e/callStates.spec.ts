@@ -1,30 +1,14 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { onScreen as screen, signIn, toast, topPage } from './helpers.ts'
+import { callFromContacts, onScreen as screen, phone, toast, topPage } from './helpers.ts'
 
-const PASSWORDS: Record<string, string> = { admin: 'admin123', zhangwei: '123456', lina: '123456' }
-const IDS: Record<string, string> = { zhangwei: '1', lina: '2', admin: '3' }
-
-/** A person in a browser context of their own (fake camera and microphone), signed in, on the main screen. */
-async function person(browser: Browser, login: string): Promise<Page> {
-  const context = await browser.newContext(test.info().project.use)
-  const page = await context.newPage()
-  await signIn(page, login, PASSWORDS[login]!)
-  await expect.poll(async () => (await (await page.request.get(`/_platform/invitations?userId=${IDS[login]}`)).json() as { channels: number }).channels).toBeGreaterThan(0)
-  return page
-}
+const person = phone
 
 const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const ringing = (page: Page) => screen(page, '/pages/viewRtc')
 const pages = (page: Page) => page.locator('.qm-page')
 
-/** `caller` calls `name` from the contacts directory and is in the room, alone. */
-async function call(caller: Page, name: string) {
-  await screen(caller, '/pages/main/index').getByText('通讯录', { exact: true }).click()
-  await screen(caller, '/pages/entryContact/index').getByText(`账号：${name}`).click()
-  await caller.locator('.qm-del-tip__btn--danger').click()
-  await expect(topPage(caller)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
-}
+const call = callFromContacts
 
 /** `organiser` starts an instant meeting inviting `ids`, as the creation screen does; answers its room code. */
 async function instantMeeting(organiser: Page, name: string, ids: string): Promise<string> {

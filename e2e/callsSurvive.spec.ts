@@ -1,27 +1,13 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { onScreen as screen, signIn, topPage } from './helpers.ts'
+import { callFromContacts, onScreen as screen, phone, topPage } from './helpers.ts'
 
 /**
  * What happens around a call: a ring while the meeting overlay is up, a
  * reload on the ringing screen or in the call, the back key.
  */
 
-const PASSWORDS: Record<string, string> = { admin: 'admin123', zhangwei: '123456', lina: '123456' }
-const IDS: Record<string, string> = { zhangwei: '1', lina: '2', admin: '3' }
-
-/** A person in a browser context of their own (fake camera and microphone), signed in, on the main screen, rung at once. */
-async function person(browser: Browser, login: string): Promise<Page> {
-  const context = await browser.newContext(test.info().project.use)
-  const page = await context.newPage()
-  await signIn(page, login, PASSWORDS[login]!)
-  await channelOpen(page, login)
-  return page
-}
-
-async function channelOpen(page: Page, login: string) {
-  await expect.poll(async () => (await (await page.request.get(`/_platform/invitations?userId=${IDS[login]}`)).json() as { channels: number }).channels).toBeGreaterThan(0)
-}
+const person = phone
 
 const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const ringing = (page: Page) => screen(page, '/pages/viewRtc')
@@ -31,10 +17,7 @@ const main = (page: Page) => screen(page, '/pages/main/index')
 async function call(caller: Page, name: string) {
   // The main screen an ended call opened has slid in over the pages it released.
   await expect(caller.locator('.qm-page')).toHaveCount(1)
-  await main(caller).getByText('通讯录', { exact: true }).click()
-  await screen(caller, '/pages/entryContact/index').getByText(`账号：${name}`).click()
-  await caller.locator('.qm-del-tip__btn--danger').click()
-  await expect(topPage(caller)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+  await callFromContacts(caller, name)
 }
 
 /** The picture of `userId` in this page's room moves. */

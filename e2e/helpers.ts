@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test'
-import { expect } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 
 /** The visible toast's text. */
 export function toast(page: Page) {
@@ -96,4 +96,40 @@ export async function signInAgain(page: Page, password: string) {
   await expect(page).toHaveURL(/#\/pages\/main\/index$/)
   // The pages from before the sign-in have gone.
   await expect(page.locator('.qm-page')).toHaveCount(1)
+}
+
+const PASSWORDS: Record<string, string> = { admin: 'admin123', zhangwei: '123456', lina: '123456' }
+const IDS: Record<string, string> = { zhangwei: '1', lina: '2', admin: '3' }
+
+/** Waits until the platform holds an open invitation channel of `login` (a demo account). */
+export async function channelOpen(page: Page, login: string) {
+  await expect.poll(async () => (await (await page.request.get(`/_platform/invitations?userId=${IDS[login]}`)).json() as { channels: number }).channels).toBeGreaterThan(0)
+}
+
+/** A demo account's phone: a browser context of its own (fake camera and microphone), signed in, on the main screen, its invitation channel open. */
+export async function phone(browser: Browser, login: string): Promise<Page> {
+  const context = await browser.newContext(test.info().project.use)
+  const page = await context.newPage()
+  await signIn(page, login, PASSWORDS[login]!)
+  await channelOpen(page, login)
+  return page
+}
+
+/** `caller` calls `name` from the contacts directory and is in the room, alone. */
+export async function callFromContacts(caller: Page, name: string) {
+  await onScreen(caller, '/pages/main/index').getByText('通讯录', { exact: true }).click()
+  await onScreen(caller, '/pages/entryContact/index').getByText(`账号：${name}`).click()
+  await caller.locator('.qm-del-tip__btn--danger').click()
+  await expect(topPage(caller)).toHaveAttribute('data-route', '/pages/TrtcCloud/index')
+}
+
+/** Picks the case type `category`/`type` on the case form's two-column wheel and confirms it. */
+export async function pickCaseType(page: Page, form: Locator, category: string, type: string) {
+  await form.locator('.case-form__row', { hasText: '案件类型' }).click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  for (const [column, entry] of [[0, category], [1, type]] as const) {
+    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: entry }).click()
+    await expect(picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected')).toHaveText(entry)
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
 }

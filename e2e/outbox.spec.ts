@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
 import { buildServer } from '../server/app.ts'
-import { formRow, pick, signIn, signInAgain, toast, topPage } from './helpers.ts'
+import { formRow, pick, pickCaseType, signIn, signInAgain, toast, topPage } from './helpers.ts'
 
 // These tests stop and start the platform themselves, so they run their own
 // one on its own port and data folder, and the app comes from the same build.
@@ -199,13 +199,7 @@ test('a case filing whose answer was lost is sent again and refused as filed alr
   await topPage(page).getByRole('button', { name: '案件上报' }).click()
   const form = topPage(page)
   await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
-  await form.locator('.case-form__row', { hasText: '案件类型' }).click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  for (const [column, entry] of [[0, '公用设施'], [1, '井盖缺失破损']] as const) {
-    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: entry }).click()
-    await expect(picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected')).toHaveText(entry)
-  }
-  await picker.getByRole('button', { name: '确认' }).click()
+  await pickCaseType(page, form, '公用设施', '井盖缺失破损')
   const content = `回执丢失的案件 ${Date.now()}`
   await form.getByPlaceholder('请输入案件内容').fill(content)
 

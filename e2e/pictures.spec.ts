@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
-import { pick, signIn, toast, topPage } from './helpers.ts'
+import { pick, pickCaseType, signIn, toast, topPage } from './helpers.ts'
 
 /**
  * A camera photo above the 20 MB upload limit: 3600 × 2700 of noise at
@@ -151,13 +151,7 @@ test('a case is not filed while a picture the upload server refused is on the fo
   await topPage(page).getByRole('button', { name: '案件上报' }).click()
   const form = topPage(page)
   await expect(form.getByRole('heading', { name: '案件上报' })).toBeVisible()
-  await form.locator('.case-form__row', { hasText: '案件类型' }).click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  for (const [column, entry] of [[0, '公用设施'], [1, '井盖缺失破损']] as const) {
-    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: entry }).click()
-    await expect(picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected')).toHaveText(entry)
-  }
-  await picker.getByRole('button', { name: '确认' }).click()
+  await pickCaseType(page, form, '公用设施', '井盖缺失破损')
   await form.getByPlaceholder('请输入案件内容').fill(`图片被拒的案件 ${Date.now()}`)
 
   const chooser = page.waitForEvent('filechooser')
