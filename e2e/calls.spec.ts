@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { rmSync } from 'node:fs'
-import { expect, test } from '@playwright/test'
+import { chromium, expect, test } from '@playwright/test'
+import { chromiumArgs, findChromium } from './chromium.ts'
 import { onScreen as screen, seesMoving, signIn, topPage } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
@@ -82,6 +83,23 @@ test('a direct call: 张伟 calls 李娜 from the contacts, her phone rings, bot
 
   await zhang.context().close()
   await li.context().close()
+})
+
+test('two windows of a browser as it comes, on the platform\'s own machine, see each other in a call', async () => {
+  // Such a browser gathers on no loopback interface: only this machine's own other addresses can carry the call.
+  const stock = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs.filter(a => !/loopback|WebRtcHideLocalIps/.test(a)) })
+  try {
+    const zhang = await person(stock, 'zhangwei', test.info().project.use.baseURL)
+    const li = await person(stock, 'lina', test.info().project.use.baseURL)
+    await expect.poll(() => channels(li, 2)).toBe(1)
+    await callFromContacts(zhang)
+    await ringing(li).getByRole('button', { name: '接听' }).click()
+    await seesMoving(room(zhang), '2')
+    await seesMoving(room(li), '1')
+  }
+  finally {
+    await stock.close()
+  }
 })
 
 test('the ring survives a restart of the platform: the channel is back within 3.1 s and the next call rings once', async ({ browser }) => {

@@ -73,8 +73,10 @@ async function withTurn(lan?: string, turnIp: string | null = '127.0.0.2'): Prom
   return platform
 }
 
-test('a direct call with relay candidates only connects through the platform\'s TURN server, from one allocation to the other', async ({ browser }) => {
-  const turned = await withTurn()
+for (const [where, turnIp] of [['coturn on a stand-in LAN address', '127.0.0.2'], ['coturn on this machine\'s own address (no LAN name)', null]] as const) {
+test(`a direct call with relay candidates only connects through the platform's TURN server, from one allocation to the other: ${where}`, async ({ browser }) => {
+  test.skip(turnIp === null && !lanAddress(), 'no address off loopback')
+  const turned = await withTurn(undefined, turnIp)
   try {
     const zhang = await person(browser, 'zhangwei', turned.origin)
     const li = await person(browser, 'lina', turned.origin)
@@ -96,6 +98,7 @@ test('a direct call with relay candidates only connects through the platform\'s 
     await turned.stop()
   }
 })
+}
 
 /** Three phones with relay candidates only in one meeting on the media server: every picture arrives by the relay. */
 async function relayedMeeting(browser: Browser, platform: OwnPlatform): Promise<void> {

@@ -1,7 +1,11 @@
+import { networkInterfaces } from 'node:os'
+
 /**
  * ICE candidates as the signalling passes them on. While the platform
- * answers this machine only, a room's media must stay on loopback, so every
- * candidate that names another address is taken out, wherever a signal
+ * answers this machine only, a room's media must stay on this machine, so
+ * every candidate that names an address of no interface of it is taken out
+ * (a browser never gathers on loopback unless told to, so the machine's own
+ * other addresses must pass for two of its windows to meet), wherever a signal
  * carries one: candidate lines of a session description (whatever their
  * line ends), candidates as objects or as plain texts, and the related
  * address of a candidate as well as its own.
@@ -10,6 +14,23 @@
 export function isLoopback(address: string): boolean {
   const a = address.replace(/^\[|\]$/g, '').toLowerCase()
   return a === '::1' || a === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
+}
+
+let own: { read: number, addresses: Set<string> } | null = null
+
+/** The addresses of this machine's interfaces, read again now and then as they come and go. */
+function ownAddresses(): Set<string> {
+  const now = Date.now()
+  if (!own || now - own.read > 10_000) {
+    const all = Object.values(networkInterfaces()).flat().filter(i => i !== undefined)
+    own = { read: now, addresses: new Set(all.map(i => i.address.toLowerCase().replace(/%.*$/, ''))) }
+  }
+  return own.addresses
+}
+
+/** Whether media sent to an address stays on this machine: loopback, or one of its own interfaces. */
+export function staysOnMachine(address: string): boolean {
+  return isLoopback(address) || ownAddresses().has(address.replace(/^\[|\]$/g, '').toLowerCase())
 }
 
 /** A related address the browser hides behind the unspecified address tells nothing. */
@@ -30,19 +51,19 @@ export function candidateAddress(line: string): string {
   return fields[4] ?? ''
 }
 
-/** Whether a candidate line names loopback only: its own address and any related one. */
+/** Whether a candidate line names this machine only: its own address and any related one. */
 export function candidateLineSafe(line: string): boolean {
   const fields = line.trim().replace(/^a=/i, '').split(/\s+/)
-  if (!isLoopback(fields[4] ?? ''))
+  if (!staysOnMachine(fields[4] ?? ''))
     return false
   const raddr = fields.findIndex(f => f.toLowerCase() === 'raddr')
   if (raddr < 0)
     return true
   const related = fields[raddr + 1] ?? ''
-  return isLoopback(related) || isUnspecified(related)
+  return staysOnMachine(related) || isUnspecified(related)
 }
 
-/** A session description without the candidate lines that leave loopback; its line ends stay as they were. */
+/** A session description without the candidate lines that leave this machine; its line ends stay as they were. */
 export function filterSdp(sdp: string): string {
   // After every line end: CRLF, LF, or a CR alone (which a browser would take as one too).
   return sdp.split(/(?<=\n|\r(?!\n))/).filter(l => !isCandidateLine(l) || candidateLineSafe(l)).join('')
@@ -73,7 +94,7 @@ function screen(value: unknown, depth: number): unknown {
   const out: Record<string, unknown> = {}
   for (const [key, v] of Object.entries(value)) {
     // Addresses spelled out beside a candidate, as some stacks add them.
-    if (/^(?:address|relatedAddress|ip|raddr)$/i.test(key) && typeof v === 'string' && v !== '' && !isLoopback(v) && !isUnspecified(v))
+    if (/^(?:address|relatedAddress|ip|raddr)$/i.test(key) && typeof v === 'string' && v !== '' && !staysOnMachine(v) && !isUnspecified(v))
       return DROP
     const s = screen(v, depth + 1)
     if (s === DROP)
@@ -84,7 +105,7 @@ function screen(value: unknown, depth: number): unknown {
 }
 
 /**
- * The signal to pass on with every non-loopback candidate taken out, or null
+ * The signal to pass on with every candidate off this machine taken out, or null
  * when the signal is itself such a candidate (or too deep to search).
  */
 export function screenCandidates(data: unknown): unknown {

@@ -7,7 +7,7 @@ import { RELAY_LIMITS, RelayLedger } from '../lib/janus-relay.ts'
 import { liveSessions } from '../lib/sessions.ts'
 import { socketRoute } from '../lib/socket-guard.ts'
 import { checkUserSig } from '../lib/user-sig.ts'
-import { candidateAddress, filterSdp, isLoopback, screenCandidates } from '../lib/candidates.ts'
+import { candidateAddress, filterSdp, screenCandidates, staysOnMachine } from '../lib/candidates.ts'
 import type { MediaRelayAuth, Unchecked } from '../../src/shared/contract/roomSignal.ts'
 
 /**
@@ -84,7 +84,7 @@ export function screenJanusFrame(frame: Record<string, unknown>, lan: boolean, w
   if (kind === 'trickle' && !lan) {
     const list = Array.isArray(frame.candidates) ? frame.candidates : frame.candidate ? [frame.candidate] : []
     for (const c of list as { candidate?: unknown, completed?: unknown }[]) {
-      if (c && typeof c.candidate === 'string' && c.candidate !== '' && !isLoopback(candidateAddress(c.candidate)))
+      if (c && typeof c.candidate === 'string' && c.candidate !== '' && !staysOnMachine(candidateAddress(c.candidate)))
         return null
     }
   }

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RoomJoined, RoomLeft } from '../lib/rooms.ts'
 import { issueToken, sessionIdOf } from '../lib/sessions.ts'
@@ -154,7 +155,8 @@ describe('real-time rooms', () => {
     expect(p.app.platform.rooms.list().map(r => r.roomId)).not.toContain('full')
   })
 
-  it('passes on only loopback candidates unless opened to a LAN, wherever a signal carries them', () => {
+  it('passes on only candidates of this machine\'s own addresses unless opened to a LAN, wherever a signal carries them', () => {
+    const ownAddresses = () => Object.values(networkInterfaces()).flat().filter(i => i && !i.internal && i.family === 'IPv4').map(i => i!.address)
     const line = (addr: string, extra = '') => `candidate:1 1 udp 2122260223 ${addr} 50000 typ host${extra}`
     const cand = (addr: string, extra = '') => ({ candidate: { candidate: line(addr, extra), sdpMid: '0' } })
     const sdp = (end: string, ...addrs: string[]) => ({ sdp: { type: 'offer', sdp: ['v=0', ...addrs.map(a => `a=${line(a)}`), 'a=mid:0'].join(end) } })
@@ -172,12 +174,15 @@ describe('real-time rooms', () => {
       ['a LAN one as an SDP line', { candidate: { candidate: `a=${line('192.168.1.20')}` } }, false, null],
       ['a LAN one in a list', { candidates: [cand('127.0.0.1').candidate, cand('10.1.1.1').candidate] }, false, null],
       ['a LAN one spelled out beside a loopback line', { candidate: { candidate: line('127.0.0.1'), address: '192.168.1.20' } }, false, null],
-      ['an SDP body with CRLF ends', sdp('\r\n', '127.0.0.1', '172.17.0.2'), false, sdp('\r\n', '127.0.0.1')],
-      ['an SDP body with LF ends', sdp('\n', '127.0.0.1', '172.17.0.2'), false, sdp('\n', '127.0.0.1')],
-      ['an SDP body with bare CR ends', sdp('\r', '127.0.0.1', '172.17.0.2'), false, sdp('\r', '127.0.0.1')],
+      ['an SDP body with CRLF ends', sdp('\r\n', '127.0.0.1', '172.20.9.9'), false, sdp('\r\n', '127.0.0.1')],
+      ['an SDP body with LF ends', sdp('\n', '127.0.0.1', '172.20.9.9'), false, sdp('\n', '127.0.0.1')],
+      ['an SDP body with bare CR ends', sdp('\r', '127.0.0.1', '172.20.9.9'), false, sdp('\r', '127.0.0.1')],
       ['an SDP body with a bare CR before a LAN line', { sdp: { type: 'offer', sdp: `v=0\r\na=${line('127.0.0.1')}\ra=${line('10.0.0.9')}\r\na=mid:0` } }, false, { sdp: { type: 'offer', sdp: `v=0\r\na=${line('127.0.0.1')}\ra=mid:0` } }],
       ['an SDP body in another field', { description: sdp('\n', '10.0.0.1', '127.0.0.1').sdp.sdp }, false, { description: sdp('\n', '127.0.0.1').sdp.sdp }],
       ['a text for data', line('127.0.0.1'), false, null],
+      // A browser gathers on no loopback unless told to: two windows of one machine meet on its own addresses.
+      ...ownAddresses().map((a): [string, unknown, boolean, unknown] => [`this machine's own ${a}`, cand(a, ' raddr 127.0.0.1 rport 5000'), false, cand(a, ' raddr 127.0.0.1 rport 5000')]),
+      ...ownAddresses().map((a): [string, unknown, boolean, unknown] => [`one related to this machine's own ${a}`, cand('127.0.0.1', ` raddr ${a} rport 5000`), false, cand('127.0.0.1', ` raddr ${a} rport 5000`)]),
     ]
     for (const [name, data, lan, passed] of table)
       expect([name, screenSignal(data, lan)]).toEqual([name, passed])
