@@ -101,9 +101,10 @@ export async function outboundVideo(page: Page): Promise<number> {
 }
 
 /** A phone signed in as `login` (by the stored sign-in, as the sign-in screen leaves it), opened on the room; `beforeApp` runs in the page first. */
-export async function phoneInRoom(browser: Browser, use: BrowserContextOptions, origin: string, login: string, password: string, roomId: string, beforeApp = recordPeerConnections): Promise<Page> {
+export async function phoneInRoom(browser: Browser, use: BrowserContextOptions, origin: string, login: string, password: string, roomId: string, beforeApp: (() => void) | (() => void)[] = recordPeerConnections): Promise<Page> {
   const context = await browser.newContext({ ...use, baseURL: origin })
-  await context.addInitScript(beforeApp)
+  for (const script of [beforeApp].flat())
+    await context.addInitScript(script)
   const page = await context.newPage()
   const { signIn } = await import('./helpers.ts')
   await signIn(page, login, password)
