@@ -90,7 +90,7 @@ async function meeting(browser: Browser, size: number): Promise<BenchRow[]> {
     })
     const joinMs = Date.now() - t0
 
-    const janus = app.platform.media!.janus
+    const janus = app.platform.media!.servers[0]!
     const cdp = await browser.newBrowserCDPSession()
     const renderers = async () => {
       const { processInfo } = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string, cpuTime: number }[] }

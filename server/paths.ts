@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { machineAddress } from './lib/janus-config.ts'
+import { MEDIA_SERVER_PARTICIPANTS } from './lib/media-rooms.ts'
 import { TURN_TTL_SECONDS } from './lib/turn.ts'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -24,13 +25,25 @@ export function settings(env: NodeJS.ProcessEnv = process.env, machine: string |
     // The media server for meetings: `janus` from PATH unless JANUS names
     // another executable or is `off`. Its ICE stays on loopback while the
     // platform answers this machine only (JANUS_ICE=loopback|all overrides).
+    // JANUS_COUNT of them (1; 0 for none of its own), each with a share of
+    // the RTP range; besides, the district's own servers (JANUS_URLS, read
+    // in janus-remote.ts). A server with JANUS_MAX_PARTICIPANTS takes no new meeting.
     janus: {
       setting: env.JANUS,
       rtpPorts: env.JANUS_RTP_PORTS || undefined,
       loopbackOnly: env.JANUS_ICE ? env.JANUS_ICE === 'loopback' : lanHosts.length === 0,
+      count: count(env.JANUS_COUNT, 1),
+      urls: env.JANUS_URLS || undefined,
+      participantsPerServer: count(env.JANUS_MAX_PARTICIPANTS, MEDIA_SERVER_PARTICIPANTS) || MEDIA_SERVER_PARTICIPANTS,
     },
     turn: turnSettings(env, lanHosts, machine),
   }
+}
+
+/** A whole number of zero or more from a setting, else `fallback`. */
+function count(setting: string | undefined, fallback: number): number {
+  const n = Number(setting)
+  return setting !== undefined && setting !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
 /**
