@@ -31,8 +31,9 @@ export async function meeting(p: TestPlatform, ids: string): Promise<string> {
   const saved = await p.post<MeetingSaveResult>('/system/meeting/save', { name: '防汛调度会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0' }, admin)
   const id = String(saved.result!.id)
   await p.post('/system/meeting/startMeeting', { id }, admin)
-  if ((await p.post('/system/meeting/invitation', { id, accountIds: ids }, admin)).code !== '0000')
-    throw new Error('invitation refused')
+  const invited = await p.post('/system/meeting/invitation', { id, accountIds: ids }, admin)
+  if (invited.code !== '0000')
+    throw new Error(`invitation refused: ${invited.content}`)
   const list = await p.post<PagedResult<MeetingRecord>>('/system/meeting/list', { pageNumber: '1', pageSize: '20' }, admin)
   return list.result!.pageData.records.find(r => r.id === Number(id))!.meetingNumber
 }
@@ -115,7 +116,7 @@ export function ownJanus(p: TestPlatform, n = 0): Janus {
 }
 
 /** A session with a VideoRoom handle straight on a media server's own port (the first unless told), with the API secret when given. */
-export async function direct(p: TestPlatform, apiSecret?: string, janus = ownJanus(p)) {
+export async function direct(p: TestPlatform, apiSecret?: string, janus: { url: string } = ownJanus(p)) {
   const conn = await JanusConnection.open(janus.url, JANUS_PROTOCOL, apiSecret)
   const created = await conn.request({ janus: 'create' })
   const session = Number((created.data as { id?: number } | undefined)?.id ?? 0)
