@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { rmSync } from 'node:fs'
+import { findProgram } from '../server/lib/janus.ts'
+import { addAccounts, movingTiles, phoneInRoom, startMeeting } from './crowd.ts'
+import { OwnPlatform } from './ownPlatform.ts'
+
+test.skip(!findProgram('janus', process.env.JANUS), 'no media server installed: meetings are peer to peer')
+
+interface Placed { url: string, rooms: number, participants: number, pid?: number }
+
+test('two meetings of four on a pool of two media servers: each on its own; one server killed, its meeting\'s pictures come back on the other without a tap, and the other meeting\'s never go', async ({ browser }) => {
+  test.setTimeout(180_000)
+  const platform = new OwnPlatform(() => ({ JANUS_COUNT: '2' }))
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  try {
+    const crowd = addAccounts(platform.dataDir, 5)
+    const first = await startMeeting(platform.origin, platform.dataDir, [1, 2, crowd[0]!])
+    const second = await startMeeting(platform.origin, platform.dataDir, crowd.slice(1), '网格巡查会')
+    // Eight phones on one machine: small screens, no high-density rendering.
+    const use = { ...test.info().project.use, viewport: { width: 320, height: 568 }, deviceScaleFactor: 1 }
+    const enter = async (code: string, people: [string, string][]) => {
+      const phones: Page[] = []
+      for (const [login, password] of people)
+        phones.push(await phoneInRoom(browser, use, platform.origin, login, password, code))
+      return phones
+    }
+    const seeAll = async (phones: Page[]) => {
+      for (const phone of phones)
+        await expect.poll(() => movingTiles(phone), { timeout: 60_000 }).toBe(3)
+    }
+    const a = await enter(first, [['admin', 'admin123'], ['zhangwei', '123456'], ['lina', '123456'], ['crowd1', '123456']])
+    const b = await enter(second, [2, 3, 4, 5].map((n): [string, string] => [`crowd${n}`, '123456']))
+    await seeAll([...a, ...b])
+
+    const placed = async (code: string) => ((await (await fetch(`${platform.origin}/_platform/rooms?roomId=${code}`)).json()) as { server: Placed }).server
+    const [onA, onB] = [await placed(first), await placed(second)]
+    expect(onA.url).not.toBe(onB.url)
+    expect([onA.participants, onB.participants]).toEqual([4, 4])
+
+    // The other meeting is watched all along: every look finds its three pictures moving.
+    let watching = true
+    const looks: number[] = []
+    const watch = (async () => {
+      while (watching)
+        looks.push(...await Promise.all(b.map(movingTiles)))
+    })()
+    process.kill(onA.pid!, 'SIGKILL')
+    // Nobody taps anything: the first meeting's phones find their room on the other server by themselves.
+    await expect.poll(async () => (await placed(first)).url, { timeout: 10_000 }).toBe(onB.url)
+    await seeAll(a)
+    watching = false
+    await watch
+    expect(looks.length).toBeGreaterThan(0)
+    expect(looks.filter(n => n !== 3)).toEqual([])
+    expect((await placed(second)).url).toBe(onB.url)
+
+    for (const phone of [...a, ...b])
+      await phone.context().close()
+  }
+  finally {
+    await platform.stop()
+  }
+})
