@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../server/app.ts'
 import { findProgram } from '../server/lib/janus.ts'
-import { addAccounts, startMeeting } from '../e2e/crowd.ts'
+import { addAccounts, framedTiles, startMeeting } from '../e2e/crowd.ts'
 import { allPictures, cpuSeconds, phone } from './media-server.ts'
 import type { BenchContext, BenchRow } from './types.ts'
 
@@ -13,16 +13,6 @@ const SIZE = 8
 const cpuWindowMs = 5000
 const joinBudgetMs = 3000
 const backBudgetMs = 5000
-
-/** Tiles whose picture got new frames within `ms` (300 unless told): a frozen one counts out at once. */
-function freshTiles(page: Page, ms = 300): Promise<number> {
-  return page.evaluate(async (ms) => {
-    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-route="/pages/TrtcCloud/index"] .room__tile video')]
-    const before = videos.map(v => v.getVideoPlaybackQuality().totalVideoFrames)
-    await new Promise(r => setTimeout(r, ms))
-    return videos.filter((v, i) => v.videoWidth > 0 && v.getVideoPlaybackQuality().totalVideoFrames > before[i]!).length
-  }, ms)
-}
 
 /**
  * Two meetings of eight at once on a pool of two media servers the platform
@@ -83,7 +73,7 @@ export async function mediaPoolRows({ browser }: BenchContext): Promise<BenchRow
     const watch = (async () => {
       while (watching)
         // A second without a frame is a picture gone; a late frame under the others' reconnecting is not.
-        leastSeen = Math.min(leastSeen, ...await Promise.all(pages[1]!.map(p => freshTiles(p, 1000))))
+        leastSeen = Math.min(leastSeen, ...await Promise.all(pages[1]!.map(p => framedTiles(p, 1000))))
     })()
     const killedAt = Date.now()
     process.kill(pids[lost]!, 'SIGKILL')
@@ -91,9 +81,10 @@ export async function mediaPoolRows({ browser }: BenchContext): Promise<BenchRow
     let stopped = 0
     await Promise.all(pages[0]!.map(async (p) => {
       const until = Date.now() + backBudgetMs
-      while (await freshTiles(p) === SIZE - 1 && Date.now() < until) {}
+      while (await framedTiles(p) === SIZE - 1 && Date.now() < until)
+        continue
       stopped += Date.now() < until ? 1 : 0
-      while (await freshTiles(p) < SIZE - 1)
+      while (await framedTiles(p) < SIZE - 1)
         await new Promise(r => setTimeout(r, 50))
     }))
     const backMs = Date.now() - killedAt

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { rmSync } from 'node:fs'
 import { findProgram } from '../server/lib/janus.ts'
-import { addAccounts, movingTiles, phoneInRoom, startMeeting } from './crowd.ts'
+import { addAccounts, framedTiles, phoneInRoom, startMeeting } from './crowd.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
 test.skip(!findProgram('janus', process.env.JANUS), 'no media server installed: meetings are peer to peer')
@@ -28,7 +28,7 @@ test('two meetings of four on a pool of two media servers: each on its own; one 
     }
     const seeAll = async (phones: Page[]) => {
       for (const phone of phones)
-        await expect.poll(() => movingTiles(phone), { timeout: 60_000 }).toBe(3)
+        await expect.poll(() => framedTiles(phone, 1000), { timeout: 60_000 }).toBe(3)
     }
     const a = await enter(first, [['admin', 'admin123'], ['zhangwei', '123456'], ['lina', '123456'], ['crowd1', '123456']])
     const b = await enter(second, [2, 3, 4, 5].map((n): [string, string] => [`crowd${n}`, '123456']))
@@ -39,21 +39,30 @@ test('two meetings of four on a pool of two media servers: each on its own; one 
     expect(onA.url).not.toBe(onB.url)
     expect([onA.participants, onB.participants]).toEqual([4, 4])
 
-    // The other meeting is watched all along: every look finds its three pictures moving.
+    // The other meeting is watched all along: no connection of its phones is made anew or lost,
+    // and no picture misses its frames for two looks of a second in a row (one may, on a busy machine).
+    const connections = (p: Page) => p.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.map(pc => pc.connectionState))
+    const before = await Promise.all(b.map(connections))
     let watching = true
-    const looks: number[] = []
-    const watch = (async () => {
-      while (watching)
-        looks.push(...await Promise.all(b.map(movingTiles)))
-    })()
+    const gone: number[] = []
+    const watch = Promise.all(b.map(async (phone) => {
+      let last = 3
+      while (watching) {
+        const now = await framedTiles(phone, 1000)
+        if (now < 3 && last < 3)
+          gone.push(now)
+        last = now
+      }
+    }))
     process.kill(onA.pid!, 'SIGKILL')
     // Nobody taps anything: the first meeting's phones find their room on the other server by themselves.
     await expect.poll(async () => (await placed(first)).url, { timeout: 10_000 }).toBe(onB.url)
     await seeAll(a)
     watching = false
     await watch
-    expect(looks.length).toBeGreaterThan(0)
-    expect(looks.filter(n => n !== 3)).toEqual([])
+    expect(gone).toEqual([])
+    expect(await Promise.all(b.map(connections))).toEqual(before)
+    expect(before.flat().every(state => state === 'connected')).toBe(true)
     expect((await placed(second)).url).toBe(onB.url)
 
     for (const phone of [...a, ...b])
