@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test'
 import { rmSync } from 'node:fs'
 import { findProgram } from '../server/lib/janus.ts'
 import { addAccounts, framedTiles, phoneInRoom, startMeeting } from './crowd.ts'
+import { onScreen } from './helpers.ts'
 import { OwnPlatform } from './ownPlatform.ts'
 
 test.skip(!findProgram('janus', process.env.JANUS), 'no media server installed: meetings are peer to peer')
@@ -66,6 +67,31 @@ test('two meetings of four on a pool of two media servers: each on its own; one 
     expect((await placed(second)).url).toBe(onB.url)
 
     for (const phone of [...a, ...b])
+      await phone.context().close()
+  }
+  finally {
+    await platform.stop()
+  }
+})
+
+test('with every media server full, a new meeting says the servers are busy and goes back to the main screen', async ({ browser }) => {
+  test.setTimeout(90_000)
+  const platform = new OwnPlatform(() => ({ JANUS_COUNT: '2', JANUS_MAX_PARTICIPANTS: '1' }))
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  try {
+    const use = { ...test.info().project.use, viewport: { width: 320, height: 568 }, deviceScaleFactor: 1 }
+    const phones: Page[] = []
+    // 王强 organises each; 张伟 (1) and 李娜 (2) are invited to one each.
+    for (const [login, password, invited] of [['admin', 'admin123', 1], ['zhangwei', '123456', 1]] as const)
+      phones.push(await phoneInRoom(browser, use, platform.origin, login, password, await startMeeting(platform.origin, platform.dataDir, [invited])))
+    // One participant on each server: both full.
+    await expect.poll(async () => ((await (await fetch(`${platform.origin}/_platform/media`)).json()) as { servers: Placed[] }).servers.map(s => s.participants), { timeout: 30_000 }).toEqual([1, 1])
+    const late = await phoneInRoom(browser, use, platform.origin, 'lina', '123456', await startMeeting(platform.origin, platform.dataDir, [2]))
+    await expect(onScreen(late, '/pages/TrtcCloud/index').getByRole('status')).toHaveText('会议服务器繁忙，请稍后再试', { timeout: 20_000 })
+    await late.screenshot({ path: test.info().outputPath('busy.png') })
+    await expect(onScreen(late, '/pages/main/index')).toBeVisible({ timeout: 10_000 })
+    for (const phone of [...phones, late])
       await phone.context().close()
   }
   finally {
