@@ -46,6 +46,11 @@ function count(setting: string | undefined, fallback: number): number {
   return setting !== undefined && setting !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
+/** The IPv4 addresses of the district's media servers (`JANUS_URLS`), where relayed media must reach too. */
+function janusAddresses(setting: string | undefined): string[] {
+  return [...(setting ?? '').matchAll(/wss?:\/\/(\d{1,3}(?:\.\d{1,3}){3})[:/\s,]/g)].map((m) => m[1]!)
+}
+
 /**
  * TURN for phones off the LAN. `TURN_URLS` (comma-separated `turn:` addresses)
  * with `TURN_SECRET` (that server's `static-auth-secret`) point phones at a
@@ -76,7 +81,7 @@ function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[], machine: strin
       : [`turn:${ip}:${port}?transport=udp`, `turn:${ip}:${port}?transport=tcp`, ...(tlsPort ? [`turns:${env.TURN_TLS_HOST || ip}:${tlsPort}?transport=tcp`] : [])],
     secret: env.TURN_SECRET || undefined,
     ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : TURN_TTL_SECONDS,
-    // The media server answers on the LAN addresses phones reach the platform by.
-    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: lanIps, tls } : undefined,
+    // The media servers answer on the LAN addresses phones reach the platform by, and the district's on theirs.
+    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: [...lanIps, ...janusAddresses(env.JANUS_URLS)], tls } : undefined,
   }
 }

@@ -166,6 +166,12 @@ describe('TURN on a LAN, as the environment sets it up', () => {
     expect(lines.filter(l => /loopback|^allowed-peer-ip|no-tls$/.test(l))).toEqual(['allowed-peer-ip=192.168.1.20'])
   })
 
+  it('reaches the district\'s media servers too, on their own addresses', () => {
+    const { turn } = settings({ LAN_HOST: '192.168.1.20', TURN_SERVER: 'on', JANUS_URLS: 'ws://10.0.0.5:8188 /k/a, wss://10.0.0.6:8989/ /k/b,ws://media.district.cn:8188' }, null)
+    const allowed = coturnConfig({ ...turn!.run!, secret: 's' }, '/data/turn').split('\n').filter(l => l.startsWith('allowed-peer-ip'))
+    expect(allowed).toEqual(['allowed-peer-ip=192.168.1.20', 'allowed-peer-ip=10.0.0.5', 'allowed-peer-ip=10.0.0.6'])
+  })
+
   it('names a district\'s certificate and the host in it; or leaves TLS out', () => {
     const district = settings({ LAN_HOST: '10.1.2.3', TURN_SERVER: 'on', TURN_TLS_PORT: '443', TURN_TLS_HOST: 'turn.district.cn', TURN_TLS_CERT: '/etc/ssl/turn.pem', TURN_TLS_KEY: '/etc/ssl/turn.key' }, null).turn!
     expect(district.urls).toContain('turns:turn.district.cn:443?transport=tcp')
