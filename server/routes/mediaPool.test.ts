@@ -5,18 +5,35 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
-import type { ServerOptions } from '../app.ts'
+import { type ServerOptions, shareRtpPorts } from '../app.ts'
 import { endChild, findProgram, freePort } from '../lib/janus.ts'
 import { findLibDir, machineAddress, writeJanusConfig } from '../lib/janus-config.ts'
 import { JANUS_PROTOCOL, JanusConnection, pluginData } from '../lib/janus-api.ts'
 import { parseJanusUrls } from '../lib/janus-remote.ts'
 import type { ServerLoad } from '../lib/media-rooms.ts'
-import { repoRoot } from '../paths.ts'
+import { repoRoot, settings } from '../paths.ts'
 import { type MediaPass, direct, enter as enterRoom, meeting as startMeeting, ownJanus, relay } from '../testing/media.ts'
 import { removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
 import { MEDIA_BUSY, MEDIA_BUSY_TEXT, ROOM_FULL } from '../../src/shared/contract/roomSignal.ts'
 
 const binary = findProgram('janus', process.env.JANUS)
+
+describe('the pool, as the environment sets it up', () => {
+  it.each([
+    [{}, 1, 160],
+    [{ JANUS_COUNT: '3', JANUS_MAX_PARTICIPANTS: '48' }, 3, 48],
+    [{ JANUS_COUNT: '0' }, 0, 160],
+    [{ JANUS_COUNT: 'two', JANUS_MAX_PARTICIPANTS: '0' }, 1, 160],
+  ])('%j: %i own servers, %i participants each', (env, count, each) => {
+    const { janus } = settings(env, null)
+    expect([janus.count, janus.participantsPerServer]).toEqual([count, each])
+  })
+
+  it('gives each own server its share of the media ports, none shared', () => {
+    expect(shareRtpPorts('20000-40000', 2)).toEqual(['20000-29999', '30000-39999'])
+    expect(shareRtpPorts('20000-40000', 1)).toEqual(['20000-40000'])
+  })
+})
 
 describe('a district\'s media servers, as JANUS_URLS names them', () => {
   const files: Record<string, string> = {
