@@ -208,6 +208,17 @@ describe.skipIf(!binary)('meetings on a pool of media servers', () => {
     expect((await placed(lost))?.url).toBe(second.url)
   }, 30_000)
 
+  it('ends an own server that lives on but answers nothing, moves its rooms and starts it again', async () => {
+    await pool({ count: 2 })
+    const [first, second] = [ownJanus(p!, 0), ownJanus(p!, 1)]
+    const code = await startMeeting(p!, '1')
+    await enter(code, '1')
+    const wedged = first.pid!
+    process.kill(wedged, 'SIGSTOP')
+    await expect.poll(async () => (await placed(code))?.url, { timeout: 5000 }).toBe(second.url)
+    await expect.poll(() => first.up && first.pid !== wedged, { timeout: 10_000 }).toBe(true)
+  }, 30_000)
+
   it('takes rooms off a district\'s server that stops answering, and new ones once it answers again', async () => {
     // The district's Janus: on this machine for the test, run by nobody but the test.
     const folder = join(tempDir('orvane-district-'), 'janus')
