@@ -12,12 +12,12 @@ const cpuWindowMs = 5000
 const joinBudgetMs = 8000
 
 /** CPU seconds a process has used so far (user + system), from /proc. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
   return (Number(fields[11]) + Number(fields[12])) / 100
 }
 
-async function phone(browser: Browser, origin: string, login: string, password: string): Promise<Page> {
+export async function phone(browser: Browser, origin: string, login: string, password: string): Promise<Page> {
   const { token, accountInfo } = await signInToken(origin, login, password)
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -33,7 +33,7 @@ async function phone(browser: Browser, origin: string, login: string, password: 
   return page
 }
 
-const allPictures = (page: Page, n: number) => page.waitForFunction((want) => {
+export const allPictures = (page: Page, n: number) => page.waitForFunction((want) => {
   const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-route="/pages/TrtcCloud/index"] .room__tile video')]
   return videos.length === want && videos.every(v => v.videoWidth > 0 && v.currentTime > 0)
 }, n, { timeout: 60_000, polling: 50 })
@@ -90,7 +90,7 @@ async function meeting(browser: Browser, size: number): Promise<BenchRow[]> {
     })
     const joinMs = Date.now() - t0
 
-    const janus = app.platform.media!.janus
+    const janus = app.platform.media!.servers[0]!
     const cdp = await browser.newBrowserCDPSession()
     const renderers = async () => {
       const { processInfo } = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string, cpuTime: number }[] }

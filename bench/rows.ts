@@ -17,6 +17,7 @@ export const rows: BenchRows[] = [
   ctx => import('./meetings.ts').then(m => m.meetingRows(ctx)),
   ctx => import('./room.ts').then(m => m.roomRows(ctx)),
   ctx => import('./media-server.ts').then(m => m.mediaServerRows(ctx)),
+  ctx => import('./media-pool.ts').then(m => m.mediaPoolRows(ctx)),
   ctx => import('./bad-link.ts').then(m => m.badLinkRows(ctx)),
   ctx => import('./track.ts').then(m => m.trackRows(ctx)),
   ctx => import('./day-track.ts').then(m => m.dayTrackRows(ctx)),

@@ -122,3 +122,16 @@ export async function movingTiles(page: Page): Promise<number> {
     return videos.filter((v, i) => v.videoWidth > 0 && v.currentTime > before[i]!).length
   })
 }
+
+/**
+ * How many of the room's remote tiles got new frames within `ms` (300 unless
+ * told): unlike the playing clock, a picture that froze counts out at once.
+ */
+export async function framedTiles(page: Page, ms = 300): Promise<number> {
+  return page.evaluate(async (ms) => {
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-route="/pages/TrtcCloud/index"] .room__tile video')]
+    const before = videos.map(v => v.getVideoPlaybackQuality().totalVideoFrames)
+    await new Promise(r => setTimeout(r, ms))
+    return videos.filter((v, i) => v.videoWidth > 0 && v.getVideoPlaybackQuality().totalVideoFrames > before[i]!).length
+  }, ms)
+}

@@ -16,7 +16,9 @@ import { GatewayText, gatewayReply, isGatewayPath } from './gateway/invoke.ts'
 import { serializers } from './lib/log.ts'
 import type { Feature, PlatformContext } from './lib/platform.ts'
 import { PushHub } from './lib/push-hub.ts'
-import { Janus, type JanusOptions } from './lib/janus.ts'
+import { Janus, type JanusOptions, type MediaServer } from './lib/janus.ts'
+import { JANUS_RTP_PORTS } from './lib/janus-config.ts'
+import { RemoteJanus, type RemoteJanusSetting } from './lib/janus-remote.ts'
 import { MediaRooms } from './lib/media-rooms.ts'
 import { Rooms } from './lib/rooms.ts'
 import { RingLimit, RINGS_PER_MINUTE } from './lib/ringing.ts'
@@ -79,6 +81,13 @@ export interface ServerOptions {
    */
   mediaServer?: Omit<JanusOptions, 'dataDir'> | null
   /**
+   * More media servers beside it: `count` of its own (1 unless told; each
+   * with its own ports, a share of the RTP range and a data folder), and
+   * Janus servers others run (`remote`). `participantsPerServer`: past it a
+   * server takes no new meeting.
+   */
+  mediaPool?: { count?: number, remote?: RemoteJanusSetting[], participantsPerServer?: number }
+  /**
    * TURN credentials per member for these servers, handed out with room
    * signatures; with `run`, the platform runs coturn for them itself.
    */
@@ -117,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(dataDir, features)
   mkdirSync(uploadsDir, { recursive: true })
 
-  const media = options.mediaServer ? await startMediaServer(dataDir, options.mediaServer) : null
+  const media = await startMediaServers(dataDir, options.mediaServer ?? null, options.mediaPool ?? {})
   const turn: TurnSettings | null = options.turn
     ? { urls: options.turn.urls, ttlSeconds: options.turn.ttlSeconds ?? TURN_TTL_SECONDS, secret: turnSecret(dataDir, options.turn.secret) }
     : null
@@ -185,7 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     platform.invitations.closeAll()
     if (media) {
       await media.rooms.closeAll()
-      await media.janus.stop()
+      await Promise.all(media.servers.map(s => s.stop()))
     }
     await coturn?.stop()
     if (db.open) db.close()
@@ -207,7 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.ready()
   } catch (err) {
     await app.close().catch(() => {})
-    await media?.janus.stop()
+    await Promise.all(media?.servers.map(s => s.stop()) ?? [])
     await coturn?.stop()
     if (db.open) db.close()
     throw err
@@ -230,22 +239,44 @@ async function startCoturn(dataDir: string, secret: string, options: Omit<Coturn
   return coturn
 }
 
-/** Starts Janus for meetings, or answers null (with the reason on the log) so meetings fall back to the mesh. */
-async function startMediaServer(dataDir: string, options: Omit<JanusOptions, 'dataDir'>): Promise<PlatformContext['media']> {
-  const log = options.log ?? ((line: string) => console.log(line))
-  const janus = new Janus({ ...options, dataDir, log })
-  try {
-    await janus.start()
-  } catch (err) {
-    log(`Media server (janus) did not start, meetings are peer to peer (at most 6): ${(err as Error).message}`)
-    await janus.stop()
+/** `low-high` cut into `n` ranges of one size, one per server of the machine. */
+export function shareRtpPorts(range: string, n: number): string[] {
+  const [low, high] = range.split('-').map(Number) as [number, number]
+  const size = Math.floor((high - low + 1) / n)
+  return Array.from({ length: n }, (_, i) => `${low + i * size}-${low + (i + 1) * size - 1}`)
+}
+
+/**
+ * Starts the platform's own Janus servers for meetings and reaches the
+ * others, or answers null (with the reason on the log) when none is there, so
+ * meetings fall back to the mesh. An own server that does not start is left
+ * out; one of another's that does not answer yet is kept, and asked again.
+ */
+async function startMediaServers(dataDir: string, own: Omit<JanusOptions, 'dataDir'> | null, pool: NonNullable<ServerOptions['mediaPool']>): Promise<PlatformContext['media']> {
+  const log = own?.log ?? ((line: string) => console.log(line))
+  const count = own ? Math.max(1, pool.count ?? 1) : 0
+  const ports = shareRtpPorts(own?.rtpPorts ?? JANUS_RTP_PORTS, count)
+  const mine = Array.from({ length: count }, (_, i) => new Janus({ ...own!, dataDir, log, rtpPorts: ports[i], name: i === 0 ? 'janus' : `janus-${i + 1}` }))
+  const started = await Promise.all(mine.map(async (janus) => {
+    try {
+      await janus.start()
+      return janus
+    } catch (err) {
+      log(`Media server (${janus.name}) did not start${count === 1 && !pool.remote?.length ? ', meetings are peer to peer (at most 6)' : ''}: ${(err as Error).message}`)
+      await janus.stop()
+      return null
+    }
+  }))
+  const theirs = (pool.remote ?? []).map(r => new RemoteJanus(r, log))
+  await Promise.all(theirs.map(r => r.start().catch((err: Error) => log(`Media server ${r.url} does not answer yet (asked again): ${err.message}`))))
+  const servers: MediaServer[] = [...started.filter(j => j !== null), ...theirs]
+  if (servers.length === 0)
     return null
-  }
-  // No orphan: whatever ends this process ends the media server too.
-  const last = () => janus.killNow()
+  // No orphan: whatever ends this process ends the media servers it runs too.
+  const last = () => servers.forEach(s => s.killNow())
   process.once('exit', last)
-  janus.once('stopped', () => process.off('exit', last))
-  return { janus, rooms: new MediaRooms(janus, log) }
+  servers[0]!.once('stopped', () => process.off('exit', last))
+  return { servers, rooms: new MediaRooms(servers, log, pool.participantsPerServer) }
 }
 
 /**

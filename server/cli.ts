@@ -6,6 +6,8 @@ import { accountTable } from './db/demo.ts'
 import { features } from './features.ts'
 import { acceptAccount, isVersionText, NATIVE_APPID, packagesDir, publishVersion, WEB_APPID, webBuildsDir, type Publication } from './routes/mine.ts'
 import { repoRoot, settings } from './paths.ts'
+import { mediaListing } from './lib/media-listing.ts'
+import type { ServerLoad } from './lib/media-rooms.ts'
 
 /**
  * Operator commands: `node --import tsx server/cli.ts <command> ...`.
@@ -173,6 +175,17 @@ const commands: Record<string, Command> = {
         ? await operator('/_platform/publish-version', publication)
         : withDatabase(db => publishVersion(db, publication))
       console.log(`Published ${String(answer.appid)} ${String(answer.version)}: ${String(answer.url)}`)
+    },
+  },
+  'media': {
+    usage: 'media',
+    summary: 'list the media servers of the running platform, their meetings and participants',
+    async run() {
+      const res = await fetch(`${base}/_platform/media`).catch(() => {
+        throw new Error(`No platform answers at ${base}/ (start it with \`npm run serve\`, or set PORT).`)
+      })
+      const { servers } = await res.json() as { servers: ServerLoad[] }
+      console.log(mediaListing(servers))
     },
   },
   'accounts': {

@@ -5,14 +5,17 @@ import { accountTable } from './db/demo.ts'
 import { keyFilePath, resolveGatewayKey } from './lib/gateway-key.ts'
 import { findProgram } from './lib/janus.ts'
 import { JANUS_RTP_PORTS } from './lib/janus-config.ts'
+import { parseJanusUrls, type RemoteJanusSetting } from './lib/janus-remote.ts'
 import { settings } from './paths.ts'
 
 const { port, host, lanHosts, dataDir, distDir, logLevel, rtcVendor, janus, turn } = settings()
-const janusBinary = findProgram('janus', janus.setting)
+const janusBinary = janus.count > 0 ? findProgram('janus', janus.setting) : null
 const fresh = !existsSync(databasePath(dataDir))
 let gatewayKey: string
+let remoteJanus: RemoteJanusSetting[]
 try {
   gatewayKey = resolveGatewayKey(dataDir, process.env.GATEWAY_KEY)
+  remoteJanus = parseJanusUrls(janus.urls)
 } catch (err) {
   console.error((err as Error).message)
   process.exit(1)
@@ -20,6 +23,7 @@ try {
 const app = await buildServer({
   dataDir, distDir, lanHosts, gatewayKey, rtcVendor, logger: { level: logLevel },
   mediaServer: janusBinary ? { binary: janusBinary, rtpPorts: janus.rtpPorts, loopbackOnly: janus.loopbackOnly } : null,
+  mediaPool: { count: janus.count, remote: remoteJanus, participantsPerServer: janus.participantsPerServer },
   turn,
 })
 
@@ -36,8 +40,12 @@ try {
 console.log(`Data: ${databasePath(dataDir)}${fresh ? ' (created and seeded)' : ''}`)
 // The operator's own console: a client built elsewhere needs this key as VITE_GATEWAY_KEY.
 console.log(`Gateway key (${process.env.GATEWAY_KEY ? 'GATEWAY_KEY' : keyFilePath(dataDir)}): ${gatewayKey}`)
-if (app.platform.media) console.log(`Media server for meetings: ${janusBinary} (VideoRoom, UDP ${janus.rtpPorts ?? JANUS_RTP_PORTS}${janus.loopbackOnly ? ', this machine only' : ''})`)
-else if (janus.setting !== 'off') console.log('No media server: meetings are peer to peer, at most 6. For larger ones install Janus (`apt-get install janus`) or set JANUS to its path.')
+const media = app.platform.media?.servers ?? []
+const own = media.filter((s) => s.pid !== undefined).length
+if (own > 0) console.log(`Media server${own > 1 ? `s (${own})` : ''} for meetings: ${janusBinary} (VideoRoom, UDP ${janus.rtpPorts ?? JANUS_RTP_PORTS}${janus.loopbackOnly ? ', this machine only' : ''})`)
+if (remoteJanus.length > 0) console.log(`The district's media servers: ${remoteJanus.map((r) => r.url).join(', ')}`)
+if (media.length > 1) console.log(`Meetings go to the least loaded of ${media.length} media servers (\`npm run platform -- media\` lists them).`)
+if (media.length === 0 && janus.setting !== 'off') console.log('No media server: meetings are peer to peer, at most 6. For larger ones install Janus (`apt-get install janus`) or set JANUS to its path.')
 if (turn) console.log(`TURN for phones off the LAN: ${turn.urls.join(', ')}${turn.run ? ' (coturn run by the platform)' : ''}`)
 if (!existsSync(distDir)) console.log(`No client build in ${distDir}: run \`npm run build\`.`)
 console.log('Demo accounts:')

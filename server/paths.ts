@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { machineAddress } from './lib/janus-config.ts'
+import { MEDIA_SERVER_PARTICIPANTS } from './lib/media-rooms.ts'
 import { TURN_TTL_SECONDS } from './lib/turn.ts'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -24,13 +25,30 @@ export function settings(env: NodeJS.ProcessEnv = process.env, machine: string |
     // The media server for meetings: `janus` from PATH unless JANUS names
     // another executable or is `off`. Its ICE stays on loopback while the
     // platform answers this machine only (JANUS_ICE=loopback|all overrides).
+    // JANUS_COUNT of them (1; 0 for none of its own), each with a share of
+    // the RTP range; besides, the district's own servers (JANUS_URLS, read
+    // in janus-remote.ts). A server with JANUS_MAX_PARTICIPANTS takes no new meeting.
     janus: {
       setting: env.JANUS,
       rtpPorts: env.JANUS_RTP_PORTS || undefined,
       loopbackOnly: env.JANUS_ICE ? env.JANUS_ICE === 'loopback' : lanHosts.length === 0,
+      count: count(env.JANUS_COUNT, 1),
+      urls: env.JANUS_URLS || undefined,
+      participantsPerServer: count(env.JANUS_MAX_PARTICIPANTS, MEDIA_SERVER_PARTICIPANTS) || MEDIA_SERVER_PARTICIPANTS,
     },
     turn: turnSettings(env, lanHosts, machine),
   }
+}
+
+/** A whole number of zero or more from a setting, else `fallback`. */
+function count(setting: string | undefined, fallback: number): number {
+  const n = Number(setting)
+  return setting !== undefined && setting !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
+}
+
+/** The IPv4 addresses of the district's media servers (`JANUS_URLS`), where relayed media must reach too. */
+function janusAddresses(setting: string | undefined): string[] {
+  return [...(setting ?? '').matchAll(/wss?:\/\/(\d{1,3}(?:\.\d{1,3}){3})[:/\s,]/g)].map((m) => m[1]!)
 }
 
 /**
@@ -63,7 +81,7 @@ function turnSettings(env: NodeJS.ProcessEnv, lanHosts: string[], machine: strin
       : [`turn:${ip}:${port}?transport=udp`, `turn:${ip}:${port}?transport=tcp`, ...(tlsPort ? [`turns:${env.TURN_TLS_HOST || ip}:${tlsPort}?transport=tcp`] : [])],
     secret: env.TURN_SECRET || undefined,
     ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : TURN_TTL_SECONDS,
-    // The media server answers on the LAN addresses phones reach the platform by.
-    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: lanIps, tls } : undefined,
+    // The media servers answer on the LAN addresses phones reach the platform by, and the district's on theirs.
+    run: run ? { binary: env.TURN_BIN || 'turnserver', listenIp: ip, port, relayPorts: env.TURN_RELAY_PORTS || '49160-49359', mediaAddresses: [...lanIps, ...janusAddresses(env.JANUS_URLS)], tls } : undefined,
   }
 }

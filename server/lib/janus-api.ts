@@ -58,7 +58,8 @@ export class JanusConnection extends EventEmitter<{ event: [JanusReply], close: 
   /** With `apiSecret`, every request carries it. */
   static open(url: string, protocol = JANUS_PROTOCOL, apiSecret?: string): Promise<JanusConnection> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, protocol)
+      // A machine that is gone answers nothing at all: no waiting on it for minutes.
+      const ws = new WebSocket(url, protocol, { handshakeTimeout: REQUEST_WAIT_MS })
       ws.once('open', () => resolve(new JanusConnection(ws, apiSecret)))
       ws.once('error', reject)
     })
@@ -135,6 +136,13 @@ export class VideoRoomHandle {
   async request(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const reply = await this.conn.request({ janus: 'message', session_id: this.session, handle_id: this.handle, body })
     return pluginData(reply)
+  }
+
+  /** Resolves once the server answers a ping within `waitMs`. */
+  async ping(waitMs: number): Promise<void> {
+    const reply = await this.conn.request({ janus: 'ping' }, waitMs)
+    if (reply.janus !== 'pong')
+      throw new Error(`janus answered ${reply.janus} to a ping`)
   }
 
   close(): void {

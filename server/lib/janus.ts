@@ -36,6 +36,8 @@ export interface JanusOptions extends Partial<Omit<JanusConfigOptions, 'iceAddre
   libDir?: string
   /** First wait before a restart; doubles while it keeps failing, up to 5 s. */
   restartMs?: number
+  /** Its folder under the data folder (and its name in the log): one per server the platform runs; `janus` unless told. */
+  name?: string
   log?: (line: string) => void
 }
 
@@ -45,6 +47,33 @@ export interface JanusEvents {
   /** Stopped for good (the platform closes). */
   stopped: []
 }
+
+/**
+ * One media server of the pool (media-rooms.ts places rooms on them): a
+ * Janus the platform runs itself (here) or one a district runs
+ * (janus-remote.ts). `down` when it stops answering, `up` when it answers
+ * (again), knowing no room then.
+ */
+export interface MediaServer extends EventEmitter<JanusEvents> {
+  /** The API's WebSocket address (the relay's way to it). */
+  readonly url: string
+  readonly up: boolean
+  /** The process id, for a server the platform runs itself. */
+  readonly pid: number | undefined
+  /** Carried by every request to its API. */
+  readonly apiSecret: string
+  /** The VideoRoom plugin's `admin_key`, where rooms need one to be made. */
+  readonly roomKey: string | undefined
+  start(): Promise<void>
+  stop(): Promise<void>
+  killNow(): void
+  videoroom(body: Record<string, unknown>): Promise<Record<string, unknown>>
+}
+
+/** How often a server is asked whether it still answers, and how long an answer may take. */
+export const PROBE_MS = 1000
+/** Probes in a row unanswered before a server counts as lost. */
+export const PROBE_MISSES = 2
 
 const ANSWER_WAIT_MS = 15_000
 
@@ -75,7 +104,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-export class Janus extends EventEmitter<JanusEvents> {
+export class Janus extends EventEmitter<JanusEvents> implements MediaServer {
   readonly config: JanusConfig
   readonly folder: string
   private child: ChildProcess | null = null
@@ -85,11 +114,14 @@ export class Janus extends EventEmitter<JanusEvents> {
   private stopping = false
   private starting: Promise<void> | null = null
   private upNow = false
+  private probe: NodeJS.Timeout | null = null
   private readonly log: (line: string) => void
+  readonly name: string
 
   constructor(private readonly options: JanusOptions) {
     super()
-    this.folder = join(options.dataDir, 'janus')
+    this.name = options.name ?? 'janus'
+    this.folder = join(options.dataDir, this.name)
     this.config = {
       wsPort: 0,
       adminPort: 0,
@@ -109,6 +141,14 @@ export class Janus extends EventEmitter<JanusEvents> {
   /** The API's address, for the platform's relay (loopback only). */
   get url(): string {
     return `ws://127.0.0.1:${this.config.wsPort}`
+  }
+
+  get apiSecret(): string {
+    return this.config.apiSecret
+  }
+
+  get roomKey(): string {
+    return this.config.roomKey
   }
 
   get adminUrl(): string {
@@ -157,7 +197,7 @@ export class Janus extends EventEmitter<JanusEvents> {
       rmSync(join(this.folder, 'janus.pid'), { force: true })
       if (this.stopping)
         return
-      this.log(`Media server (janus) stopped (${signal ?? code}); starting it again.`)
+      this.log(`Media server (${this.name}) stopped (${signal ?? code}); starting it again.`)
       if (this.upNow) {
         this.upNow = false
         this.emit('down')
@@ -196,9 +236,26 @@ export class Janus extends EventEmitter<JanusEvents> {
       if (this.own === own)
         this.dropConnection()
     })
+    // A process that lives on but answers nothing (stopped, wedged) is as good as gone: it is
+    // ended, and started again like one that died.
+    let misses = 0
+    this.probe = setInterval(() => {
+      own.ping(PROBE_MS).then(() => {
+        misses = 0
+      }, () => {
+        if (this.own !== own || ++misses < PROBE_MISSES)
+          return
+        this.log(`Media server (${this.name}) does not answer; ending it.`)
+        this.child?.kill('SIGKILL')
+      })
+    }, PROBE_MS)
+    this.probe.unref()
   }
 
   private dropConnection(): void {
+    if (this.probe)
+      clearInterval(this.probe)
+    this.probe = null
     this.own?.close()
     this.own = null
   }
@@ -211,7 +268,7 @@ export class Janus extends EventEmitter<JanusEvents> {
     this.restart = setTimeout(() => {
       this.restart = null
       this.start().catch((err: Error) => {
-        this.log(`Media server (janus) did not start: ${err.message}`)
+        this.log(`Media server (${this.name}) did not start: ${err.message}`)
         this.scheduleRestart()
       })
     }, wait)

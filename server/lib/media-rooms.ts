@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Janus } from './janus.ts'
+import type { MediaServer } from './janus.ts'
 import type { MediaPass } from '../../src/shared/contract/roomSignal.ts'
 
 /**
- * The media server's rooms, one per platform room whose media it carries,
+ * The media servers' rooms, one per platform room whose media they carry,
  * kept by the platform alone: each is made private, with a secret only the
  * platform knows and a token per admitted member (the VideoRoom `allowed`
  * list), so a phone can publish or watch only after the platform's own
@@ -12,26 +12,60 @@ import type { MediaPass } from '../../src/shared/contract/roomSignal.ts'
  * its handles, publishers and subscriptions alike; the last one out ends the
  * room.
  *
- * What is kept here (numbers, secrets, tokens) outlives the media server: when
- * it is started again, every live room is made anew with the same number and
- * tokens, so the phones come back into it by themselves.
+ * Rooms are placed by load: a new one goes to the answering server with the
+ * fewest participants, and stays there as long as it lives (a meeting never
+ * spans two servers). A server at `participantsPerServer` takes no new room
+ * (a room placed there still grows to `MEDIA_ROOM_PUBLISHERS`, so no meeting
+ * is refused halfway); with every answering server at it, a new meeting is
+ * refused as busy.
+ *
+ * What is kept here (numbers, secrets, tokens) outlives any server: when
+ * one stops answering, its rooms are made anew with the same number and
+ * tokens on the least loaded of the others (full or not: a meeting under way
+ * goes on), the relay connections to it end, and the phones come back into
+ * their room by themselves, through the relay, which takes each to its
+ * room's server. A server alone in the pool keeps its rooms, and they are
+ * made again on it when it answers again. A server back takes new rooms;
+ * none is moved back to it while in use.
  */
 
 /** What a member needs to reach its room on the media server; the signalling adds the relay's path. */
 export type MemberPass = Pick<MediaPass, 'room' | 'token'>
 
 interface MediaRoom {
+  code: string
   room: number
   secret: string
   /** Member user id → token. */
   tokens: Map<string, string>
-  /** Made on the media server as it runs now. */
+  /** Where it is placed; null while no server answered yet. */
+  server: MediaServer | null
+  /** Made on its server as it runs now. */
   made: Promise<void> | null
+}
+
+/** A new meeting while every answering server is full. */
+export class MediaBusy extends Error {
+  constructor() {
+    super('every media server is full')
+  }
+}
+
+/** One server as the operator sees it: where it is, its rooms and who is in them. */
+export interface ServerLoad {
+  url: string
+  up: boolean
+  pid?: number
+  /** Platform room codes with their media-server room numbers and participants. */
+  rooms: { roomId: string, room: number, participants: number }[]
+  participants: number
 }
 
 /** A phone's connection through the relay, as the rooms know it. */
 export interface RelayLink {
   userId: string
+  /** The server it is connected to. */
+  readonly server: MediaServer
   /** The media-server room its joins went to; null before the first. */
   readonly room: number | null
   /** Ends its session on the media server (every handle made through it) and the connection. */
@@ -43,6 +77,9 @@ export const JANUS_RELAY_PATH = '/_rtc/janus'
 
 /** Largest meeting on the media server. */
 export const MEDIA_ROOM_PUBLISHERS = 32
+
+/** Participants past which a server takes no new meeting, unless told (`JANUS_MAX_PARTICIPANTS`). */
+export const MEDIA_SERVER_PARTICIPANTS = 160
 
 /**
  * What every room negotiates with the phones. Repairs come from the browsers
@@ -68,16 +105,104 @@ export class MediaRooms {
   private readonly rooms = new Map<string, MediaRoom>()
   /** Open relay connections, oldest first. */
   private readonly links = new Set<RelayLink>()
+  /** Each user's latest room: where their next relay connection goes. */
+  private readonly latest = new Map<string, MediaRoom>()
+  /** Rooms moved off a server that stopped answering, to be ended there should it answer again. */
+  private readonly leftBehind = new Map<MediaServer, { room: number, secret: string }[]>()
 
-  constructor(private readonly janus: Janus, private readonly log: (line: string) => void = () => {}) {
-    // A restarted server knows none of them.
-    janus.on('down', () => {
-      for (const r of this.rooms.values())
-        r.made = null
-    })
-    janus.on('up', () => {
-      for (const r of this.rooms.values())
+  constructor(
+    readonly servers: readonly MediaServer[],
+    private readonly log: (line: string) => void = () => {},
+    private readonly participantsPerServer = MEDIA_SERVER_PARTICIPANTS,
+  ) {
+    for (const server of servers) {
+      server.on('down', () => this.lost(server))
+      server.on('up', () => this.answering(server))
+    }
+  }
+
+  /** Participants placed on `server` now. */
+  private load(server: MediaServer): number {
+    let n = 0
+    for (const r of this.rooms.values()) n += r.server === server ? r.tokens.size : 0
+    return n
+  }
+
+  /** The least loaded answering server but `not`; `busy` when every one is full (unless `full` ones count). */
+  private pick(not: MediaServer | null, full: boolean): MediaServer | null | 'busy' {
+    const answering = this.servers.filter(s => s.up && s !== not)
+    if (answering.length === 0)
+      return null
+    const loads = answering.map(s => ({ s, load: this.load(s) }))
+    const open = full ? loads : loads.filter(l => l.load < this.participantsPerServer)
+    if (open.length === 0)
+      return 'busy'
+    return open.reduce((a, b) => b.load < a.load ? b : a).s
+  }
+
+  /** Whether a member may enter `code` now: a room placed already, or a server with room for a new one (or none answering yet). */
+  placeable(code: string): boolean {
+    return this.rooms.has(code) || this.pick(null, false) !== 'busy'
+  }
+
+  private lost(server: MediaServer): void {
+    for (const link of [...this.links]) {
+      if (link.server === server) {
+        this.links.delete(link)
+        link.end()
+      }
+    }
+    for (const r of this.rooms.values()) {
+      if (r.server !== server)
+        continue
+      r.made = null
+      const other = this.pick(server, true)
+      if (!other || other === 'busy')
+        continue
+      const behind = this.leftBehind.get(server) ?? []
+      behind.push({ room: r.room, secret: r.secret })
+      this.leftBehind.set(server, behind)
+      this.log(`media room ${r.room} (${r.code}): ${server.url} lost, made again on ${other.url}`)
+      r.server = other
+      this.make(r).catch(() => {})
+    }
+  }
+
+  private answering(server: MediaServer): void {
+    for (const { room, secret } of this.leftBehind.get(server) ?? [])
+      server.videoroom({ request: 'destroy', room, secret }).catch(() => {})
+    this.leftBehind.delete(server)
+    for (const r of this.rooms.values()) {
+      if (r.made)
+        continue
+      // Its own (restarted) or one waiting for any server at all.
+      if (r.server === server || !r.server?.up) {
+        r.server = server
         this.make(r).catch(() => {})
+      }
+    }
+  }
+
+  /** Where `userId`'s relay connection goes: their latest room's server, or any answering one while they are in none; null while theirs is away. */
+  serverFor(userId: string): MediaServer | null {
+    const r = this.latest.get(userId)
+    if (r)
+      return r.server?.up ? r.server : null
+    const any = this.pick(null, true)
+    return any === 'busy' ? null : any
+  }
+
+  /** The server a platform room is placed on. */
+  serverOf(code: string): ServerLoad | undefined {
+    const server = this.rooms.get(code)?.server
+    return server ? this.listing().find(l => l.url === server.url) : undefined
+  }
+
+  /** Every server with its rooms and participants, in the pool's order. */
+  listing(): ServerLoad[] {
+    return this.servers.map((s) => {
+      const rooms = [...this.rooms.values()].filter(r => r.server === s).map(r => ({ roomId: r.code, room: r.room, participants: r.tokens.size }))
+      return { url: s.url, up: s.up, ...(s.pid ? { pid: s.pid } : {}), rooms, participants: rooms.reduce((n, r) => n + r.participants, 0) }
     })
   }
 
@@ -118,15 +243,22 @@ export class MediaRooms {
     return () => this.links.delete(link)
   }
 
-  /** Lets `userId` into the media of `code`: answers their pass once the media server knows it (or at once while it is away). */
+  /**
+   * Lets `userId` into the media of `code`: answers their pass once its
+   * server knows it (or at once while none answers). A new room is placed
+   * before anything is awaited; `MediaBusy` when no server has room for it.
+   */
   async admit(code: string, userId: string): Promise<MemberPass> {
     let r = this.rooms.get(code)
     if (!r) {
+      const server = this.pick(null, false)
+      if (server === 'busy')
+        throw new MediaBusy()
       const taken = new Set([...this.rooms.values()].map(x => x.room))
       let room: number
       do room = randomInt(1, 2 ** 47)
       while (taken.has(room))
-      r = { room, secret: randomBytes(24).toString('base64url'), tokens: new Map(), made: null }
+      r = { code, room, secret: randomBytes(24).toString('base64url'), tokens: new Map(), server, made: null }
       this.rooms.set(code, r)
     }
     let token = r.tokens.get(userId)
@@ -134,8 +266,10 @@ export class MediaRooms {
       token = randomBytes(24).toString('base64url')
       r.tokens.set(userId, token)
     }
+    this.latest.set(userId, r)
     const pass = { room: r.room, token }
-    if (!this.janus.up)
+    const server = r.server
+    if (!server?.up)
       return pass
     try {
       if (r.made)
@@ -143,7 +277,7 @@ export class MediaRooms {
       else
         await this.make(r)
       // Made before this member came: their token joins the list.
-      await this.janus.videoroom({ request: 'allowed', room: r.room, secret: r.secret, action: 'add', allowed: [token] })
+      await server.videoroom({ request: 'allowed', room: r.room, secret: r.secret, action: 'add', allowed: [token] })
     }
     catch (err) {
       this.log(`media room ${r.room}: ${(err as Error).message}`)
@@ -161,8 +295,11 @@ export class MediaRooms {
     if (!r)
       return
     const token = r.tokens.get(userId)
-    if (!keepToken)
+    if (!keepToken) {
       r.tokens.delete(userId)
+      if (this.latest.get(userId) === r)
+        this.latest.delete(userId)
+    }
     if (r.tokens.size === 0)
       this.rooms.delete(code)
     // Whatever the member made through the relay for this room goes with them
@@ -175,10 +312,11 @@ export class MediaRooms {
         link.end()
       }
     }
-    if (!this.janus.up || !r.made)
+    const server = r.server
+    if (!server?.up || !r.made)
       return
     const request = async (body: Record<string, unknown>) => {
-      await this.janus.videoroom({ room: r.room, secret: r.secret, ...body }).catch(() => {})
+      await server.videoroom({ room: r.room, secret: r.secret, ...body }).catch(() => {})
     }
     await r.made.catch(() => {})
     if (r.tokens.size === 0)
@@ -194,15 +332,16 @@ export class MediaRooms {
   async closeAll(): Promise<void> {
     const all = [...this.rooms.values()]
     this.rooms.clear()
-    if (!this.janus.up)
-      return
-    await Promise.all(all.map(r => this.janus.videoroom({ request: 'destroy', room: r.room, secret: r.secret }).catch(() => {})))
+    await Promise.all(all.map(r => r.server?.up ? r.server.videoroom({ request: 'destroy', room: r.room, secret: r.secret }).catch(() => {}) : undefined))
   }
 
   private make(r: MediaRoom): Promise<void> {
-    const made = this.janus.videoroom({
+    const server = r.server
+    if (!server)
+      return Promise.reject(new Error('no media server answers'))
+    const made = server.videoroom({
       request: 'create',
-      admin_key: this.janus.config.roomKey,
+      ...(server.roomKey ? { admin_key: server.roomKey } : {}),
       room: r.room,
       secret: r.secret,
       is_private: true,

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws'
 import type { CallBook } from './calls.ts'
 import type { InvitationHub } from './invitations.ts'
 import type { PushHub } from './push-hub.ts'
-import type { Janus } from './janus.ts'
+import type { MediaServer } from './janus.ts'
 import type { MediaRooms } from './media-rooms.ts'
 import type { RingLimit } from './ringing.ts'
 import type { Rooms } from './rooms.ts'
@@ -45,8 +45,8 @@ export interface PlatformContext {
   rooms: Rooms<WebSocket>
   /** Real-time rooms: the user-signature secret and lifetime, and which ICE candidates pass. */
   rtc: { secret: Buffer, userSigTtlSeconds: number, lanCandidates: boolean, vendor: VendorKey | null, turn: TurnSettings | null }
-  /** The media server for meetings and its rooms; null when none runs (meetings are a mesh then). */
-  media: { janus: Janus, rooms: MediaRooms } | null
+  /** The media servers for meetings (the platform's own first) and their rooms; null when there is none (meetings are a mesh then). */
+  media: { servers: readonly MediaServer[], rooms: MediaRooms } | null
   /** Drop every table and upload, then build and seed the database afresh. */
   reset(): void
 }

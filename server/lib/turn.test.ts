@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findProgram, freePort } from './janus.ts'
-import { md5, removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
+import { md5, removeDir, startPlatform, tempDir, type TestPlatform } from '../testing/platform.ts'
 import { joinRoom } from '../testing/signalling.ts'
 import { SESSION_ENDED_CLOSE } from './session-sockets.ts'
 import { type Address, TurnClient } from '../testing/turn-client.ts'
-import { coturnConfig, TURN_TTL_SECONDS, TURN_USER_QUOTA, turnIceServer } from './turn.ts'
+import { Coturn, coturnConfig, TURN_TTL_SECONDS, TURN_USER_QUOTA, turnIceServer } from './turn.ts'
 import { settings } from '../paths.ts'
 import { machineAddress } from './janus-config.ts'
 import { createSocket } from 'node:dgram'
@@ -166,6 +166,12 @@ describe('TURN on a LAN, as the environment sets it up', () => {
     expect(lines.filter(l => /loopback|^allowed-peer-ip|no-tls$/.test(l))).toEqual(['allowed-peer-ip=192.168.1.20'])
   })
 
+  it('reaches the district\'s media servers too, on their own addresses', () => {
+    const { turn } = settings({ LAN_HOST: '192.168.1.20', TURN_SERVER: 'on', JANUS_URLS: 'ws://10.0.0.5:8188 /k/a, wss://10.0.0.6:8989/ /k/b,ws://media.district.cn:8188' }, null)
+    const allowed = coturnConfig({ ...turn!.run!, secret: 's' }, '/data/turn').split('\n').filter(l => l.startsWith('allowed-peer-ip'))
+    expect(allowed).toEqual(['allowed-peer-ip=192.168.1.20', 'allowed-peer-ip=10.0.0.5', 'allowed-peer-ip=10.0.0.6'])
+  })
+
   it('names a district\'s certificate and the host in it; or leaves TLS out', () => {
     const district = settings({ LAN_HOST: '10.1.2.3', TURN_SERVER: 'on', TURN_TLS_PORT: '443', TURN_TLS_HOST: 'turn.district.cn', TURN_TLS_CERT: '/etc/ssl/turn.pem', TURN_TLS_KEY: '/etc/ssl/turn.key' }, null).turn!
     expect(district.urls).toContain('turns:turn.district.cn:443?transport=tcp')
@@ -256,4 +262,47 @@ describe('TURN credentials of who stays in a room', () => {
       removeDir(p.dataDir)
     }
   }, 20_000)
+})
+
+describe.skipIf(!coturn)('TURN servers a district runs, several of them', () => {
+  const district = [{ ip: '127.0.0.2', relay: '49460-49470' }, { ip: '127.0.0.4', relay: '49480-49490' }]
+  const servers: Coturn[] = []
+  const dirs: string[] = []
+  const clients: TurnClient[] = []
+  let p: TestPlatform
+  let at: Address[]
+
+  beforeAll(async () => {
+    at = await Promise.all(district.map(async d => ({ address: d.ip, port: await freePort() })))
+    for (const [i, d] of district.entries()) {
+      const dataDir = tempDir('orvane-district-turn-')
+      dirs.push(dataDir)
+      const c = new Coturn({ dataDir, binary: coturn!, secret: 'the district\'s', listenIp: d.ip, port: at[i]!.port, relayPorts: d.relay, log: () => {} })
+      await c.start()
+      servers.push(c)
+    }
+    const { turn } = settings({ TURN_URLS: at.map(a => `turn:${a.address}:${a.port}?transport=udp`).join(' , '), TURN_SECRET: 'the district\'s' })
+    p = await startPlatform({ turn })
+  }, 20_000)
+  afterAll(async () => {
+    for (const c of clients) c.close()
+    await Promise.all(servers.map(s => s.stop()))
+    await p.close()
+    for (const dir of [p.dataDir, ...dirs]) removeDir(dir)
+  })
+
+  it('are all handed to a member, and the one credential allocates on each', async () => {
+    const token = await p.signIn('zhangwei', '123456')
+    const { result } = await p.post<{ userSig: string }>('/system/tengxunyun/getUserSig', {}, token)
+    const launch = await p.post<{ data: { meeting: { code: string } } }>('/system/tengxunyun/launchMeeting', { type: 'app', userIds: '2' }, token)
+    const { first, c } = await joinRoom(p.url, launch.result!.data.meeting.code, '1', result!.userSig)
+    const [ice] = first.iceServers as IceServer[]
+    c.socket.close()
+    expect(ice!.urls).toEqual(at.map(a => `turn:${a.address}:${a.port}?transport=udp`))
+    for (const server of at) {
+      const client = await TurnClient.open(server, ice!.username, ice!.credential)
+      clients.push(client)
+      expect((await client.allocate()).ok).toBe(true)
+    }
+  })
 })

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws'
 import { findProgram } from '../lib/janus.ts'
 import { pluginData } from '../lib/janus-api.ts'
 import { JANUS_API_SECRET_FILE } from '../lib/janus-config.ts'
-import { codeOf, direct, enter as enterRoom, liveJanusSessions, type MediaPass as Pass, meeting as startMeeting, relay, sigOf as sigFor } from '../testing/media.ts'
+import { codeOf, direct, enter as enterRoom, liveJanusSessions, type MediaPass as Pass, meeting as startMeeting, ownJanus, relay, sigOf as sigFor } from '../testing/media.ts'
 import { removeDir, startPlatform, type TestPlatform } from '../testing/platform.ts'
 import { screenJanusFrame } from './janus.ts'
 
@@ -99,7 +99,7 @@ describe.skipIf(!binary)('meetings on the media server', () => {
     return r
   }
   /** Straight to the media server's port, with the secret the platform holds: what the rooms themselves refuse. */
-  const withSecret = () => direct(p, p.app.platform.media!.janus.config.apiSecret)
+  const withSecret = () => direct(p, ownJanus(p).apiSecret)
 
   it('the media server answers only requests that carry the platform\'s API secret, kept in the data folder for the platform alone', async () => {
     const outsider = await direct(p)
@@ -243,7 +243,7 @@ describe.skipIf(!binary)('meetings on the media server', () => {
     const pass2 = two.frame.media as Pass
     expect(pass2.room).toBe(pass1.room)
 
-    const janus = p.app.platform.media!.janus
+    const janus = ownJanus(p)
     const up = new Promise<void>(resolve => janus.once('up', () => resolve()))
     process.kill(janus.pid!, 'SIGKILL')
     await up

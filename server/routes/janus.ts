@@ -17,6 +17,9 @@ import type { MediaRelayAuth, Unchecked } from '../../src/shared/contract/roomSi
  * as it is, except that a phone may only speak to the VideoRoom plugin, and
  * of its requests only those of a participant (join, publish, subscribe and
  * the like): making, changing, listing or ending rooms is the platform's.
+ * A connection goes to the server its user's room is placed on (any
+ * answering one while they are in none), and ends when that server is lost
+ * or the room moves: the phone comes back, to the room's new server.
  * Each connection is held to what a meeting needs (lib/janus-relay.ts); the
  * frames leave with the API secret, which phones never learn.
  *
@@ -102,6 +105,7 @@ export const janusRelay: Feature = {
       let ledger: RelayLedger | undefined
       let unlink = () => {}
       let buffered: string[] = []
+      let apiSecret = ''
       const end = (code: number, reason: string) => {
         unlink()
         upstream?.close()
@@ -139,22 +143,25 @@ export const janusRelay: Feature = {
             return end(4003, 'user signature refused')
           // Opened with that sign-in: it closes when the session ends.
           platform.sessionSockets.bind(check.session, socket)
-          if (!media?.janus.up)
+          const server = media?.rooms.serverFor(userId)
+          if (!media || !server)
             return end(1013, 'media server not running')
           speaker = { userId, tokenFor: room => media.rooms.tokenFor(room, userId) }
           const books = new RelayLedger(platform.now, () => media.rooms.admitted(userId))
           ledger = books
-          const ws = new WebSocket(media.janus.url, JANUS_PROTOCOL)
+          const ws = new WebSocket(server.url, JANUS_PROTOCOL)
           upstream = ws
+          apiSecret = server.apiSecret
           unlink = media.rooms.addLink({
             userId,
+            server,
             get room() {
               return books.room
             },
             end: () => {
               // Taken from the connection first, so that closing the phone's side leaves it to the session's end.
               upstream = null
-              endSession(ws, books.session, media.janus.config.apiSecret)
+              endSession(ws, books.session, server.apiSecret)
               end(4001, 'left the room')
             },
           }, RELAY_LIMITS.perUser)
@@ -193,7 +200,7 @@ export const janusRelay: Feature = {
         if (typeof admitted === 'string')
           return refuse(frame, admitted)
         pass = admitted
-        const text = JSON.stringify({ ...pass, apisecret: media!.janus.config.apiSecret })
+        const text = JSON.stringify({ ...pass, apisecret: apiSecret })
         if (upstream.readyState === WebSocket.OPEN)
           upstream.send(text)
         else
@@ -203,8 +210,8 @@ export const janusRelay: Feature = {
         clearTimeout(waiting)
         unlink()
         // The phone is gone: what it made goes now, not at the media server's next sweep.
-        if (upstream && media)
-          endSession(upstream, ledger?.session ?? 0, media.janus.config.apiSecret)
+        if (upstream)
+          endSession(upstream, ledger?.session ?? 0, apiSecret)
         upstream = null
       })
     })

@@ -12,6 +12,7 @@ import { socketRoute } from '../lib/socket-guard.ts'
 import { Throttle } from '../lib/throttle.ts'
 import { turnIceServer } from '../lib/turn.ts'
 import { districtMs } from '../../src/shared/time.ts'
+import { MEDIA_BUSY, MEDIA_BUSY_TEXT, ROOM_FULL } from '../../src/shared/contract/roomSignal.ts'
 import type { JoinedFrame, JoinFrame, RoomServerFrame, SignalData, SignalToFrame, Unchecked } from '../../src/shared/contract/roomSignal.ts'
 import { checkUserSig, issueUserSig, issueVendorUserSig } from '../lib/user-sig.ts'
 
@@ -61,7 +62,9 @@ const ROOM_ID = /^[^\s\u0000-\u001F]{1,64}$/
 export const Refusal = {
   badRequest: -3316,
   badSignature: -100018,
-  roomFull: -3340,
+  roomFull: ROOM_FULL,
+  /** A new meeting while every media server is full. */
+  mediaBusy: MEDIA_BUSY,
   /** No live room of that code admits the user; a code that names no room reads the same. */
   notMember: -100006,
   /** Too many refused entries lately: room codes are not for guessing. */
@@ -147,11 +150,15 @@ export const rtc: Feature = {
       return { userSig: issueUserSig(secret, userId, sessionIdOf(tokenOf(req) ?? ''), platform.now(), userSigTtlSeconds) }
     })
 
-    // Who is in a room, in order of entry (the CLI and tests).
+    // Who is in a room, in order of entry, and the media server it is placed on (the CLI and tests).
     operator(app, { method: 'GET', path: '/_platform/rooms' }, (req) => {
       const roomId = String((req.query as Record<string, unknown>).roomId ?? '')
-      return { roomId, userIds: rooms.members(roomId).map(m => m.userId) }
+      const server = platform.media?.rooms.serverOf(roomId)
+      return { roomId, userIds: rooms.members(roomId).map(m => m.userId), ...(server ? { server: { url: server.url, rooms: server.rooms.length, participants: server.participants, ...(server.pid ? { pid: server.pid } : {}) } } : {}) }
     })
+
+    // Every media server with its rooms and their participants (`npm run platform -- media`).
+    operator(app, { method: 'GET', path: '/_platform/media' }, () => ({ servers: platform.media?.rooms.listing() ?? [] }))
 
     // Everyone still in the room hears of a departure; the one who was
     // replaced or whose room was closed is told to leave. Ahead of the other
@@ -222,8 +229,11 @@ export const rtc: Feature = {
           }
           const peers = rooms.members(roomId).filter(m => m.userId !== userId).map(m => m.userId)
           const viaMedia = platform.media !== null && isMeetingRoom(db, roomId)
-          if (rooms.join(roomId, userId, socket, viaMedia ? MEDIA_ROOM_PUBLISHERS : ROOM_CAPACITY) === 'full')
-            return refuse(Refusal.roomFull, 'room full')
+          if (viaMedia && !platform.media!.rooms.placeable(roomId))
+            return refuse(Refusal.mediaBusy, MEDIA_BUSY_TEXT)
+          const capacity = viaMedia ? MEDIA_ROOM_PUBLISHERS : ROOM_CAPACITY
+          if (rooms.join(roomId, userId, socket, capacity) === 'full')
+            return refuse(Refusal.roomFull, `room full (${capacity} at most)`)
           // Only now: an earlier entry this one replaced was found by its user id above.
           sockets.set(socket, { roomId, userId })
           platform.sessionSockets.bind(check.session, socket)
@@ -247,7 +257,12 @@ export const rtc: Feature = {
           const media = platform.media
           void media.rooms.admit(roomId, userId).then(pass => announce({
             media: { kind: 'janus', url: JANUS_RELAY_PATH, room: pass.room, token: pass.token },
-          }))
+          }), () => {
+            // Placed nowhere after all (every server filled up in between).
+            sockets.delete(socket)
+            rooms.leave(roomId, userId, 'left', socket)
+            refuse(Refusal.mediaBusy, MEDIA_BUSY_TEXT)
+          })
           return
         }
         const signal: Unchecked<SignalToFrame> = frame

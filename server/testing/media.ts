@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws'
+import type { Janus } from '../lib/janus.ts'
 import { JANUS_ADMIN_PROTOCOL, JANUS_PROTOCOL, JanusConnection, type JanusReply, pluginData } from '../lib/janus-api.ts'
 import { issueToken, sessionIdOf } from '../lib/sessions.ts'
 import { issueUserSig } from '../lib/user-sig.ts'
@@ -30,8 +31,9 @@ export async function meeting(p: TestPlatform, ids: string): Promise<string> {
   const saved = await p.post<MeetingSaveResult>('/system/meeting/save', { name: '防汛调度会', startTime: '2020-01-01 00:00:00', endTime: '2099-12-31 23:59:59', type: '0' }, admin)
   const id = String(saved.result!.id)
   await p.post('/system/meeting/startMeeting', { id }, admin)
-  if ((await p.post('/system/meeting/invitation', { id, accountIds: ids }, admin)).code !== '0000')
-    throw new Error('invitation refused')
+  const invited = await p.post('/system/meeting/invitation', { id, accountIds: ids }, admin)
+  if (invited.code !== '0000')
+    throw new Error(`invitation refused: ${invited.content}`)
   const list = await p.post<PagedResult<MeetingRecord>>('/system/meeting/list', { pageNumber: '1', pageSize: '20' }, admin)
   return list.result!.pageData.records.find(r => r.id === Number(id))!.meetingNumber
 }
@@ -108,9 +110,14 @@ export async function relay(p: TestPlatform, userId: string, sig = sigOf(p, user
   }
 }
 
-/** A session with a VideoRoom handle straight on the media server's own port, with the API secret when given. */
-export async function direct(p: TestPlatform, apiSecret?: string) {
-  const conn = await JanusConnection.open(p.app.platform.media!.janus.url, JANUS_PROTOCOL, apiSecret)
+/** The `n`th media server the platform runs itself (the first unless told). */
+export function ownJanus(p: TestPlatform, n = 0): Janus {
+  return p.app.platform.media!.servers[n] as Janus
+}
+
+/** A session with a VideoRoom handle straight on a media server's own port (the first unless told), with the API secret when given. */
+export async function direct(p: TestPlatform, apiSecret?: string, janus: { url: string } = ownJanus(p)) {
+  const conn = await JanusConnection.open(janus.url, JANUS_PROTOCOL, apiSecret)
   const created = await conn.request({ janus: 'create' })
   const session = Number((created.data as { id?: number } | undefined)?.id ?? 0)
   const attach = async () => Number(((await conn.request({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })).data as { id?: number } | undefined)?.id ?? 0)
@@ -131,8 +138,7 @@ export async function codeOf(reply: Promise<JanusReply>): Promise<number | undef
 }
 
 /** The sessions alive on the media server now, through its admin API. */
-export async function liveJanusSessions(p: TestPlatform): Promise<number[]> {
-  const janus = p.app.platform.media!.janus
+export async function liveJanusSessions(p: TestPlatform, janus = ownJanus(p)): Promise<number[]> {
   const conn = await JanusConnection.open(janus.adminUrl, JANUS_ADMIN_PROTOCOL)
   try {
     const reply = await conn.request({ janus: 'list_sessions', admin_secret: janus.config.adminSecret })

@@ -12,6 +12,7 @@ import { envelope, installFakePlatform } from '@/test/fakePlatform'
 import type { RoomSetting } from '@/test/room'
 import { roomSetting } from '@/test/room'
 import { useRoomCall } from './useRoomCall'
+import { MEDIA_BUSY, ROOM_FULL } from '@/shared/contract/roomSignal'
 
 let p: FakePlatform
 let room: RoomSetting
@@ -274,6 +275,17 @@ describe('a visit to a room', () => {
         expect(pageStack.top()!.route).toBe('/pages/TrtcCloud/index')
         vi.advanceTimersByTime(1)
       }
+      expect(routesNow()).toEqual(['/pages/main/index'])
+    })
+
+    it.each([
+      ['full', ROOM_FULL, '会议人数已满，无法加入'],
+      ['on no media server with room for it', MEDIA_BUSY, '会议服务器繁忙，请稍后再试'],
+    ])('a meeting turned away at the door as %s: says so, then the main screen', async (_case, code, text) => {
+      const v = await visit({ roomId: 'm2' })
+      v.cloud.emit('onEnterRoom', code)
+      expect(v.call.notice.value).toBe(text)
+      vi.advanceTimersByTime(2500)
       expect(routesNow()).toEqual(['/pages/main/index'])
     })
 

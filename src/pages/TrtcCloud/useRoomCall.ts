@@ -19,6 +19,7 @@ import {
   TRTCAudioQualitySpeech,
   TRTCVideoStreamTypeBig,
 } from '@/platform/rtc/types'
+import { MEDIA_BUSY, MEDIA_BUSY_TEXT, ROOM_FULL } from '@/shared/contract/roomSignal'
 import { ROUTES } from '@/shared/routes'
 import { useRoomTitle } from './header'
 import { useRoomLayout, VOLUME_EVERY_MS } from './useRoomLayout'
@@ -52,6 +53,11 @@ export const ALONE = '等待他人加入'
 export const CALLING = '正在呼叫…'
 export const ONE_CAMERA = '没有其他摄像头'
 export const ASK_HANG_UP = '确定挂断？'
+/** Why a meeting turned this phone away at the door: said, then the main screen. */
+export const TURNED_AWAY: Record<number, { text: string, ms: number }> = {
+  [ROOM_FULL]: { text: '会议人数已满，无法加入', ms: 2500 },
+  [MEDIA_BUSY]: { text: MEDIA_BUSY_TEXT, ms: 2500 },
+}
 
 export interface RoomCallOptions {
   /** The store whose `meeting` module holds the channel and fetches the signature. */
@@ -279,6 +285,10 @@ export function useRoomCall({ store }: RoomCallOptions) {
       // say so rather than leave a dark room with nobody ever coming.
       else if (peerName.value !== '' && !over()) {
         hangUp(true, GONE)
+      }
+      // A meeting full, or no media server with room for it: said rather than a dark room.
+      else if (TURNED_AWAY[result] && !over()) {
+        hangUp(true, TURNED_AWAY[result])
       }
     })
     // Put out of the room by the platform (the call ended, or the user entered it

@@ -75,6 +75,11 @@ export type JoinedFrame = {
   media?: MediaPass
 }
 export type RefusedFrame = { t: 'refused', code: number, message: string }
+
+/** `refused` codes a phone explains to its user: the room holds as many as it may, or no media server has room for a new meeting. */
+export const ROOM_FULL = -3340
+export const MEDIA_BUSY = -3341
+export const MEDIA_BUSY_TEXT = '会议服务器繁忙，请稍后再试'
 export type PeerJoinedFrame = { t: 'peer-joined', userId: string, name?: string, iceServers?: IceServer[] }
 /** `reason`: 0 left by themselves, 1 dropped. */
 export type PeerLeftFrame = { t: 'peer-left', userId: string, reason: number }
