@@ -55,6 +55,9 @@ interface Measured {
   kbps: number
   sizes: string
   concealed: number
+  /** NACKs the audio receivers sent, and the audio codecs they received (audio/red, audio/opus). */
+  audioNacks: number
+  audioCodecs: string
   /** The highest round trip the connections measured in the window. */
   rttMs: number
 }
@@ -141,19 +144,20 @@ async function pictures(page: Page, n: number, timeoutMs = 60_000): Promise<numb
   return Date.now()
 }
 
-interface VideoIn { frames: number, freezes: number, frozen: number, nacks: number, rtx: number, bytes: number, size: string }
-interface Snap { at: number, video: Record<string, VideoIn>, concealed: number, samples: number, rttMs: number }
+interface VideoIn { frames: number, freezes: number, frozen: number, nacks: number, rtx: number, plis: number, bytes: number, size: string }
+interface Snap { at: number, video: Record<string, VideoIn>, concealed: number, samples: number, audioNacks: number, audioCodecs: string[], rttMs: number }
 
 /** What a page's open connections have received so far, per remote video stream, and its audio. */
 function snapshot(page: Page): Promise<Snap> {
   return page.evaluate(async () => {
-    const snap = { at: performance.now(), video: {} as Record<string, VideoIn>, concealed: 0, samples: 0, rttMs: 0 }
+    const snap = { at: performance.now(), video: {} as Record<string, VideoIn>, concealed: 0, samples: 0, audioNacks: 0, audioCodecs: [] as string[], rttMs: 0 }
     const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
     for (const [i, pc] of pcs.entries()) {
       if (pc.connectionState === 'closed')
         continue
       // No named function in here: the bench's TypeScript loader would wrap it in a helper the page lacks.
-      ;(await pc.getStats()).forEach((s: Record<string, number | undefined>) => {
+      const stats = await pc.getStats()
+      stats.forEach((s: Record<string, number | undefined>) => {
         // The round trip the connection itself measures, to see the link is as bad as it was told to be.
         if (s.type as unknown === 'candidate-pair' && s.nominated && s.currentRoundTripTime !== undefined)
           snap.rttMs = Math.max(snap.rttMs, s.currentRoundTripTime * 1000)
@@ -162,6 +166,10 @@ function snapshot(page: Page): Promise<Snap> {
         if (s.kind as unknown === 'audio') {
           snap.concealed += s.concealedSamples ?? 0
           snap.samples += s.totalSamplesReceived ?? 0
+          snap.audioNacks += s.nackCount ?? 0
+          const codec = stats.get(String(s.codecId))?.mimeType as string | undefined
+          if (codec && !snap.audioCodecs.includes(codec))
+            snap.audioCodecs.push(codec)
         }
         else if (s.kind as unknown === 'video') {
           snap.video[`${i}/${s.id}`] = {
@@ -170,6 +178,7 @@ function snapshot(page: Page): Promise<Snap> {
             frozen: s.totalFreezesDuration ?? 0,
             nacks: s.nackCount ?? 0,
             rtx: s.retransmittedPacketsReceived ?? 0,
+            plis: s.pliCount ?? 0,
             bytes: s.bytesReceived ?? 0,
             size: `${s.frameWidth ?? 0}×${s.frameHeight ?? 0}`,
           }
@@ -207,15 +216,18 @@ function measure(snaps: Snap[], picturesMs: number | null, backMs?: number | nul
   const b = snaps.at(-1)!
   const s = (b.at - a.at) / 1000
   const streams = Object.entries(b.video).map(([k, v]) => {
-    const p = a.video[k] ?? { frames: 0, freezes: 0, frozen: 0, nacks: 0, rtx: 0, bytes: 0, size: '' }
+    const p = a.video[k] ?? { frames: 0, freezes: 0, frozen: 0, nacks: 0, rtx: 0, plis: 0, bytes: 0, size: '' }
     let moved = a.at
     for (let i = 1; i < snaps.length; i++) {
       if ((snaps[i]!.video[k]?.frames ?? 0) > (snaps[i - 1]!.video[k]?.frames ?? 0))
         moved = snaps[i]!.at
     }
     const still = b.at - moved >= stillMs ? (b.at - moved) / 1000 : 0
-    return { fps: (v.frames - p.frames) / s, freezes: v.freezes - p.freezes + (still ? 1 : 0), frozen: v.frozen - p.frozen + still, nacks: v.nacks - p.nacks, rtx: v.rtx - p.rtx, kbps: ((v.bytes - p.bytes) * 8) / s / 1000, size: v.size }
+    return { fps: (v.frames - p.frames) / s, freezes: v.freezes - p.freezes + (still ? 1 : 0), frozen: v.frozen - p.frozen + still, nacks: v.nacks - p.nacks, rtx: v.rtx - p.rtx, plis: v.plis - p.plis, kbps: ((v.bytes - p.bytes) * 8) / s / 1000, size: v.size }
   })
+  // BENCH_LINK_STREAMS=1: each picture's numbers on stderr (a long freeze with a PLI is a keyframe waited for).
+  if (process.env.BENCH_LINK_STREAMS)
+    console.error('streams', JSON.stringify(streams.map(x => ({ fps: x.fps.toFixed(1), fr: x.freezes, s: x.frozen.toFixed(2), pli: x.plis, nack: x.nacks, rtx: x.rtx }))))
   const sum = (f: (x: typeof streams[number]) => number) => streams.reduce((t, x) => t + f(x), 0)
   return {
     picturesMs,
@@ -229,6 +241,8 @@ function measure(snaps: Snap[], picturesMs: number | null, backMs?: number | nul
     sizes: [...new Set(streams.map(x => x.size))].join(' ') || '-',
     rttMs: Math.max(...snaps.map(x => x.rttMs)),
     concealed: b.samples > a.samples ? (b.concealed - a.concealed) / (b.samples - a.samples) : 1,
+    audioNacks: b.audioNacks - a.audioNacks,
+    audioCodecs: b.audioCodecs.map(c => c.replace(/^audio\//, '')).join('+') || '-',
   }
 }
 
@@ -264,10 +278,26 @@ function row(kind: string, c: Condition, m: Measured, budget?: (m: Measured) => 
     `${m.freezes} freezes ${m.frozenS.toFixed(1)} s`,
     `NACK ${m.nacks}/RTX ${m.rtx}`,
     `${m.kbps.toFixed(0)} kbps ${m.sizes}`,
-    `audio ${(m.concealed * 100).toFixed(1)} % concealed`,
+    `audio ${(m.concealed * 100).toFixed(1)} % concealed (${m.audioCodecs}, NACK ${m.audioNacks})`,
     `RTT ${m.rttMs > 0 ? `${m.rttMs.toFixed(0)} ms` : '-'}`,
   ].join(' · ')
   return { name: `${kind}, ${c.name}`, value, budget: b?.text ?? '-', ok: b ? b.ok : null }
+}
+
+/**
+ * Closes the phones as an app that hangs up does: their connections first,
+ * which gives the TURN allocations back. A page closed with its connections
+ * open leaves them allocated for their lifetime (ten minutes), and coturn's
+ * quota per member then refuses the later conditions' phones any relay
+ * candidate: their meetings never connect.
+ */
+async function leave(pages: Page[]): Promise<void> {
+  await Promise.all(pages.map(p => p.evaluate(() => {
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) pc.close()
+  }).catch(() => {})))
+  // The releases are sent from the network thread, after close() returns.
+  await new Promise(r => setTimeout(r, 300))
+  for (const p of pages) await p.context().close()
 }
 
 async function channelOpen(origin: string, userId: number) {
@@ -301,8 +331,7 @@ async function call(browser: Browser, origin: string, link: LinkEmulator, linkPo
   }
   finally {
     link.set({})
-    await zhang.context().close()
-    await li.context().close()
+    await leave([zhang, li])
   }
 }
 
@@ -328,7 +357,7 @@ async function meeting(browser: Browser, origin: string, dataDir: string, crowd:
   }
   finally {
     link.set({})
-    for (const p of pages) await p.context().close()
+    await leave(pages)
   }
 }
 
@@ -374,9 +403,10 @@ export async function badLinkRows(_: BenchContext): Promise<BenchRow[]> {
     const attempt = async (kind: string, c: Condition, run: () => Promise<BenchRow>) => {
       rows.push(await run().catch((err: Error) => ({ name: `${kind}, ${c.name}`, value: `did not finish: ${String(err?.message ?? err).split('\n')[0]!.slice(0, 100)}`, budget: '-', ok: false })))
     }
-    for (const c of chosen)
+    const kinds = process.env.BENCH_LINK_KINDS ?? 'call meeting'
+    for (const c of kinds.includes('call') ? chosen : [])
       await attempt('call', c, () => call(browser, origin, link, linkPort, c))
-    for (const [i, c] of chosen.entries())
+    for (const [i, c] of (kinds.includes('meeting') ? chosen : []).entries())
       await attempt('meeting of 4', c, () => meeting(browser, origin, dataDir, crowd, link, linkPort, c, i))
     return rows
   }

@@ -86,15 +86,18 @@ export const MEDIA_SERVER_PARTICIPANTS = 160
  * and the server's retransmission buffer (NACK, RTX on the receiving
  * connections: the server offers them there by itself), the senders adapt
  * to transport-wide congestion feedback, and the sound carries Opus's
- * in-band FEC (silence as DTX). No keyframe on a timer (`fir_freq`): a
- * picture that cannot be repaired asks for one itself (PLI), and a forced
- * one every few seconds costs each sender a burst the congested links pay for.
+ * in-band FEC (silence as DTX). A keyframe every 2 s (`fir_freq`): a
+ * packet whose repair is lost too stays lost (the server answers a NACK for
+ * one packet once in 200 ms, and at a short round trip the browser has
+ * asked its last by then), and the browser itself asks for a keyframe only
+ * after some 3 s of standing pictures; the timer ends such a freeze within
+ * 2 s, for some 5 % more bits.
  */
 export const MEDIA_ROOM_MEDIA = {
   audiocodec: 'opus',
   videocodec: 'vp8',
   bitrate: 512_000,
-  fir_freq: 0,
+  fir_freq: 2,
   opus_fec: true,
   opus_dtx: true,
   audiolevel_ext: true,

@@ -13,6 +13,7 @@
 
 import type { MediaPass, MediaRelayAuth } from '@/shared/contract/roomSignal'
 import { heal } from './local/heal'
+import { answerForRepairs } from './local/repair'
 
 /** The media pass with the relay's full address (ws:// or wss://) in `url`. */
 export interface SfuOptions extends Omit<MediaPass, 'kind'> {
@@ -273,9 +274,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
         o.onStream(userId, s)
       }
     }
-    await sub.setRemoteDescription(jsep)
-    await sub.setLocalDescription(await sub.createAnswer())
-    await ask(subHandle, { request: 'start' }, sub.localDescription!.toJSON())
+    await ask(subHandle, { request: 'start' }, await answerForRepairs(sub, jsep))
   }
 
   function onPublishers(list: unknown): void {
