@@ -2,6 +2,7 @@ import type { SignalData } from '@/shared/contract/roomSignal'
 import type { Kind } from './devices'
 import type { RoomViews } from './views'
 import type { VoiceSource } from '../voice'
+import { restWhileDark } from './dark'
 import { heal } from './heal'
 import { preferRed } from './red'
 
@@ -93,13 +94,18 @@ export function createMesh(hooks: MeshHooks) {
     peers.set(userId, p)
     // The side that offered restarts a connection that broke (the answerer
     // answers the new offer on the same connection); both say it broke.
-    p.unheal = heal(pc, {
+    const healing = heal(pc, {
       restart: () => {
         if (offerer)
           void restartIce(userId, p)
       },
       trouble: down => hooks.trouble(userId, down),
     })
+    const unrest = restWhileDark(pc)
+    p.unheal = () => {
+      unrest()
+      healing()
+    }
     pc.onicecandidate = (e) => {
       if (e.candidate)
         hooks.signal(userId, { candidate: e.candidate.toJSON() })
