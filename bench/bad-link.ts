@@ -114,6 +114,9 @@ const relayOnly = (linkPort: number | null) => `(() => {
     constructor(config) {
       super(rewrite(config))
       all.push(this)
+      // Each connection state with its time, for the blackout's trace.
+      const log = window.__states = window.__states || []
+      this.addEventListener('connectionstatechange', () => log.push([Math.round(performance.now()), this.connectionState]))
     }
     setConfiguration(config) {
       super.setConfiguration(rewrite(config))
@@ -195,12 +198,25 @@ const moving = (a: Snap, b: Snap) => Object.entries(b.video).filter(([k, v]) => 
 /** Waits until every page decodes `n` remote pictures that move again; answers the ms it took, or null past the cap. */
 async function allMovingAgain(pages: Page[], n: number, capMs: number): Promise<number | null> {
   const t0 = Date.now()
+  const p0 = await Promise.all(pages.map(p => p.evaluate(() => performance.now())))
+  const first: (number | null)[] = pages.map(() => null)
   let before = await Promise.all(pages.map(snapshot))
   while (Date.now() - t0 < capMs) {
     await new Promise(r => setTimeout(r, 150))
     const now = await Promise.all(pages.map(snapshot))
-    if (now.every((s, i) => moving(before[i]!, s) >= n))
+    now.forEach((s, i) => {
+      if (first[i] === null && moving(before[i]!, s) >= 1)
+        first[i] = Date.now() - t0
+    })
+    if (now.every((s, i) => moving(before[i]!, s) >= n)) {
+      // BENCH_LINK_STREAMS=1: when each page's pictures moved again, and its connections' states, ms from the link's return.
+      if (process.env.BENCH_LINK_STREAMS) {
+        const states = await Promise.all(pages.map((p, i) => p.evaluate(() => (window as unknown as { __states?: [number, string][] }).__states ?? [])
+          .then(l => l.map(([t, st]) => `${Math.round(t - p0[i]!)}:${st}`).join(' '))))
+        console.error('back', JSON.stringify({ first, states }))
+      }
       return Date.now() - t0
+    }
     before = now
   }
   return null
