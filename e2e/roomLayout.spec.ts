@@ -144,3 +144,55 @@ test('ten in a meeting through the media server: the tiles scroll, and a tile ou
     await platform.stop()
   }
 })
+
+/** The width of the picture drawn in `where` (its received layer through the media server). */
+const drawnWidth = (where: ReturnType<Page['locator']>) => where.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0)
+
+test('four in a meeting through the media server: tiles get the smallest layer and the big picture the largest, a tapped tile\'s layer rises, the one heard speaking goes big, and a pinned one stays big while another speaks', async ({ browser }) => {
+  test.skip(!findProgram('janus', process.env.JANUS), 'no media server installed: pictures are sent whole, peer to peer')
+  test.setTimeout(150_000)
+  const platform = new OwnPlatform()
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  try {
+    const crowd = addAccounts(platform.dataDir, 1)
+    const code = await startMeeting(platform.origin, platform.dataDir, [1, 2, ...crowd], '布局会')
+    const use = test.info().project.use
+    const phones: Page[] = []
+    for (const [login, password] of [['admin', 'admin123'], ['zhangwei', '123456'], ['lina', '123456'], ['crowd1', '123456']])
+      phones.push(await phoneInRoom(browser, use, platform.origin, login, password, code))
+    const [wang, zhang, li] = phones as [Page, Page, Page, Page]
+    for (const phone of phones)
+      await expect(room(phone).locator('.room__tile')).toHaveCount(3, { timeout: 30_000 })
+
+    // Everyone but 李娜 falls silent: her (fake) microphone's tone is the only one heard.
+    for (const phone of phones.filter(p => p !== li))
+      await room(phone).getByRole('button', { name: '静音' }).click()
+    for (const phone of [wang, zhang])
+      await expect(stage(phone).locator('.room__tile[data-user="2"]')).toHaveCount(1, { timeout: 20_000 })
+    await expect(stage(wang).locator('.room__tile[data-user="2"]')).toHaveClass(/is-speaking/, { timeout: 20_000 })
+    // Big, her picture comes in the largest layer; the tiles in the smallest.
+    await expect.poll(() => drawnWidth(stage(wang)), { timeout: 20_000 }).toBeGreaterThanOrEqual(640)
+    for (const id of ['1', String(crowd[0])])
+      await expect.poll(() => drawnWidth(strip(wang).locator(`.room__tile[data-user="${id}"]`)), { timeout: 20_000 }).toBeLessThanOrEqual(240)
+
+    // 张伟's tile tapped: pinned big, his layer rises, and stays while 李娜 goes on speaking.
+    await strip(wang).locator('.room__tile[data-user="1"]').click()
+    const pinned = stage(wang).locator('.room__tile[data-user="1"]')
+    await expect(pinned).toHaveAttribute('aria-pressed', 'true')
+    await expect.poll(() => drawnWidth(pinned), { timeout: 20_000 }).toBeGreaterThanOrEqual(640)
+    await expect.poll(() => drawnWidth(strip(wang).locator('.room__tile[data-user="2"]')), { timeout: 20_000 }).toBeLessThanOrEqual(240)
+    await expect(strip(wang).locator('.room__tile[data-user="2"]')).toHaveClass(/is-speaking/, { timeout: 20_000 })
+    await expect(pinned).toBeVisible()
+    await wang.screenshot({ path: test.info().outputPath('meeting-layers.png') })
+    // Unpinned, the speaker is big again.
+    await pinned.click()
+    await expect(stage(wang).locator('.room__tile[data-user="2"]')).toHaveCount(1, { timeout: 20_000 })
+    await expect.poll(() => drawnWidth(strip(wang).locator('.room__tile[data-user="1"]')), { timeout: 20_000 }).toBeLessThanOrEqual(240)
+    for (const phone of phones)
+      await phone.context().close()
+  }
+  finally {
+    await platform.stop()
+  }
+})

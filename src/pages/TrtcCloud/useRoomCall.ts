@@ -17,7 +17,6 @@ import { dispatch, getter } from '@/store/dispatch'
 import {
   TRTCAppSceneVideoCall,
   TRTCAudioQualitySpeech,
-  TRTCVideoStreamTypeBig,
 } from '@/platform/rtc/types'
 import { ROUTES } from '@/shared/routes'
 import { useRoomTitle } from './header'
@@ -134,7 +133,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   function startRemoteViews() {
     for (const id of layout.receiving())
-      trtcCloud?.startRemoteView(id, TRTCVideoStreamTypeBig, id)
+      trtcCloud?.startRemoteView(id, layout.streamType(id), id)
   }
 
   function refreshViews() {

@@ -12,7 +12,9 @@
  */
 
 import type { MediaPass, MediaRelayAuth } from '@/shared/contract/roomSignal'
+import type { Layer, LinkReading, LinkState } from './local/layers'
 import { heal } from './local/heal'
+import { CAPTURE, OPEN_LINK, planLayers, readLink, SEND_LAYERS, SMALLEST } from './local/layers'
 
 /** The media pass with the relay's full address (ws:// or wss://) in `url`. */
 export interface SfuOptions extends Omit<MediaPass, 'kind'> {
@@ -35,6 +37,11 @@ export interface SfuSession {
   stream: (userId: string) => MediaStream | undefined
   /** The connection that receives everyone else (for its statistics); null while there is none. */
   receiving: () => RTCPeerConnection | null
+  /**
+   * Which layer of `userId`'s picture to receive, or none (null): the sound
+   * goes on either way. Until asked, a picture comes in its smallest layer.
+   */
+  want: (userId: string, layer: Layer | null) => void
   close: () => void
 }
 
@@ -43,10 +50,15 @@ const RETRY_MS = 400
 const KEEPALIVE_MS = 20_000
 const REPLY_WAIT_MS = 10_000
 const BURST_MS = 60
+/** How often the receiving link is looked at for its estimate and its loss. */
+const LINK_EVERY_MS = 2000
 
 type Msg = Record<string, unknown> & { janus?: string, transaction?: string, sender?: number, session_id?: number }
 
 interface Stream { mid: string, feed_id?: number, type?: string, active?: boolean }
+
+/** What a received video stream is set to on the media server. */
+interface StreamSetting { send: boolean, substream: Layer }
 
 /** The video room's data of an event, or undefined. */
 function roomData(m: Msg): Record<string, unknown> | undefined {
@@ -80,6 +92,17 @@ export function joinSfu(o: SfuOptions): SfuSession {
   const subscribed = new Set<number>()
   /** mid → feed of the receiving connection. */
   const mids = new Map<string, number>()
+  /** Feed → mid of its video on the receiving connection. */
+  const videoMids = new Map<number, string>()
+  /** User id → the layer its view asks for (null: no picture). */
+  const wanted = new Map<string, Layer | null>()
+  /** mid → what the media server was last told for it. */
+  const told = new Map<string, StreamSetting>()
+  let link: LinkState = OPEN_LINK
+  let linkTimer: ReturnType<typeof setInterval> | null = null
+  let lastCounts = { lost: 0, received: 0 }
+  let telling = false
+  let tellAgain = false
   const waiting = new Map<string, (m: Msg) => void>()
   let syncing = false
   let again = false
@@ -145,8 +168,8 @@ export function joinSfu(o: SfuOptions): SfuSession {
     const audio = pc.addTransceiver('audio', { direction: 'sendonly' })
     const video = pc.addTransceiver('video', {
       direction: 'sendonly',
-      // One stream for everybody: small, since each is a tile on the others' screens.
-      sendEncodings: [{ maxBitrate: 300_000, maxFramerate: 15, scaleResolutionDownBy: 2 }],
+      // Three layers in one stream; the media server hands each receiver the one its view needs.
+      sendEncodings: SEND_LAYERS.map(l => ({ ...l })),
     })
     if (tracks.audio)
       await audio.sender.replaceTrack(tracks.audio)
@@ -215,12 +238,12 @@ export function joinSfu(o: SfuOptions): SfuSession {
         if (!sub) {
           if (!add.length)
             break
-          reply = await ask(subHandle, { request: 'join', ptype: 'subscriber', room: o.room, token: o.token, private_id: privateId, streams: add.map(feed => ({ feed })) })
+          reply = await ask(subHandle, { request: 'join', ptype: 'subscriber', room: o.room, token: o.token, private_id: privateId, streams: add.map(feed => ({ feed, substream: SMALLEST })) })
         }
         else {
           reply = await ask(subHandle, {
             request: 'update',
-            ...(add.length ? { subscribe: add.map(feed => ({ feed })) } : {}),
+            ...(add.length ? { subscribe: add.map(feed => ({ feed, substream: SMALLEST })) } : {}),
             ...(drop.length ? { unsubscribe: drop.map(feed => ({ feed })) } : {}),
           })
         }
@@ -251,8 +274,14 @@ export function joinSfu(o: SfuOptions): SfuSession {
     const jsep = m.jsep as RTCSessionDescriptionInit | undefined
     const data = roomData(m)
     for (const s of (data?.streams as Stream[] | undefined) ?? []) {
-      if (s.feed_id !== undefined)
-        mids.set(s.mid, s.feed_id)
+      if (s.feed_id === undefined)
+        continue
+      // A slot handed to another feed starts over as the media server set it up.
+      if (mids.get(s.mid) !== s.feed_id)
+        told.delete(s.mid)
+      mids.set(s.mid, s.feed_id)
+      if (s.type === 'video')
+        videoMids.set(s.feed_id, s.mid)
     }
     if (!jsep || jsep.type !== 'offer')
       return
@@ -276,6 +305,96 @@ export function joinSfu(o: SfuOptions): SfuSession {
     await sub.setRemoteDescription(jsep)
     await sub.setLocalDescription(await sub.createAnswer())
     await ask(subHandle, { request: 'start' }, sub.localDescription!.toJSON())
+    startLinkWatch()
+    void tell()
+  }
+
+  // ------------------------------------------------------------ layers
+
+  /** Tells the media server, for the streams whose setting changed, which layer to forward and whether to at all. */
+  async function tell(): Promise<void> {
+    if (telling) {
+      tellAgain = true
+      return
+    }
+    telling = true
+    try {
+      do {
+        tellAgain = false
+        if (!sub || !subHandle)
+          return
+        const layerWanted = new Map<string, Layer>()
+        for (const feed of subscribed) {
+          const w = wanted.get(String(feed))
+          if (w !== null)
+            layerWanted.set(String(feed), w ?? SMALLEST)
+        }
+        const plan = planLayers(layerWanted, link)
+        const changes: (StreamSetting & { mid: string })[] = []
+        for (const feed of subscribed) {
+          const mid = videoMids.get(feed)
+          if (mid === undefined || mids.get(mid) !== feed)
+            continue
+          const layer = plan.get(String(feed))
+          const next: StreamSetting = { send: layer !== undefined, substream: layer ?? told.get(mid)?.substream ?? SMALLEST }
+          const was = told.get(mid)
+          if (was?.send === next.send && was.substream === next.substream)
+            continue
+          changes.push({ mid, ...next })
+        }
+        if (!changes.length)
+          continue
+        await ask(subHandle, { request: 'configure', streams: changes })
+        for (const { mid, send, substream } of changes)
+          told.set(mid, { send, substream })
+      } while (tellAgain)
+    }
+    catch (err) {
+      // Told again with the next change or reading.
+      if (!closed && ws)
+        o.onError(`choosing layers failed: ${(err as Error).message}`)
+    }
+    finally {
+      telling = false
+    }
+  }
+
+  /** Reads the receiving link's estimate and its video loss: a link that cannot carry the layers asked for gets smaller ones. */
+  async function readReceiving(pc: RTCPeerConnection): Promise<void> {
+    const report = await pc.getStats().catch(() => null)
+    if (!report || sub !== pc)
+      return
+    const reading: LinkReading = { loss: 0 }
+    let lost = 0
+    let received = 0
+    let pairId: string | undefined
+    report.forEach((r: { type?: string, kind?: string, packetsLost?: number, packetsReceived?: number, selectedCandidatePairId?: string }) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') {
+        lost += Math.max(0, r.packetsLost ?? 0)
+        received += r.packetsReceived ?? 0
+      }
+      else if (r.type === 'transport' && r.selectedCandidatePairId) {
+        pairId = r.selectedCandidatePairId
+      }
+    })
+    const pair = pairId === undefined ? undefined : report.get(pairId) as { availableIncomingBitrate?: number } | undefined
+    reading.availableBps = pair?.availableIncomingBitrate
+    const dLost = lost - lastCounts.lost
+    const dReceived = received - lastCounts.received
+    lastCounts = { lost, received }
+    reading.loss = dLost > 0 && dLost + dReceived > 0 ? dLost / (dLost + dReceived) : 0
+    const before = link
+    link = readLink(link, reading)
+    if (link.ceiling !== before.ceiling || link.budget !== before.budget)
+      void tell()
+  }
+
+  function startLinkWatch(): void {
+    if (linkTimer || !sub)
+      return
+    const pc = sub
+    lastCounts = { lost: 0, received: 0 }
+    linkTimer = setInterval(() => void readReceiving(pc), LINK_EVERY_MS)
   }
 
   function onPublishers(list: unknown): void {
@@ -300,6 +419,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
       return
     // Its receiving slot may be given to another feed later: the old stream lets go of it.
     streams.delete(String(feed))
+    videoMids.delete(feed)
     o.onGone(String(feed))
     void sync()
   }
@@ -339,6 +459,10 @@ export function joinSfu(o: SfuOptions): SfuSession {
     if (burst)
       clearTimeout(burst)
     burst = null
+    if (linkTimer)
+      clearInterval(linkTimer)
+    linkTimer = null
+    link = OPEN_LINK
     for (const stop of unheal.splice(0))
       stop()
     stopSendHeal?.(again)
@@ -351,6 +475,8 @@ export function joinSfu(o: SfuOptions): SfuSession {
     subscribed.clear()
     published.clear()
     mids.clear()
+    videoMids.clear()
+    told.clear()
     for (const done of waiting.values())
       done({ janus: 'error', error: { reason: 'connection closed' } })
     waiting.clear()
@@ -431,10 +557,18 @@ export function joinSfu(o: SfuOptions): SfuSession {
   return {
     setTrack(kind, track) {
       tracks[kind] = track
+      if (kind === 'video')
+        track?.applyConstraints(CAPTURE).catch(() => {})
       sender(kind)?.replaceTrack(track).catch(() => {})
     },
     stream: userId => streams.get(userId),
     receiving: () => sub,
+    want(userId, layer) {
+      if (wanted.has(userId) && wanted.get(userId) === layer)
+        return
+      wanted.set(userId, layer)
+      void tell()
+    },
     close() {
       closed = true
       if (retry)
