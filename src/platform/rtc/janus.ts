@@ -14,7 +14,7 @@
 import type { MediaPass, MediaRelayAuth } from '@/shared/contract/roomSignal'
 import type { Layer, LinkReading, LinkState } from './local/layers'
 import { heal } from './local/heal'
-import { CAPTURE, OPEN_LINK, planLayers, readLink, SEND_LAYERS, SMALLEST } from './local/layers'
+import { OPEN_LINK, planLayers, readLink, SEND_LAYERS, SMALLEST } from './local/layers'
 
 /** The media pass with the relay's full address (ws:// or wss://) in `url`. */
 export interface SfuOptions extends Omit<MediaPass, 'kind'> {
@@ -557,8 +557,6 @@ export function joinSfu(o: SfuOptions): SfuSession {
   return {
     setTrack(kind, track) {
       tracks[kind] = track
-      if (kind === 'video')
-        track?.applyConstraints(CAPTURE).catch(() => {})
       sender(kind)?.replaceTrack(track).catch(() => {})
     },
     stream: userId => streams.get(userId),

@@ -3,7 +3,7 @@ import type { RtcCloud, RtcRoomParams, RtcSettings } from './types'
 import { TRTCVideoStreamTypeSmall } from './types'
 import { createDevices, type Kind } from './local/devices'
 import { createEmitter } from './local/emitter'
-import { LARGEST, SMALLEST } from './local/layers'
+import { LARGEST, LAYERED_CAPTURE, SMALLEST } from './local/layers'
 import { createOutage } from './local/heal'
 import { createMediaRoom } from './local/media'
 import { createMesh } from './local/mesh'
@@ -55,6 +55,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     },
     preview: () => showPreview(),
     over,
+    // A mesh sends one picture per peer; the media server's layers need a larger one to be made of.
+    size: () => viaMedia ? LAYERED_CAPTURE : { width: 640, height: 480 },
     onError: e => emit('onError', e),
   })
   const showPreview = () => views.showPreview(devices.camera, devices.front, me)
