@@ -102,8 +102,12 @@ function videoIn(page: Page): Promise<Record<string, { bytes: number, width: num
 
 type VideoIn = Awaited<ReturnType<typeof videoIn>>
 
-/** What one phone received over a window: the big picture's size, the tiles' sizes, the pictures paused, the video bitrate. */
-function received(a: VideoIn, b: VideoIn, seconds: number) {
+/**
+ * What one phone received over a window: the big picture's size, the tiles'
+ * sizes, the pictures paused (of its `remotes`: a stream never started has no
+ * statistics), the video bitrate.
+ */
+function received(a: VideoIn, b: VideoIn, seconds: number, remotes: number) {
   const flowing = Object.entries(b).filter(([k, v]) => v.bytes > (a[k]?.bytes ?? 0)).map(([k, v]) => ({ ...v, kbps: ((v.bytes - (a[k]?.bytes ?? 0)) * 8) / seconds / 1000 }))
   const bySize = [...flowing].sort((x, y) => y.width * y.height - x.width * x.height)
   const big = bySize[0]
@@ -114,7 +118,7 @@ function received(a: VideoIn, b: VideoIn, seconds: number) {
   return {
     big,
     tiles,
-    text: `big ${big ? `${big.width}×${big.height}` : '-'}; tiles ${[...counts].map(([size, n]) => `${size} ×${n}`).join(', ') || '-'}; paused ${Object.keys(b).length - flowing.length}`,
+    text: `big ${big ? `${big.width}×${big.height}` : '-'}; tiles ${[...counts].map(([size, n]) => `${size} ×${n}`).join(', ') || '-'}; paused ${remotes - flowing.length}`,
     kbps: flowing.reduce((sum, s) => sum + s.kbps, 0),
   }
 }
@@ -139,6 +143,8 @@ async function setup(size: number, throttled: boolean): Promise<Setup> {
     dataDir,
     distDir: join(import.meta.dirname, '..', 'dist'),
     logger: false,
+    // Five meetings in a row start within a minute, past what one caller may launch a minute.
+    launchesPerMinute: 1000,
     ...(throttled
       ? {
           rtcLanCandidates: true,
@@ -193,6 +199,15 @@ async function enterAll(s: Setup, pages: Page[], code: string, size: number, tim
   return done - Math.max(...entered)
 }
 
+/**
+ * As in a meeting, one speaks and the others listen: every phone's fake
+ * microphone beeps, and with all of them heard the big picture would move
+ * from one to the next all the time.
+ */
+async function oneSpeaks(pages: Page[]): Promise<void> {
+  await Promise.all(pages.slice(1).map(p => p.locator(ROOM).getByRole('button', { name: '静音' }).click()))
+}
+
 /** Per phone over a window: what it receives, and the CPU all the phones' renderers and the media server spend. */
 async function measureWindow(browser: Browser, s: Setup, pages: Page[]) {
   const cdp = await browser.newBrowserCDPSession()
@@ -211,7 +226,7 @@ async function measureWindow(browser: Browser, s: Setup, pages: Page[]) {
     phoneMs: perRenderer.reduce((a, b) => a + b, 0) / pages.length,
     busiestMs: Math.max(...perRenderer),
     serverMs: ((j1 - j0) * 1000) / seconds / pages.length,
-    phones: pages.map((_, i) => received(v0[i]!, v1[i]!, seconds)),
+    phones: pages.map((_, i) => received(v0[i]!, v1[i]!, seconds, pages.length - 1)),
   }
 }
 
@@ -245,6 +260,7 @@ async function meeting(browser: Browser, size: number): Promise<BenchRow[]> {
     const t0 = Date.now()
     await enterAll(s, pages, code, size)
     const joinMs = Date.now() - t0
+    await oneSpeaks(pages)
     // Settled: the layers asked for are in and the links' estimates have grown.
     await new Promise(r => setTimeout(r, 3000))
     const w = await measureWindow(browser, s, pages)
@@ -293,21 +309,24 @@ async function throttledMeeting(browser: Browser): Promise<BenchRow[]> {
   const s = await setup(size, true)
   try {
     const ports = await Promise.all(s.links.map(l => l.start()))
-    const { ids, logins } = people(s.dataDir, size)
+    // Each run its own eight accounts: TURN allocations of a closed phone outlive it, and count against its account's quota.
+    const crowd = addAccounts(s.dataDir, size * throttledRuns)
     const times: (number | null)[] = []
     const failures: string[] = []
     let last: Awaited<ReturnType<typeof measureWindow>> | null = null
     for (let run = 0; run < throttledRuns; run++) {
+      const ids = crowd.slice(run * size, (run + 1) * size)
       const code = await startMeeting(s.origin, s.dataDir, ids, `限速会议${run + 1}`)
       const pages: Page[] = []
       try {
-        for (const [i, [login, password]] of logins.entries())
-          pages.push(await phone(browser, s.origin, login, password, { linkPort: ports[i], cpuSlowdown: profile.cpuSlowdown }))
+        for (let i = 0; i < size; i++)
+          pages.push(await phone(browser, s.origin, `crowd${run * size + i + 1}`, '123456', { linkPort: ports[i], cpuSlowdown: profile.cpuSlowdown }))
         times.push(await enterAll(s, pages, code, size, 30_000).catch((err: Error) => {
           failures.push(err.message.split('; ').at(-1)!)
           return null
         }))
         if (run === throttledRuns - 1) {
+          await oneSpeaks(pages)
           await new Promise(r => setTimeout(r, 3000))
           last = await measureWindow(browser, s, pages)
         }

@@ -10,6 +10,29 @@ const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const stage = (page: Page) => room(page).locator('.room__stage')
 const strip = (page: Page) => room(page).locator('.room__tiles')
 
+/** A page's received video streams over a second: how many carry bytes, how many stand still (the media server forwards nothing). */
+function videoFlow(page: Page): Promise<{ flowing: number, paused: number }> {
+  return page.evaluate(async () => {
+    const bytes = async () => {
+      const seen = new Map<string, number>()
+      for (const [i, pc] of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.entries()) {
+        if (pc.connectionState !== 'closed') {
+          (await pc.getStats()).forEach((s: { type: string, kind?: string, id: string, bytesReceived?: number }) => {
+            if (s.type === 'inbound-rtp' && s.kind === 'video')
+              seen.set(`${i}/${s.id}`, s.bytesReceived ?? 0)
+          })
+        }
+      }
+      return seen
+    }
+    const before = await bytes()
+    await new Promise(r => setTimeout(r, 1000))
+    const after = await bytes()
+    const flowing = [...after].filter(([k, b]) => b > (before.get(k) ?? 0)).length
+    return { flowing, paused: after.size - flowing }
+  })
+}
+
 /** The picture in `where` really moves. */
 async function moving(where: ReturnType<Page['locator']>) {
   const video = where.locator('video')
@@ -131,6 +154,8 @@ test('ten in a meeting through the media server: the tiles scroll, and a tile ou
     const last = tiles.last()
     await moving(tiles.nth(1))
     await expect(last.locator('video')).toHaveCount(0)
+    // Nor is its picture received at all: the big one and seven tiles in view come, its sound only.
+    await expect.poll(() => videoFlow(wang), { timeout: 10_000 }).toEqual({ flowing: 8, paused: 1 })
     await wang.screenshot({ path: test.info().outputPath('meeting-of-ten.png') })
 
     await strip(wang).evaluate((el) => { el.scrollTop = el.scrollHeight })

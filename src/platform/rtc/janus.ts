@@ -3,8 +3,10 @@
  * spoken in its documented WebSocket API over the platform's relay. The
  * platform's own signalling (local.ts) still says who is in the room; this
  * only carries the pictures and the sound: one connection that sends the own
- * camera and microphone once, whatever the room's size, and one that
- * receives everyone else's.
+ * camera (in three layers, local/layers.ts) and microphone once, whatever
+ * the room's size, and one that receives everyone else's, each picture in
+ * the layer its view asks for — or none, its sound going on. The media
+ * server does the switching (its subscription's per-stream `configure`).
  *
  * Feeds are numbered by user id, so a picture is known by whose it is. When
  * the media server goes away (a crash, a restart), the session comes back by

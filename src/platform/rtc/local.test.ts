@@ -335,7 +335,7 @@ describe('local room provider', () => {
 
     // One picture stream of three layers, largest first, the way the media server numbers them.
     const sent = FakePeer.all[0]!.getTransceivers().find(t => t.receiver.track.kind === 'video')!.init!
-    expect(sent.sendEncodings!.map(e => [e.scaleResolutionDownBy, Boolean(e.rid)])).toEqual([[1, true], [2, true], [4, true]])
+    expect(sent.sendEncodings!.map(e => [e.scaleResolutionDownBy, Boolean(e.rid)])).toEqual([[1.5, true], [3, true], [6, true]])
     // Feed 2's picture is mid 1, 3's mid 3, 4's mid 5.
     expect(configures()[0]).toEqual([
       { mid: '1', send: true, substream: 2 },

@@ -4,7 +4,7 @@ import { OPEN_LINK, planLayers, readLink, SEND_LAYERS } from './layers'
 
 describe('the layers a phone sends', () => {
   it('are listed largest first, each half the one before, within 1.2 Mbps together', () => {
-    expect(SEND_LAYERS.map(l => l.scaleResolutionDownBy)).toEqual([1, 2, 4])
+    expect(SEND_LAYERS.map(l => l.scaleResolutionDownBy)).toEqual([1.5, 3, 6])
     expect(new Set(SEND_LAYERS.map(l => l.rid)).size).toBe(3)
     expect(SEND_LAYERS.reduce((sum, l) => sum + l.maxBitrate!, 0)).toBeLessThanOrEqual(1_200_000)
   })

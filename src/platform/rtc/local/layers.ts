@@ -13,24 +13,25 @@ export const SMALLEST: Layer = 0
 export const LARGEST: Layer = 2
 
 /**
- * The camera's size when it feeds the layers. The browser sends three layers
- * only of a picture of at least 960×540 (of 640×480 it drops one); a camera
- * opened before the room was known to go through the media server keeps its
- * size, and sends two.
+ * The camera's size when it feeds the layers: the browser makes three layers
+ * only of a picture of at least 960×540 (of 640×480 it drops one), so the
+ * camera opens a size up and the largest layer is cut down to 640×480. A
+ * camera opened before the room was known to go through the media server
+ * keeps its size, and sends two.
  */
-export const LAYERED_CAPTURE = { width: 960, height: 540 }
+export const LAYERED_CAPTURE = { width: 960, height: 720 }
 
 /**
  * What is sent, largest first: the media server reads the layers in this
  * order and numbers them from the last (its substream 0 is the smallest).
- * 960×540, 480×270 and 240×135; under 1 Mbps together. The smallest is
- * kept lean: a phone receives one big picture and up to seven tiles in view,
+ * 640×480, 320×240 and 160×120; under 1 Mbps together. The smallest is kept
+ * lean: a phone receives one big picture and up to seven tiles in view,
  * 1.1 Mbps at most.
  */
 export const SEND_LAYERS: RTCRtpEncodingParameters[] = [
-  { rid: 'f', scaleResolutionDownBy: 1, maxBitrate: 700_000, maxFramerate: 15 },
-  { rid: 'h', scaleResolutionDownBy: 2, maxBitrate: 220_000, maxFramerate: 15 },
-  { rid: 'q', scaleResolutionDownBy: 4, maxBitrate: 60_000, maxFramerate: 15 },
+  { rid: 'f', scaleResolutionDownBy: 1.5, maxBitrate: 700_000, maxFramerate: 15 },
+  { rid: 'h', scaleResolutionDownBy: 3, maxBitrate: 220_000, maxFramerate: 15 },
+  { rid: 'q', scaleResolutionDownBy: 6, maxBitrate: 60_000, maxFramerate: 15 },
 ]
 
 /** Bits a second a received picture of each layer takes (the cap each layer is encoded to), by layer. */
