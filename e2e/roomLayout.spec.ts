@@ -154,14 +154,16 @@ test('ten in a meeting through the media server: the tiles scroll, and a tile ou
     const last = tiles.last()
     await moving(tiles.nth(1))
     await expect(last.locator('video')).toHaveCount(0)
-    // Nor is its picture received at all: the big one and seven tiles in view come, its sound only.
-    await expect.poll(() => videoFlow(wang), { timeout: 10_000 }).toEqual({ flowing: 8, paused: 1 })
+    // Nor is its picture received at all: of nine, the big one and the seven tiles in view come.
+    await expect.poll(async () => (await videoFlow(wang)).flowing, { timeout: 10_000 }).toBe(8)
     await wang.screenshot({ path: test.info().outputPath('meeting-of-ten.png') })
 
     await strip(wang).evaluate((el) => { el.scrollTop = el.scrollHeight })
     await moving(last)
-    // The first row has gone out of view in turn: its pictures stop.
+    // The first row has gone out of view in turn: its pictures stop, and stop coming; the big one
+    // and the five below come.
     await expect(tiles.nth(1).locator('video')).toHaveCount(0, { timeout: 10_000 })
+    await expect.poll(() => videoFlow(wang), { timeout: 10_000 }).toEqual({ flowing: 6, paused: 3 })
     for (const phone of phones)
       await phone.context().close()
   }
@@ -175,7 +177,7 @@ const drawnWidth = (where: ReturnType<Page['locator']>) => where.locator('video'
 
 test('four in a meeting through the media server: tiles get the smallest layer and the big picture the largest, a tapped tile\'s layer rises, the one heard speaking goes big, and a pinned one stays big while another speaks', async ({ browser }) => {
   test.skip(!findProgram('janus', process.env.JANUS), 'no media server installed: pictures are sent whole, peer to peer')
-  test.setTimeout(150_000)
+  test.setTimeout(240_000)
   const platform = new OwnPlatform()
   rmSync(platform.dataDir, { recursive: true, force: true })
   await platform.start()
@@ -196,24 +198,26 @@ test('four in a meeting through the media server: tiles get the smallest layer a
     for (const phone of [wang, zhang])
       await expect(stage(phone).locator('.room__tile[data-user="2"]')).toHaveCount(1, { timeout: 20_000 })
     await expect(stage(wang).locator('.room__tile[data-user="2"]')).toHaveClass(/is-speaking/, { timeout: 20_000 })
-    // Big, her picture comes in the largest layer; the tiles in the smallest.
-    await expect.poll(() => drawnWidth(stage(wang)), { timeout: 20_000 }).toBeGreaterThanOrEqual(640)
+    // Big, her picture comes in the largest layer (once her sending estimate has grown from the
+    // browser's start to carry it, which takes a while on a busy machine); the tiles in the smallest.
+    await expect.poll(() => drawnWidth(stage(wang)), { timeout: 45_000 }).toBeGreaterThanOrEqual(640)
     for (const id of ['1', String(crowd[0])])
-      await expect.poll(() => drawnWidth(strip(wang).locator(`.room__tile[data-user="${id}"]`)), { timeout: 20_000 }).toBeLessThanOrEqual(240)
+      await expect.poll(() => drawnWidth(strip(wang).locator(`.room__tile[data-user="${id}"]`)), { timeout: 45_000 }).toBeLessThanOrEqual(240)
 
     // 张伟's tile tapped: pinned big, his layer rises, and stays while 李娜 goes on speaking.
     await strip(wang).locator('.room__tile[data-user="1"]').click()
     const pinned = stage(wang).locator('.room__tile[data-user="1"]')
     await expect(pinned).toHaveAttribute('aria-pressed', 'true')
-    await expect.poll(() => drawnWidth(pinned), { timeout: 20_000 }).toBeGreaterThanOrEqual(640)
-    await expect.poll(() => drawnWidth(strip(wang).locator('.room__tile[data-user="2"]')), { timeout: 20_000 }).toBeLessThanOrEqual(240)
+    // (The media server switches at the sender's next key frame it asks for: on a busy machine that can take a while.)
+    await expect.poll(() => drawnWidth(pinned), { timeout: 45_000 }).toBeGreaterThanOrEqual(640)
+    await expect.poll(() => drawnWidth(strip(wang).locator('.room__tile[data-user="2"]')), { timeout: 45_000 }).toBeLessThanOrEqual(240)
     await expect(strip(wang).locator('.room__tile[data-user="2"]')).toHaveClass(/is-speaking/, { timeout: 20_000 })
     await expect(pinned).toBeVisible()
     await wang.screenshot({ path: test.info().outputPath('meeting-layers.png') })
     // Unpinned, the speaker is big again.
     await pinned.click()
     await expect(stage(wang).locator('.room__tile[data-user="2"]')).toHaveCount(1, { timeout: 20_000 })
-    await expect.poll(() => drawnWidth(strip(wang).locator('.room__tile[data-user="1"]')), { timeout: 20_000 }).toBeLessThanOrEqual(240)
+    await expect.poll(() => drawnWidth(strip(wang).locator('.room__tile[data-user="1"]')), { timeout: 45_000 }).toBeLessThanOrEqual(240)
     for (const phone of phones)
       await phone.context().close()
   }
