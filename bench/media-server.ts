@@ -192,7 +192,8 @@ async function enterAll(s: Setup, pages: Page[], code: string, size: number, tim
   }))
   await Promise.all(pages.map(p => allPictures(p, size - 1, timeout))).catch(async (err: Error) => {
     const seen = await Promise.all(pages.map(p => p.evaluate(() => (window as unknown as { __missing: string }).__missing).catch(() => '?')))
-    throw new Error(`${err.message}; tiles shown right of all, per phone: ${seen.join(' ')}`)
+    const short = seen.map((x, i) => x === `${size - 1}/${size - 1}` ? '' : `phone ${i + 1} ${x}`).filter(Boolean)
+    throw new Error(`${err.message.split('\n')[0]}; tiles shown right: ${short.join(', ')}`)
   })
   const done = Date.now()
   const entered = await Promise.all(pages.map(p => p.evaluate(() => (window as unknown as { __enteredAt: number }).__enteredAt)))
@@ -258,7 +259,8 @@ async function meeting(browser: Browser, size: number): Promise<BenchRow[]> {
     for (const [login, password] of logins)
       pages.push(await phone(browser, s.origin, login, password))
     const t0 = Date.now()
-    await enterAll(s, pages, code, size)
+    // A phone that never shows all is reported, and the rest still measured.
+    const shortOf = await enterAll(s, pages, code, size).then(() => '', (err: Error) => err.message.split('; ').at(-1)!)
     const joinMs = Date.now() - t0
     await oneSpeaks(pages)
     // Settled: the layers asked for are in and the links' estimates have grown.
@@ -267,7 +269,7 @@ async function meeting(browser: Browser, size: number): Promise<BenchRow[]> {
     const streams = Math.max(...await Promise.all(pages.map(outboundVideo)))
     const big = size >= 16
     const rows: BenchRow[] = [
-      { name: `meeting of ${size} via media server: all enter → every phone shows all pictures in view`, value: `${joinMs} ms`, budget: `≤ ${joinBudgetMs} ms`, ok: joinMs <= joinBudgetMs },
+      { name: `meeting of ${size} via media server: all enter → every phone shows all pictures in view`, value: shortOf ? `never (${shortOf})` : `${joinMs} ms`, budget: `≤ ${joinBudgetMs} ms`, ok: !shortOf && joinMs <= joinBudgetMs },
       { name: `… CPU per phone (all its threads; mean, busiest)`, value: `${w.phoneMs.toFixed(0)} ms/s, ${w.busiestMs.toFixed(0)} ms/s`, budget: big ? `≤ ${cpuBudgetMs} ms/s` : '-', ok: big ? w.phoneMs <= cpuBudgetMs : null },
       { name: `… media server CPU per participant`, value: `${w.serverMs.toFixed(1)} ms/s`, budget: '-', ok: null },
       { name: `… video streams a phone sends (a mesh: ${size - 1})`, value: String(streams), budget: '1', ok: streams === 1 },

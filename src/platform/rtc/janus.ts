@@ -240,12 +240,12 @@ export function joinSfu(o: SfuOptions): SfuSession {
         if (!sub) {
           if (!add.length)
             break
-          reply = await ask(subHandle, { request: 'join', ptype: 'subscriber', room: o.room, token: o.token, private_id: privateId, streams: add.map(feed => ({ feed, substream: SMALLEST })) })
+          reply = await ask(subHandle, { request: 'join', ptype: 'subscriber', room: o.room, token: o.token, private_id: privateId, streams: add.map(feed => ({ feed })) })
         }
         else {
           reply = await ask(subHandle, {
             request: 'update',
-            ...(add.length ? { subscribe: add.map(feed => ({ feed, substream: SMALLEST })) } : {}),
+            ...(add.length ? { subscribe: add.map(feed => ({ feed })) } : {}),
             ...(drop.length ? { unsubscribe: drop.map(feed => ({ feed })) } : {}),
           })
         }
