@@ -62,6 +62,15 @@ interface Stream { mid: string, feed_id?: number, type?: string, active?: boolea
 /** What a received video stream is set to on the media server. */
 interface StreamSetting { send: boolean, substream: Layer }
 
+/**
+ * A larger layer asked for before the sender had it going (its link still
+ * growing) can stay in the smallest: the media server falls back and does
+ * not always come up again. A picture asked large that is no wider than the
+ * tiles this long is asked again, by way of another layer (each change of
+ * layer has the media server ask the sender for a key frame).
+ */
+const STUCK_MS = 3000
+
 /** The video room's data of an event, or undefined. */
 function roomData(m: Msg): Record<string, unknown> | undefined {
   return (m.plugindata as { data?: Record<string, unknown> } | undefined)?.data
@@ -100,6 +109,8 @@ export function joinSfu(o: SfuOptions): SfuSession {
   const wanted = new Map<string, Layer | null>()
   /** mid → what the media server was last told for it. */
   const told = new Map<string, StreamSetting>()
+  /** mid → when a larger layer was last asked for it. */
+  const askedAt = new Map<string, number>()
   let link: LinkState = OPEN_LINK
   let linkTimer: ReturnType<typeof setInterval> | null = null
   let lastCounts = { lost: 0, received: 0 }
@@ -347,8 +358,10 @@ export function joinSfu(o: SfuOptions): SfuSession {
         if (!changes.length)
           continue
         await ask(subHandle, { request: 'configure', streams: changes })
-        for (const { mid, send, substream } of changes)
+        for (const { mid, send, substream } of changes) {
           told.set(mid, { send, substream })
+          askedAt.set(mid, Date.now())
+        }
       } while (tellAgain)
     }
     catch (err) {
@@ -370,8 +383,11 @@ export function joinSfu(o: SfuOptions): SfuSession {
     let lost = 0
     let received = 0
     let pairId: string | undefined
-    report.forEach((r: { type?: string, kind?: string, packetsLost?: number, packetsReceived?: number, selectedCandidatePairId?: string }) => {
+    const widths = new Map<string, number>()
+    report.forEach((r: { type?: string, kind?: string, mid?: string, frameWidth?: number, packetsLost?: number, packetsReceived?: number, selectedCandidatePairId?: string }) => {
       if (r.type === 'inbound-rtp' && r.kind === 'video') {
+        if (r.mid !== undefined && r.frameWidth)
+          widths.set(r.mid, r.frameWidth)
         lost += Math.max(0, r.packetsLost ?? 0)
         received += r.packetsReceived ?? 0
       }
@@ -389,6 +405,25 @@ export function joinSfu(o: SfuOptions): SfuSession {
     link = readLink(link, reading)
     if (link.ceiling !== before.ceiling || link.budget !== before.budget)
       void tell()
+    askAgain(widths)
+  }
+
+  /** The large pictures no wider than the tiles for a while: asked again (see STUCK_MS). */
+  function askAgain(widths: Map<string, number>): void {
+    const tiles = [...told].filter(([mid, t]) => t.send && t.substream === SMALLEST && widths.has(mid)).map(([mid]) => widths.get(mid)!)
+    if (!tiles.length || telling || !subHandle)
+      return
+    const tile = Math.min(...tiles)
+    const now = Date.now()
+    const stuck = [...told].filter(([mid, t]) => t.send && t.substream > SMALLEST && (widths.get(mid) ?? 0) <= tile && now - (askedAt.get(mid) ?? now) >= STUCK_MS)
+    if (!stuck.length)
+      return
+    for (const [mid] of stuck)
+      askedAt.set(mid, now)
+    const streams = stuck.map(([mid, t]) => ({ mid, ...t }))
+    ask(subHandle, { request: 'configure', streams: streams.map(x => ({ ...x, substream: (x.substream - 1) as Layer })) })
+      .then(() => ask(subHandle, { request: 'configure', streams }))
+      .catch(() => {})
   }
 
   function startLinkWatch(): void {
@@ -479,6 +514,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
     mids.clear()
     videoMids.clear()
     told.clear()
+    askedAt.clear()
     for (const done of waiting.values())
       done({ janus: 'error', error: { reason: 'connection closed' } })
     waiting.clear()
