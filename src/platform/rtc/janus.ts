@@ -63,11 +63,13 @@ interface Stream { mid: string, feed_id?: number, type?: string, active?: boolea
 interface StreamSetting { send: boolean, substream: Layer }
 
 /**
- * A larger layer asked for before the sender had it going (its link still
- * growing) can stay in the smallest: the media server falls back and does
- * not always come up again. A picture asked large that is no wider than the
- * tiles this long is asked again, by way of another layer (each change of
- * layer has the media server ask the sender for a key frame).
+ * A layer switch can stay undone: a larger layer asked for before the sender
+ * had it going (its link still growing) leaves the picture in the smallest,
+ * the media server falling back and not always coming up again, and a tile
+ * can stay in the large layer it had as the big picture. A picture asked
+ * large that is no wider than the tiles, or a tile wider than the others,
+ * this long is asked again by way of another layer (each change of layer has
+ * the media server ask the sender for a key frame).
  */
 const STUCK_MS = 3000
 
@@ -408,20 +410,22 @@ export function joinSfu(o: SfuOptions): SfuSession {
     askAgain(widths)
   }
 
-  /** The large pictures no wider than the tiles for a while: asked again (see STUCK_MS). */
+  /** The pictures left in the wrong layer for a while: asked again (see STUCK_MS). */
   function askAgain(widths: Map<string, number>): void {
     const tiles = [...told].filter(([mid, t]) => t.send && t.substream === SMALLEST && widths.has(mid)).map(([mid]) => widths.get(mid)!)
     if (!tiles.length || telling || !subHandle)
       return
     const tile = Math.min(...tiles)
     const now = Date.now()
-    const stuck = [...told].filter(([mid, t]) => t.send && t.substream > SMALLEST && (widths.get(mid) ?? 0) <= tile && now - (askedAt.get(mid) ?? now) >= STUCK_MS)
+    // Large ones no wider than a tile, and tiles still wider than the others (a big picture of before).
+    const wrong = (mid: string, t: StreamSetting) => t.substream > SMALLEST ? (widths.get(mid) ?? 0) <= tile : (widths.get(mid) ?? 0) > tile
+    const stuck = [...told].filter(([mid, t]) => t.send && widths.has(mid) && wrong(mid, t) && now - (askedAt.get(mid) ?? now) >= STUCK_MS)
     if (!stuck.length)
       return
     for (const [mid] of stuck)
       askedAt.set(mid, now)
     const streams = stuck.map(([mid, t]) => ({ mid, ...t }))
-    ask(subHandle, { request: 'configure', streams: streams.map(x => ({ ...x, substream: (x.substream - 1) as Layer })) })
+    ask(subHandle, { request: 'configure', streams: streams.map(x => ({ ...x, substream: (x.substream === SMALLEST ? x.substream + 1 : x.substream - 1) as Layer })) })
       .then(() => ask(subHandle, { request: 'configure', streams }))
       .catch(() => {})
   }
