@@ -97,7 +97,7 @@ const conditions: Condition[] = [
  * go around it, so it is left out). A text, not a function: the bench's
  * TypeScript loader wraps nested functions in a helper the page lacks.
  */
-const relayOnly = (linkPort: number | null) => `(() => {
+export const relayOnly = (linkPort: number | null) => `(() => {
   const linkPort = ${JSON.stringify(linkPort)}
   const Native = window.RTCPeerConnection
   const all = window.__pcs = []
@@ -378,7 +378,7 @@ async function meeting(browser: Browser, origin: string, dataDir: string, crowd:
 }
 
 /** The machine's first LAN address: the media server and coturn meet on it, as on a district's LAN. */
-function lanAddress(): string | null {
+export function lanAddress(): string | null {
   for (const list of Object.values(networkInterfaces())) {
     const found = list?.find(a => a.family === 'IPv4' && !a.internal)
     if (found)

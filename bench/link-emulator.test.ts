@@ -112,6 +112,19 @@ describe('the link emulator between a phone and a UDP server', () => {
     expect(r.link.down.counts.lost).toBe(0)
   })
 
+  it('caps the downlink rate on its own, behind its own queue', async () => {
+    const r = await rig()
+    // The server's echoes at 400 kbps: 20 ms each; a 200 ms queue holds about ten.
+    r.link.set({ downlinkBps: 400_000, queueMs: 200 })
+    r.send(40, 1000)
+    await until(() => r.link.down.counts.in === 40 && r.link.down.counts.lost + r.link.down.counts.out === 40)
+    await settle(100)
+    expect(r.atServer.length).toBe(40)
+    expect(r.link.down.counts.lost).toBeGreaterThanOrEqual(25)
+    expect(r.atPhone.map(a => a.n)).toEqual([...Array(r.atPhone.length).keys()])
+    expect(r.atPhone.at(-1)!.at - r.atPhone[0]!.at).toBeGreaterThanOrEqual((r.atPhone.length - 1) * 20 - 5)
+  })
+
   it('goes dark both ways for a blackout, and carries again after it', async () => {
     const r = await rig()
     r.link.set({ delayMs: 50 })

@@ -6,7 +6,7 @@ import { createSocket } from 'node:dgram'
  * phone and one server (the TURN server), so everything the phone sends or
  * receives over UDP crosses it. Each way it can lose packets, delay them
  * with jitter (in order, as a radio link's queue delivers them), cap the
- * phone's uplink rate behind a bounded queue, and go dark altogether.
+ * phone's uplink or downlink rate behind a bounded queue, and go dark altogether.
  */
 
 export interface LinkConditions {
@@ -18,7 +18,9 @@ export interface LinkConditions {
   jitterMs?: number
   /** The phone's uplink (phone → server), bits per second; unlimited when absent. */
   uplinkBps?: number
-  /** How long the uplink's queue may grow before packets are dropped at its tail, ms. */
+  /** The phone's downlink (server → phone), bits per second; unlimited when absent. */
+  downlinkBps?: number
+  /** How long a capped way's queue may grow before packets are dropped at its tail, ms. */
   queueMs?: number
 }
 
@@ -48,7 +50,7 @@ class Lane {
     if (this.link.dark || this.link.random() < (c.loss ?? 0))
       return void this.counts.lost++
     let leaves = now
-    const rate = this.up ? c.uplinkBps : undefined
+    const rate = this.up ? c.uplinkBps : c.downlinkBps
     if (rate) {
       const start = Math.max(now, this.free)
       if (start - now > (c.queueMs ?? DEFAULT_QUEUE_MS))

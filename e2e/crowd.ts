@@ -83,18 +83,22 @@ export function recordPeerConnections(): void {
   } as typeof RTCPeerConnection
 }
 
-/** Outbound video streams of a page's open connections that are sending now. */
+/**
+ * Outbound video streams of a page's open connections that are sending now;
+ * the layers of one stream (one per rid) count once.
+ */
 export async function outboundVideo(page: Page): Promise<number> {
   return page.evaluate(async () => {
     let n = 0
     for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
       if (pc.connectionState === 'closed')
         continue
-      const stats = await pc.getStats()
-      stats.forEach((s: { type: string, kind?: string, bytesSent?: number }) => {
+      const mids = new Set<string>()
+      ;(await pc.getStats()).forEach((s: { type: string, kind?: string, bytesSent?: number, mid?: string, ssrc?: number }) => {
         if (s.type === 'outbound-rtp' && s.kind === 'video' && (s.bytesSent ?? 0) > 0)
-          n++
+          mids.add(s.mid ?? String(s.ssrc))
       })
+      n += mids.size
     }
     return n
   })

@@ -10,6 +10,29 @@ const room = (page: Page) => screen(page, '/pages/TrtcCloud/index')
 const stage = (page: Page) => room(page).locator('.room__stage')
 const strip = (page: Page) => room(page).locator('.room__tiles')
 
+/** A page's received video streams over a second: how many carry bytes, how many stand still (the media server forwards nothing). */
+function videoFlow(page: Page): Promise<{ flowing: number, paused: number }> {
+  return page.evaluate(async () => {
+    const bytes = async () => {
+      const seen = new Map<string, number>()
+      for (const [i, pc] of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.entries()) {
+        if (pc.connectionState !== 'closed') {
+          (await pc.getStats()).forEach((s: { type: string, kind?: string, id: string, bytesReceived?: number }) => {
+            if (s.type === 'inbound-rtp' && s.kind === 'video')
+              seen.set(`${i}/${s.id}`, s.bytesReceived ?? 0)
+          })
+        }
+      }
+      return seen
+    }
+    const before = await bytes()
+    await new Promise(r => setTimeout(r, 1000))
+    const after = await bytes()
+    const flowing = [...after].filter(([k, b]) => b > (before.get(k) ?? 0)).length
+    return { flowing, paused: after.size - flowing }
+  })
+}
+
 /** The picture in `where` really moves. */
 async function moving(where: ReturnType<Page['locator']>) {
   const video = where.locator('video')
@@ -131,12 +154,69 @@ test('ten in a meeting through the media server: the tiles scroll, and a tile ou
     const last = tiles.last()
     await moving(tiles.nth(1))
     await expect(last.locator('video')).toHaveCount(0)
+    // Nor is its picture received at all: of nine, the big one and the seven tiles in view come.
+    await expect.poll(async () => (await videoFlow(wang)).flowing, { timeout: 10_000 }).toBe(8)
     await wang.screenshot({ path: test.info().outputPath('meeting-of-ten.png') })
 
     await strip(wang).evaluate((el) => { el.scrollTop = el.scrollHeight })
     await moving(last)
-    // The first row has gone out of view in turn: its pictures stop.
+    // The first row has gone out of view in turn: its pictures stop, and stop coming; the big one
+    // and the five below come.
     await expect(tiles.nth(1).locator('video')).toHaveCount(0, { timeout: 10_000 })
+    await expect.poll(() => videoFlow(wang), { timeout: 10_000 }).toEqual({ flowing: 6, paused: 3 })
+    for (const phone of phones)
+      await phone.context().close()
+  }
+  finally {
+    await platform.stop()
+  }
+})
+
+/** The width of the picture drawn in `where` (its received layer through the media server). */
+const drawnWidth = (where: ReturnType<Page['locator']>) => where.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0)
+
+test('four in a meeting through the media server: tiles get the smallest layer and the big picture a larger one, a tapped tile\'s layer rises, the one heard speaking goes big, and a pinned one stays big while another speaks', async ({ browser }) => {
+  test.skip(!findProgram('janus', process.env.JANUS), 'no media server installed: pictures are sent whole, peer to peer')
+  test.setTimeout(240_000)
+  const platform = new OwnPlatform()
+  rmSync(platform.dataDir, { recursive: true, force: true })
+  await platform.start()
+  try {
+    const crowd = addAccounts(platform.dataDir, 1)
+    const code = await startMeeting(platform.origin, platform.dataDir, [1, 2, ...crowd], '布局会')
+    const use = test.info().project.use
+    const phones: Page[] = []
+    for (const [login, password] of [['admin', 'admin123'], ['zhangwei', '123456'], ['lina', '123456'], ['crowd1', '123456']])
+      phones.push(await phoneInRoom(browser, use, platform.origin, login, password, code))
+    const [wang, zhang, li] = phones as [Page, Page, Page, Page]
+    for (const phone of phones)
+      await expect(room(phone).locator('.room__tile')).toHaveCount(3, { timeout: 30_000 })
+
+    // Everyone but 李娜 falls silent: her (fake) microphone's tone is the only one heard.
+    for (const phone of phones.filter(p => p !== li))
+      await room(phone).getByRole('button', { name: '静音' }).click()
+    for (const phone of [wang, zhang])
+      await expect(stage(phone).locator('.room__tile[data-user="2"]')).toHaveCount(1, { timeout: 20_000 })
+    await expect(stage(wang).locator('.room__tile[data-user="2"]')).toHaveClass(/is-speaking/, { timeout: 20_000 })
+    // Big, her picture comes in a larger layer than the tiles' smallest (the largest once her
+    // sender's estimate carries it, which a busy machine can hold back).
+    await expect.poll(() => drawnWidth(stage(wang)), { timeout: 45_000 }).toBeGreaterThanOrEqual(320)
+    for (const id of ['1', String(crowd[0])])
+      await expect.poll(() => drawnWidth(strip(wang).locator(`.room__tile[data-user="${id}"]`)), { timeout: 45_000 }).toBeLessThanOrEqual(160)
+
+    // 张伟's tile tapped: pinned big, his layer rises, and stays while 李娜 goes on speaking.
+    await strip(wang).locator('.room__tile[data-user="1"]').click()
+    const pinned = stage(wang).locator('.room__tile[data-user="1"]')
+    await expect(pinned).toHaveAttribute('aria-pressed', 'true')
+    await expect.poll(() => drawnWidth(pinned), { timeout: 45_000 }).toBeGreaterThanOrEqual(320)
+    await expect.poll(() => drawnWidth(strip(wang).locator('.room__tile[data-user="2"]')), { timeout: 45_000 }).toBeLessThanOrEqual(160)
+    await expect(strip(wang).locator('.room__tile[data-user="2"]')).toHaveClass(/is-speaking/, { timeout: 20_000 })
+    await expect(pinned).toBeVisible()
+    await wang.screenshot({ path: test.info().outputPath('meeting-layers.png') })
+    // Unpinned, the speaker is big again.
+    await pinned.click()
+    await expect(stage(wang).locator('.room__tile[data-user="2"]')).toHaveCount(1, { timeout: 20_000 })
+    await expect.poll(() => drawnWidth(strip(wang).locator('.room__tile[data-user="1"]')), { timeout: 45_000 }).toBeLessThanOrEqual(160)
     for (const phone of phones)
       await phone.context().close()
   }

@@ -95,8 +95,9 @@ export const MEDIA_SERVER_PARTICIPANTS = 160
  */
 export const MEDIA_ROOM_MEDIA = {
   audiocodec: 'opus',
+  // VP8 for its simulcast: each phone sends three layers, together up to this cap.
   videocodec: 'vp8',
-  bitrate: 512_000,
+  bitrate: 1_200_000,
   fir_freq: 2,
   opus_fec: true,
   opus_dtx: true,

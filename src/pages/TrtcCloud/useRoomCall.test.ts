@@ -94,8 +94,9 @@ describe('a visit to a room', () => {
     expect(cloud.calls.slice(mark, mark + 4)).toEqual([
       ['startLocalPreview', true, '17'],
       ['startLocalAudio', 1],
+      // The big picture in the big stream, a tile in the small one.
       ['startRemoteView', '2', 0, '2'],
-      ['startRemoteView', '4', 0, '4'],
+      ['startRemoteView', '4', 1, '4'],
     ])
   })
 

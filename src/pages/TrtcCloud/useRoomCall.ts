@@ -17,7 +17,6 @@ import { dispatch, getter } from '@/store/dispatch'
 import {
   TRTCAppSceneVideoCall,
   TRTCAudioQualitySpeech,
-  TRTCVideoStreamTypeBig,
 } from '@/platform/rtc/types'
 import { MEDIA_BUSY, MEDIA_BUSY_TEXT, ROOM_FULL } from '@/shared/contract/roomSignal'
 import { ROUTES } from '@/shared/routes'
@@ -140,7 +139,7 @@ export function useRoomCall({ store }: RoomCallOptions) {
 
   function startRemoteViews() {
     for (const id of layout.receiving())
-      trtcCloud?.startRemoteView(id, TRTCVideoStreamTypeBig, id)
+      trtcCloud?.startRemoteView(id, layout.streamType(id), id)
   }
 
   function refreshViews() {

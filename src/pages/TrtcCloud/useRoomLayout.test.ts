@@ -92,13 +92,19 @@ describe('the room\'s layout', () => {
     expect(l.receiving()).toEqual(['2'])
     cloud.calls.length = 0
     p.scrollInView(t3, true)
-    expect(cloud.calls).toEqual([['startRemoteView', '3', 0, '3']])
-    // Pinned, a tile out of view is big: its picture comes at once.
+    expect(cloud.calls).toEqual([['startRemoteView', '3', 1, '3']])
+    // Pinned, a tile out of view is big: its picture comes at once, in the big stream; the one it
+    // replaces goes back to the small one.
     cloud.calls.length = 0
     l.tap('4')
     await nextTick()
-    expect(cloud.calls).toEqual([['startRemoteView', '4', 0, '4']])
+    expect(cloud.calls).toEqual([['startRemoteView', '4', 0, '4'], ['startRemoteView', '2', 1, '2']])
     expect(l.receiving()).toEqual(['2', '3', '4'])
+    // Unpinned while its tile is still out of view: back to no picture at all.
+    cloud.calls.length = 0
+    l.tap('4')
+    await nextTick()
+    expect(cloud.calls).toEqual([['startRemoteView', '2', 0, '2'], ['stopRemoteView', '4']])
   })
 
   it('forgets a pin and a hidden tile of someone who left', () => {

@@ -3,7 +3,7 @@ import type { RtcCloud, RtcVolume } from '@/platform/rtc/types'
 import type { VisibilityWatch } from '@/platform/types'
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
-import { TRTCVideoStreamTypeBig } from '@/platform/rtc/types'
+import { TRTCVideoStreamTypeBig, TRTCVideoStreamTypeSmall } from '@/platform/rtc/types'
 
 /** How often the room asks for the others' loudness. */
 export const VOLUME_EVERY_MS = 300
@@ -92,8 +92,11 @@ export function useRoomLayout({ own, remote, call, cloud }: RoomLayoutOptions) {
   /** The tiles under the big picture: the own first, then the others in order of arrival. */
   const tiles = computed(() => [own, ...remote.value].filter(id => id !== big.value))
 
+  /** The big picture takes the big stream, a tile the small one (a provider with one stream sends that to both). */
+  const streamType = (id: string) => id === big.value ? TRTCVideoStreamTypeBig : TRTCVideoStreamTypeSmall
+
   function show(id: string) {
-    cloud()?.startRemoteView(id, TRTCVideoStreamTypeBig, id)
+    cloud()?.startRemoteView(id, streamType(id), id)
   }
 
   /** A tap on a picture: a call swaps the two; a meeting pins it, or unpins it. */
@@ -133,10 +136,17 @@ export function useRoomLayout({ own, remote, call, cloud }: RoomLayoutOptions) {
       cloud()?.stopRemoteView(id)
   }
 
-  // The big picture is always received, even one that was a tile out of view.
-  watch(big, (id) => {
-    if (id !== own && outOfView.value.has(id))
+  // The big picture is always received in its big stream, even one that was a tile out of view;
+  // the one it replaces goes back to the small stream, or to none while its tile is out of view.
+  watch(big, (id, was) => {
+    if (id !== own)
       show(id)
+    if (was === own || !remote.value.includes(was))
+      return
+    if (outOfView.value.has(was))
+      cloud()?.stopRemoteView(was)
+    else
+      show(was)
   })
 
   /** Someone left: nothing of theirs stays pinned or marked. */
@@ -174,6 +184,7 @@ export function useRoomLayout({ own, remote, call, cloud }: RoomLayoutOptions) {
     heard,
     inView,
     forget,
+    streamType,
     /** Remote pictures to (re)start now. */
     receiving: () => receiving(remote.value, big.value, outOfView.value),
   }

@@ -3,8 +3,10 @@
  * spoken in its documented WebSocket API over the platform's relay. The
  * platform's own signalling (local.ts) still says who is in the room; this
  * only carries the pictures and the sound: one connection that sends the own
- * camera and microphone once, whatever the room's size, and one that
- * receives everyone else's.
+ * camera (in three layers, local/layers.ts) and microphone once, whatever
+ * the room's size, and one that receives everyone else's, each picture in
+ * the layer its view asks for — or none, its sound going on. The media
+ * server does the switching (its subscription's per-stream `configure`).
  *
  * Feeds are numbered by user id, so a picture is known by whose it is. When
  * the media server goes away (a crash, a restart), the session comes back by
@@ -12,7 +14,9 @@
  */
 
 import type { MediaPass, MediaRelayAuth } from '@/shared/contract/roomSignal'
+import type { Layer, LinkReading, LinkState } from './local/layers'
 import { heal } from './local/heal'
+import { OPEN_LINK, planLayers, readLink, SEND_LAYERS, SMALLEST } from './local/layers'
 import { answerForRepairs } from './local/repair'
 
 /** The media pass with the relay's full address (ws:// or wss://) in `url`. */
@@ -36,6 +40,11 @@ export interface SfuSession {
   stream: (userId: string) => MediaStream | undefined
   /** The connection that receives everyone else (for its statistics); null while there is none. */
   receiving: () => RTCPeerConnection | null
+  /**
+   * Which layer of `userId`'s picture to receive, or none (null): the sound
+   * goes on either way. Until asked, a picture comes in its smallest layer.
+   */
+  want: (userId: string, layer: Layer | null) => void
   close: () => void
 }
 
@@ -44,10 +53,26 @@ const RETRY_MS = 400
 const KEEPALIVE_MS = 20_000
 const REPLY_WAIT_MS = 10_000
 const BURST_MS = 60
+/** How often the receiving link is looked at for its estimate and its loss. */
+const LINK_EVERY_MS = 2000
 
 type Msg = Record<string, unknown> & { janus?: string, transaction?: string, sender?: number, session_id?: number }
 
 interface Stream { mid: string, feed_id?: number, type?: string, active?: boolean }
+
+/** What a received video stream is set to on the media server. */
+interface StreamSetting { send: boolean, substream: Layer }
+
+/**
+ * A layer switch can stay undone: a larger layer asked for before the sender
+ * had it going (its link still growing) leaves the picture in the smallest,
+ * the media server falling back and not always coming up again, and a tile
+ * can stay in the large layer it had as the big picture. A picture asked
+ * large that is no wider than the tiles, or a tile wider than the others,
+ * this long is asked again by way of another layer (each change of layer has
+ * the media server ask the sender for a key frame).
+ */
+const STUCK_MS = 3000
 
 /** The video room's data of an event, or undefined. */
 function roomData(m: Msg): Record<string, unknown> | undefined {
@@ -81,6 +106,19 @@ export function joinSfu(o: SfuOptions): SfuSession {
   const subscribed = new Set<number>()
   /** mid → feed of the receiving connection. */
   const mids = new Map<string, number>()
+  /** Feed → mid of its video on the receiving connection. */
+  const videoMids = new Map<number, string>()
+  /** User id → the layer its view asks for (null: no picture). */
+  const wanted = new Map<string, Layer | null>()
+  /** mid → what the media server was last told for it. */
+  const told = new Map<string, StreamSetting>()
+  /** mid → when a larger layer was last asked for it. */
+  const askedAt = new Map<string, number>()
+  let link: LinkState = OPEN_LINK
+  let linkTimer: ReturnType<typeof setInterval> | null = null
+  let lastCounts = { lost: 0, received: 0 }
+  let telling = false
+  let tellAgain = false
   const waiting = new Map<string, (m: Msg) => void>()
   let syncing = false
   let again = false
@@ -146,8 +184,8 @@ export function joinSfu(o: SfuOptions): SfuSession {
     const audio = pc.addTransceiver('audio', { direction: 'sendonly' })
     const video = pc.addTransceiver('video', {
       direction: 'sendonly',
-      // One stream for everybody: small, since each is a tile on the others' screens.
-      sendEncodings: [{ maxBitrate: 300_000, maxFramerate: 15, scaleResolutionDownBy: 2 }],
+      // Three layers in one stream; the media server hands each receiver the one its view needs.
+      sendEncodings: SEND_LAYERS.map(l => ({ ...l })),
     })
     if (tracks.audio)
       await audio.sender.replaceTrack(tracks.audio)
@@ -252,8 +290,14 @@ export function joinSfu(o: SfuOptions): SfuSession {
     const jsep = m.jsep as RTCSessionDescriptionInit | undefined
     const data = roomData(m)
     for (const s of (data?.streams as Stream[] | undefined) ?? []) {
-      if (s.feed_id !== undefined)
-        mids.set(s.mid, s.feed_id)
+      if (s.feed_id === undefined)
+        continue
+      // A slot handed to another feed starts over as the media server set it up.
+      if (mids.get(s.mid) !== s.feed_id)
+        told.delete(s.mid)
+      mids.set(s.mid, s.feed_id)
+      if (s.type === 'video')
+        videoMids.set(s.feed_id, s.mid)
     }
     if (!jsep || jsep.type !== 'offer')
       return
@@ -275,6 +319,122 @@ export function joinSfu(o: SfuOptions): SfuSession {
       }
     }
     await ask(subHandle, { request: 'start' }, await answerForRepairs(sub, jsep))
+    startLinkWatch()
+    void tell()
+  }
+
+  // ------------------------------------------------------------ layers
+
+  /** Tells the media server, for the streams whose setting changed, which layer to forward and whether to at all. */
+  async function tell(): Promise<void> {
+    if (telling) {
+      tellAgain = true
+      return
+    }
+    telling = true
+    try {
+      do {
+        tellAgain = false
+        if (!sub || !subHandle)
+          return
+        const layerWanted = new Map<string, Layer>()
+        for (const feed of subscribed) {
+          const w = wanted.get(String(feed))
+          if (w !== null)
+            layerWanted.set(String(feed), w ?? SMALLEST)
+        }
+        const plan = planLayers(layerWanted, link)
+        const changes: (StreamSetting & { mid: string })[] = []
+        for (const feed of subscribed) {
+          const mid = videoMids.get(feed)
+          if (mid === undefined || mids.get(mid) !== feed)
+            continue
+          const layer = plan.get(String(feed))
+          const next: StreamSetting = { send: layer !== undefined, substream: layer ?? told.get(mid)?.substream ?? SMALLEST }
+          const was = told.get(mid)
+          if (was?.send === next.send && was.substream === next.substream)
+            continue
+          changes.push({ mid, ...next })
+        }
+        if (!changes.length)
+          continue
+        await ask(subHandle, { request: 'configure', streams: changes })
+        for (const { mid, send, substream } of changes) {
+          told.set(mid, { send, substream })
+          askedAt.set(mid, Date.now())
+        }
+      } while (tellAgain)
+    }
+    catch (err) {
+      // Told again with the next change or reading.
+      if (!closed && ws)
+        o.onError(`choosing layers failed: ${(err as Error).message}`)
+    }
+    finally {
+      telling = false
+    }
+  }
+
+  /** Reads the receiving link's estimate and its video loss: a link that cannot carry the layers asked for gets smaller ones. */
+  async function readReceiving(pc: RTCPeerConnection): Promise<void> {
+    const report = await pc.getStats().catch(() => null)
+    if (!report || sub !== pc)
+      return
+    const reading: LinkReading = { loss: 0 }
+    let lost = 0
+    let received = 0
+    let pairId: string | undefined
+    const widths = new Map<string, number>()
+    report.forEach((r: { type?: string, kind?: string, mid?: string, frameWidth?: number, packetsLost?: number, packetsReceived?: number, selectedCandidatePairId?: string }) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') {
+        if (r.mid !== undefined && r.frameWidth)
+          widths.set(r.mid, r.frameWidth)
+        lost += Math.max(0, r.packetsLost ?? 0)
+        received += r.packetsReceived ?? 0
+      }
+      else if (r.type === 'transport' && r.selectedCandidatePairId) {
+        pairId = r.selectedCandidatePairId
+      }
+    })
+    const pair = pairId === undefined ? undefined : report.get(pairId) as { availableIncomingBitrate?: number } | undefined
+    reading.availableBps = pair?.availableIncomingBitrate
+    const dLost = lost - lastCounts.lost
+    const dReceived = received - lastCounts.received
+    lastCounts = { lost, received }
+    reading.loss = dLost > 0 && dLost + dReceived > 0 ? dLost / (dLost + dReceived) : 0
+    const before = link
+    link = readLink(link, reading)
+    if (link.ceiling !== before.ceiling || link.budget !== before.budget)
+      void tell()
+    askAgain(widths)
+  }
+
+  /** The pictures left in the wrong layer for a while: asked again (see STUCK_MS). */
+  function askAgain(widths: Map<string, number>): void {
+    const tiles = [...told].filter(([mid, t]) => t.send && t.substream === SMALLEST && widths.has(mid)).map(([mid]) => widths.get(mid)!)
+    if (!tiles.length || telling || !subHandle)
+      return
+    const tile = Math.min(...tiles)
+    const now = Date.now()
+    // Large ones no wider than a tile, and tiles still wider than the others (a big picture of before).
+    const wrong = (mid: string, t: StreamSetting) => t.substream > SMALLEST ? (widths.get(mid) ?? 0) <= tile : (widths.get(mid) ?? 0) > tile
+    const stuck = [...told].filter(([mid, t]) => t.send && widths.has(mid) && wrong(mid, t) && now - (askedAt.get(mid) ?? now) >= STUCK_MS)
+    if (!stuck.length)
+      return
+    for (const [mid] of stuck)
+      askedAt.set(mid, now)
+    const streams = stuck.map(([mid, t]) => ({ mid, ...t }))
+    ask(subHandle, { request: 'configure', streams: streams.map(x => ({ ...x, substream: (x.substream === SMALLEST ? x.substream + 1 : x.substream - 1) as Layer })) })
+      .then(() => ask(subHandle, { request: 'configure', streams }))
+      .catch(() => {})
+  }
+
+  function startLinkWatch(): void {
+    if (linkTimer || !sub)
+      return
+    const pc = sub
+    lastCounts = { lost: 0, received: 0 }
+    linkTimer = setInterval(() => void readReceiving(pc), LINK_EVERY_MS)
   }
 
   function onPublishers(list: unknown): void {
@@ -299,6 +459,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
       return
     // Its receiving slot may be given to another feed later: the old stream lets go of it.
     streams.delete(String(feed))
+    videoMids.delete(feed)
     o.onGone(String(feed))
     void sync()
   }
@@ -338,6 +499,10 @@ export function joinSfu(o: SfuOptions): SfuSession {
     if (burst)
       clearTimeout(burst)
     burst = null
+    if (linkTimer)
+      clearInterval(linkTimer)
+    linkTimer = null
+    link = OPEN_LINK
     for (const stop of unheal.splice(0))
       stop()
     stopSendHeal?.(again)
@@ -350,6 +515,9 @@ export function joinSfu(o: SfuOptions): SfuSession {
     subscribed.clear()
     published.clear()
     mids.clear()
+    videoMids.clear()
+    told.clear()
+    askedAt.clear()
     for (const done of waiting.values())
       done({ janus: 'error', error: { reason: 'connection closed' } })
     waiting.clear()
@@ -434,6 +602,12 @@ export function joinSfu(o: SfuOptions): SfuSession {
     },
     stream: userId => streams.get(userId),
     receiving: () => sub,
+    want(userId, layer) {
+      if (wanted.has(userId) && wanted.get(userId) === layer)
+        return
+      wanted.set(userId, layer)
+      void tell()
+    },
     close() {
       closed = true
       if (retry)

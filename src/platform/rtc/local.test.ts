@@ -2,7 +2,7 @@
 import type { RtcEvents } from './types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCloud } from './local'
-import { TRTCAppSceneVideoCall } from './types'
+import { TRTCAppSceneVideoCall, TRTCVideoStreamTypeBig, TRTCVideoStreamTypeSmall } from './types'
 
 /** The signalling socket as the provider uses it; the test plays the platform. */
 class FakeSocket {
@@ -33,10 +33,10 @@ class FakePeer {
   localDescription: { toJSON: () => unknown } | null = null
   onicecandidate = null
   ontrack = null
-  private transceivers: { receiver: { track: { kind: string } }, sender: { replaceTrack: () => Promise<void>, getParameters: () => { encodings: never[] }, setParameters: () => Promise<void> }, direction: string }[] = []
+  private transceivers: { receiver: { track: { kind: string } }, sender: { replaceTrack: () => Promise<void>, getParameters: () => { encodings: never[] }, setParameters: () => Promise<void> }, direction: string, init?: RTCRtpTransceiverInit }[] = []
   constructor(readonly config?: RTCConfiguration) { FakePeer.all.push(this) }
-  addTransceiver(kind: string) {
-    this.transceivers.push({ receiver: { track: { kind } }, sender: { replaceTrack: async () => {}, getParameters: () => ({ encodings: [] }), setParameters: async () => {} }, direction: 'sendrecv' })
+  addTransceiver(kind: string, init?: RTCRtpTransceiverInit) {
+    this.transceivers.push({ receiver: { track: { kind } }, sender: { replaceTrack: async () => {}, getParameters: () => ({ encodings: [] }), setParameters: async () => {} }, direction: 'sendrecv', init })
   }
   getTransceivers() { return this.transceivers }
   async createOffer(o?: RTCOfferOptions) { return { type: 'offer', sdp: o?.iceRestart ? `v=0 restart ${this.restarts}` : 'v=0' } }
@@ -296,5 +296,63 @@ describe('local room provider', () => {
 
     cloud.exitRoom()
     expect(relay.readyState).toBe(3)
+  })
+
+  it('through the media server, sends three layers and receives each picture in the layer its view asks for: the big stream the largest, the small one the smallest, a stopped view none', async () => {
+    const { cloud, socket } = room()
+    socket.frame({ t: 'joined', peers: ['2', '3', '4'], media: { kind: 'janus', url: '/_rtc/janus', room: 77, token: 'tok' } })
+    await vi.waitFor(() => expect(FakeSocket.all.map(s => s.url)).toContain('ws://127.0.0.1:8300/_rtc/janus'))
+    const relay = FakeSocket.all.find(s => s.url === 'ws://127.0.0.1:8300/_rtc/janus')!
+    // The test plays the media server: feeds 2, 3 and 4 publish, each with a sound and a picture.
+    const feeds = [2, 3, 4]
+    let handles = 20
+    relay.send = (text: string) => {
+      const m = JSON.parse(text) as { janus: string, transaction: string, handle_id?: number, body?: { request: string, ptype?: string } }
+      relay.sent.push(m)
+      const event = (data: Record<string, unknown>, jsep?: unknown) => relay.frame({ janus: 'event', transaction: m.transaction, sender: m.handle_id, plugindata: { data }, ...(jsep ? { jsep } : {}) })
+      queueMicrotask(() => {
+        if (m.janus === 'create' || m.janus === 'attach')
+          relay.frame({ janus: 'success', transaction: m.transaction, data: { id: m.janus === 'create' ? 1 : handles += 10 } })
+        else if (m.body?.request === 'join' && m.body.ptype === 'publisher')
+          event({ videoroom: 'joined', private_id: 5, publishers: feeds.map(id => ({ id })) })
+        else if (m.body?.request === 'publish')
+          event({ configured: 'ok' }, { type: 'answer', sdp: 'v=0' })
+        else if (m.body?.request === 'join')
+          event({ videoroom: 'attached', streams: feeds.flatMap((feed_id, i) => [{ mid: String(2 * i), type: 'audio', feed_id }, { mid: String(2 * i + 1), type: 'video', feed_id }]) }, { type: 'offer', sdp: 'v=0' })
+        else if (m.janus === 'message')
+          event({ videoroom: 'event', configured: 'ok' })
+      })
+    }
+    cloud.startRemoteView('2', TRTCVideoStreamTypeBig, '2')
+    cloud.startRemoteView('3', TRTCVideoStreamTypeSmall, '3')
+    cloud.stopRemoteView('4')
+    relay.open()
+    const configures = () => relay.sent.filter(m => (m.body as { request?: string } | undefined)?.request === 'configure').map(m => (m.body as { streams: unknown[] }).streams)
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(100)
+      expect(configures()).toHaveLength(1)
+    })
+
+    // One picture stream of three layers, largest first, the way the media server numbers them.
+    const sent = FakePeer.all[0]!.getTransceivers().find(t => t.receiver.track.kind === 'video')!.init!
+    expect(sent.sendEncodings!.map(e => [e.scaleResolutionDownBy, Boolean(e.rid)])).toEqual([[1.5, true], [3, true], [6, true]])
+    // Feed 2's picture is mid 1, 3's mid 3, 4's mid 5.
+    expect(configures()[0]).toEqual([
+      { mid: '1', send: true, substream: 2 },
+      { mid: '3', send: true, substream: 0 },
+      { mid: '5', send: false, substream: 0 },
+    ])
+
+    // Only what changes is told: 4 scrolled into view, 2 now a tile.
+    cloud.startRemoteView('4', TRTCVideoStreamTypeSmall, '4')
+    await vi.waitFor(() => expect(configures()).toHaveLength(2))
+    cloud.startRemoteView('2', TRTCVideoStreamTypeSmall, '2')
+    await vi.waitFor(() => expect(configures()).toHaveLength(3))
+    expect(configures().slice(1)).toEqual([[{ mid: '5', send: true, substream: 0 }], [{ mid: '1', send: true, substream: 0 }]])
+    // Asked again for what it has: nothing to tell.
+    cloud.startRemoteView('2', TRTCVideoStreamTypeSmall, '2')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(configures()).toHaveLength(3)
+    cloud.exitRoom()
   })
 })

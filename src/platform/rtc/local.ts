@@ -1,7 +1,9 @@
 import type { RoomServerFrame, SignalData } from '@/shared/contract/roomSignal'
 import type { RtcCloud, RtcRoomParams, RtcSettings } from './types'
+import { TRTCVideoStreamTypeSmall } from './types'
 import { createDevices, type Kind } from './local/devices'
 import { createEmitter } from './local/emitter'
+import { LARGEST, LAYERED_CAPTURE, SMALLEST } from './local/layers'
 import { createOutage } from './local/heal'
 import { createMediaRoom } from './local/media'
 import { createMesh } from './local/mesh'
@@ -53,6 +55,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     },
     preview: () => showPreview(),
     over,
+    // A mesh sends one picture per peer; the media server's layers need a larger one to be made of.
+    size: () => viaMedia ? LAYERED_CAPTURE : { width: 640, height: 480 },
     onError: e => emit('onError', e),
   })
   const showPreview = () => views.showPreview(devices.camera, devices.front, me)
@@ -259,16 +263,21 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       if (!over())
         devices.startMic()
     },
-    startRemoteView(userId, _streamType, viewId) {
+    startRemoteView(userId, streamType, viewId) {
       views.setRemoteView(String(userId), String(viewId))
+      // Through the media server the small picture is its smallest layer; a mesh sends one picture whatever the view.
+      media.want(String(userId), streamType === TRTCVideoStreamTypeSmall ? SMALLEST : LARGEST)
     },
     stopLocalPreview() {
       views.setPreviewView(null)
       devices.stopCamera()
     },
     stopRemoteView(userId) {
-      for (const id of userId === undefined ? views.remoteUsers() : [String(userId)])
+      for (const id of userId === undefined ? views.remoteUsers() : [String(userId)]) {
         views.setRemoteView(id, null)
+        // Not shown, not received: the media server stops forwarding its picture (its sound goes on).
+        media.want(id, null)
+      }
     },
     exitRoom() {
       if (over())

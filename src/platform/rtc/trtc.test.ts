@@ -3,7 +3,7 @@ import type { TrtcInstance, TrtcSdk } from './trtc'
 import type { RtcEvents } from './types'
 import { describe, expect, it, vi } from 'vitest'
 import { createTrtcCloud } from './trtc'
-import { TRTCAppSceneLIVE, TRTCAppSceneVideoCall, TRTCAudioQualitySpeech, TRTCVideoStreamTypeBig } from './types'
+import { TRTCAppSceneLIVE, TRTCAppSceneVideoCall, TRTCAudioQualitySpeech, TRTCVideoStreamTypeBig, TRTCVideoStreamTypeSmall } from './types'
 
 vi.mock('trtc-sdk-v5', () => ({ default: {} }))
 
@@ -155,11 +155,15 @@ describe('the vendor SDK provider', () => {
     fire(EVENT.REMOTE_VIDEO_AVAILABLE, { userId: '2', streamType: 'main' })
     expect(calls).toEqual([])
     cloud.bindView('2', tileA)
-    expect(calls).toEqual([['startRemoteVideo', { userId: '2', streamType: 'main', view: tileA, option: { fillMode: 'cover' } }]])
+    expect(calls).toEqual([['startRemoteVideo', { userId: '2', streamType: 'main', view: tileA, option: { fillMode: 'cover', small: false } }]])
     // A refresh of the views restarts nothing that plays; a new element moves it.
     cloud.startRemoteView('2', TRTCVideoStreamTypeBig, '2')
     cloud.bindView('2', tileB)
     expect(calls.slice(1).map(c => [c[0], (c[1] as { view: unknown }).view])).toEqual([['updateRemoteVideo', tileA], ['updateRemoteVideo', tileB]])
+    // A tile takes the small stream, the big picture the big one again.
+    cloud.startRemoteView('2', TRTCVideoStreamTypeSmall, '2')
+    cloud.startRemoteView('2', TRTCVideoStreamTypeBig, '2')
+    expect(calls.slice(3).map(c => [c[0], (c[1] as { option: { small: boolean } }).option.small])).toEqual([['updateRemoteVideo', true], ['updateRemoteVideo', false]])
     cloud.stopRemoteView()
     expect(calls.at(-1)).toEqual(['stopRemoteVideo', { userId: '*' }])
   })
@@ -197,7 +201,7 @@ describe('the vendor SDK provider', () => {
       'exitRoom',
       'destroy',
     ])
-    expect(calls[1][1]).toEqual({ view: own, option: { useFrontCamera: true, profile: '480p', mirror: true } })
+    expect(calls[1][1]).toEqual({ view: own, option: { useFrontCamera: true, profile: '480p', mirror: true, small: true } })
     expect(calls[2][1]).toEqual({ option: { profile: 'standard' } })
     expect(seen.map(s => s[0])).toEqual(['onEnterRoom', 'onExitRoom'])
   })

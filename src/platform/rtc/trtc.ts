@@ -80,6 +80,8 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
   const wanted = new Map<string, string>()
   const available = new Set<string>()
   const playing = new Set<string>()
+  /** Remote users whose small stream is asked for (their tile), rather than the big one. */
+  const small = new Set<string>()
   let previewView: string | null = null
   let localVideo: 'off' | 'starting' | 'on' = 'off'
   let localAudio = false
@@ -157,7 +159,7 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
     const el = viewId === undefined ? undefined : views.get(viewId)
     if (!el || !available.has(userId) || dead)
       return
-    const config = { userId, streamType: sdk.TYPE.STREAM_TYPE_MAIN, view: el, option: { fillMode: 'cover' } }
+    const config = { userId, streamType: sdk.TYPE.STREAM_TYPE_MAIN, view: el, option: { fillMode: 'cover', small: small.has(userId) } }
     const call = playing.has(userId) ? trtc.updateRemoteVideo(config) : trtc.startRemoteVideo(config)
     playing.add(userId)
     call.catch((err: unknown) => {
@@ -210,7 +212,8 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
         return
       }
       localVideo = 'starting'
-      trtc.startLocalVideo({ view: views.get(previewView) ?? null, option: { useFrontCamera: front, profile: '480p', mirror: true } }).then(() => {
+      // The small stream beside the big one: the others' tiles take it.
+      trtc.startLocalVideo({ view: views.get(previewView) ?? null, option: { useFrontCamera: front, profile: '480p', mirror: true, small: true } }).then(() => {
         localVideo = 'on'
         // The view may have changed while the camera started.
         showPreview()
@@ -228,8 +231,12 @@ export function createTrtcCloud(settings: RtcSettings, sdk: TrtcSdk): RtcCloud {
         report(err)
       })
     },
-    startRemoteView(userId, _streamType, viewId) {
+    startRemoteView(userId, streamType, viewId) {
       wanted.set(String(userId), String(viewId))
+      if (streamType === TRTCVideoStreamTypeSmall)
+        small.add(String(userId))
+      else
+        small.delete(String(userId))
       playRemote(String(userId))
     },
     stopLocalPreview() {

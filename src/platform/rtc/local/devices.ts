@@ -12,6 +12,8 @@ export interface DeviceHooks {
   preview: () => void
   /** The room is over: a device that opens now is let go at once. */
   over: () => boolean
+  /** The camera's size when it opens (a running camera keeps the size it opened with). */
+  size: () => { width: number, height: number }
   onError: (e: RtcError) => void
 }
 
@@ -31,7 +33,7 @@ export function createDevices(hooks: DeviceHooks) {
 
   /** What each device is asked for, and what its failure is reported as. */
   const asks = {
-    video: () => ({ video: { facingMode: facing, width: { ideal: 640 }, height: { ideal: 480 } } }),
+    video: () => ({ video: { facingMode: facing, width: { ideal: hooks.size().width }, height: { ideal: hooks.size().height } } }),
     audio: () => ({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }),
   }
   const failures = {

@@ -1,5 +1,6 @@
 import type { MediaPass } from '@/shared/contract/roomSignal'
 import type { SfuSession } from '../janus'
+import type { Layer } from './layers'
 import type { VoiceSource } from '../voice'
 import type { Kind } from './devices'
 import type { RoomViews } from './views'
@@ -29,6 +30,8 @@ export interface MediaHooks {
 export function createMediaRoom(hooks: MediaHooks) {
   let sfu: SfuSession | null = null
   let current: MediaPass | null = null
+  /** What each view asked for, kept for a session made later (the media server came back). */
+  const wanted = new Map<string, Layer | null>()
 
   return {
     /** Into the media server's room of `pass`. */
@@ -60,10 +63,17 @@ export function createMediaRoom(hooks: MediaHooks) {
         })
         sfu.setTrack('audio', hooks.track('audio'))
         sfu.setTrack('video', hooks.track('video'))
+        for (const [id, layer] of wanted)
+          sfu.want(id, layer)
       }, (err: unknown) => hooks.onError('media server client failed to load', false, err))
     },
     setTrack(kind: Kind, track: MediaStreamTrack | null): void {
       sfu?.setTrack(kind, track)
+    },
+    /** Which layer of `userId`'s picture its view needs, or none: see SfuSession.want. */
+    want(userId: string, layer: Layer | null): void {
+      wanted.set(userId, layer)
+      sfu?.want(userId, layer)
     },
     /** The media server's connection carries everyone's sound, told apart by track. */
     voiceSources(members: Iterable<string>): VoiceSource[] {
@@ -77,6 +87,7 @@ export function createMediaRoom(hooks: MediaHooks) {
       sfu?.close()
       sfu = null
       current = null
+      wanted.clear()
     },
   }
 }
