@@ -35,36 +35,25 @@ function turnsOnly() {
   ;(window as unknown as { __turnsOnly: boolean }).__turnsOnly = true
 }
 
-/** The transport each connected connection of the page reaches its TURN server by. */
-function relayProtocols(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const protocols: string[] = []
+/** A field of the local candidate each connected connection of the page goes through. */
+function localCandidates(page: Page, field: 'candidateType' | 'relayProtocol'): Promise<string[]> {
+  return page.evaluate(async (field) => {
+    const values: string[] = []
     for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
       if (pc.connectionState !== 'connected')
         continue
       const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[]
       const pair = stats.find(s => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded')
-      protocols.push(String(stats.find(s => s.id === pair?.localCandidateId)?.relayProtocol))
+      values.push(String(stats.find(s => s.id === pair?.localCandidateId)?.[field]))
     }
-    return protocols
-  })
+    return values
+  }, field)
 }
 
 /** The kinds of local candidate each connected connection of the page goes through. */
-function pathsInUse(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const kinds: string[] = []
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState !== 'connected')
-        continue
-      const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[]
-      const pair = stats.find(s => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded')
-      const local = stats.find(s => s.id === pair?.localCandidateId)
-      kinds.push(String(local?.candidateType))
-    }
-    return kinds
-  })
-}
+const pathsInUse = (page: Page) => localCandidates(page, 'candidateType')
+/** The transport each connected connection of the page reaches its TURN server by. */
+const relayProtocols = (page: Page) => localCandidates(page, 'relayProtocol')
 
 /**
  * A browser that trusts the certificate the platform made for its TURN
