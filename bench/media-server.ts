@@ -19,6 +19,7 @@ const throttledBudgetMs = 3000
 const videoInBudgetKbps = 1200
 const bigAtLeast = { width: 640, height: 480 }
 const cpuBudgetMs = 150
+const tapBudgetMs = 2000
 
 const ROOM = '[data-route="/pages/TrtcCloud/index"]'
 
@@ -231,6 +232,22 @@ async function measureWindow(browser: Browser, s: Setup, pages: Page[]) {
   }
 }
 
+/**
+ * The first tile of a phone's strip tapped: ms until its picture, now big,
+ * is drawn in the largest layer (its sender may have to start encoding it),
+ * null when it never is.
+ */
+async function tapToLargest(page: Page): Promise<number | null> {
+  const tile = page.locator(`${ROOM} .room__tiles .room__tile`).first()
+  const user = await tile.getAttribute('data-user')
+  const t0 = Date.now()
+  await tile.click()
+  return page.waitForFunction(({ room, user, width }) => {
+    const v = document.querySelector<HTMLVideoElement>(`${room} .room__stage .room__tile[data-user="${user}"] video`)
+    return !!v && v.videoWidth >= width
+  }, { room: ROOM, user, width: bigAtLeast.width }, { timeout: 20_000, polling: 20 }).then(() => Date.now() - t0, () => null)
+}
+
 /** A phone's row of what it receives; with `budget`, held to the goals: the big picture large, the tiles the smallest layer, the sum within the cap. */
 function phoneRow(label: string, r: ReturnType<typeof received>, budget: boolean): BenchRow {
   const bigOk = !!r.big && r.big.width >= bigAtLeast.width && r.big.height >= bigAtLeast.height
@@ -267,6 +284,7 @@ async function meeting(browser: Browser, size: number): Promise<BenchRow[]> {
     await new Promise(r => setTimeout(r, 3000))
     const w = await measureWindow(browser, s, pages)
     const streams = Math.max(...await Promise.all(pages.map(outboundVideo)))
+    const tapMs = await tapToLargest(pages[0]!)
     const big = size >= 16
     const rows: BenchRow[] = [
       { name: `meeting of ${size} via media server: all enter → every phone shows all pictures in view`, value: shortOf ? `never (${shortOf})` : `${joinMs} ms`, budget: `≤ ${joinBudgetMs} ms`, ok: !shortOf && joinMs <= joinBudgetMs },
@@ -274,6 +292,7 @@ async function meeting(browser: Browser, size: number): Promise<BenchRow[]> {
       { name: `… media server CPU per participant`, value: `${w.serverMs.toFixed(1)} ms/s`, budget: '-', ok: null },
       { name: `… video streams a phone sends (a mesh: ${size - 1})`, value: String(streams), budget: '1', ok: streams === 1 },
       ...w.phones.map((r, i) => phoneRow(`phone ${i + 1} of ${size}`, r, true)),
+      { name: `… a tile tapped → its picture ${bigAtLeast.width} wide`, value: tapMs === null ? 'never' : `${tapMs} ms`, budget: `≤ ${tapBudgetMs} ms`, ok: tapMs !== null && tapMs <= tapBudgetMs },
     ]
     if (size === 8) {
       const crashed = s.janusPid()!
