@@ -16,7 +16,7 @@
 import type { MediaPass, MediaRelayAuth } from '@/shared/contract/roomSignal'
 import type { Layer, LinkReading, LinkState } from './local/layers'
 import { heal } from './local/heal'
-import { OPEN_LINK, planLayers, readLink, SEND_LAYERS, SMALLEST } from './local/layers'
+import { activeLayers, LARGEST, OPEN_LINK, planLayers, readLink, SEND_LAYERS, SMALLEST } from './local/layers'
 import { answerForRepairs } from './local/repair'
 
 /** The media pass with the relay's full address (ws:// or wss://) in `url`. */
@@ -45,6 +45,10 @@ export interface SfuSession {
    * goes on either way. Until asked, a picture comes in its smallest layer.
    */
   want: (userId: string, layer: Layer | null) => void
+  /** Encodes the own picture's layers up to `top` only (see activeLayers). */
+  sendUpTo: (top: Layer) => void
+  /** `userId` encodes its larger layers again: a picture asked large is asked for again now, not after a stall. */
+  layerBack: (userId: string) => void
   close: () => void
 }
 
@@ -173,6 +177,21 @@ export function joinSfu(o: SfuOptions): SfuSession {
 
   // ------------------------------------------------------------ sending
 
+  /** The largest layer encoded; all of them until the others say what they show. */
+  let sendTop: Layer = LARGEST
+
+  function applySendTop(): void {
+    const s = sender('video')
+    const params = s?.getParameters()
+    if (!s || !params?.encodings?.length)
+      return
+    const active = activeLayers(sendTop)
+    if (params.encodings.every((e, i) => e.active === active[i]))
+      return
+    params.encodings.forEach((e, i) => e.active = active[i] ?? true)
+    s.setParameters(params).catch(() => {})
+  }
+
   async function publish(): Promise<void> {
     const pc = new RTCPeerConnection({ iceServers: o.iceServers })
     pub = pc
@@ -185,7 +204,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
     const video = pc.addTransceiver('video', {
       direction: 'sendonly',
       // Three layers in one stream; the media server hands each receiver the one its view needs.
-      sendEncodings: SEND_LAYERS.map(l => ({ ...l })),
+      sendEncodings: SEND_LAYERS.map((l, i) => ({ ...l, active: activeLayers(sendTop)[i] })),
     })
     if (tracks.audio)
       await audio.sender.replaceTrack(tracks.audio)
@@ -602,6 +621,21 @@ export function joinSfu(o: SfuOptions): SfuSession {
     },
     stream: userId => streams.get(userId),
     receiving: () => sub,
+    sendUpTo(top) {
+      sendTop = top
+      applySendTop()
+    },
+    layerBack(userId) {
+      const mid = videoMids.get(Number(userId))
+      const t = mid === undefined ? undefined : told.get(mid)
+      if (mid === undefined || !t?.send || t.substream === SMALLEST || !subHandle)
+        return
+      // By way of another layer, as after a stall: the media server then asks the sender for a key frame.
+      askedAt.set(mid, Date.now())
+      ask(subHandle, { request: 'configure', streams: [{ mid, send: true, substream: (t.substream - 1) as Layer }] })
+        .then(() => ask(subHandle, { request: 'configure', streams: [{ mid, ...(told.get(mid) ?? t) }] }))
+        .catch(() => {})
+    },
     want(userId, layer) {
       if (wanted.has(userId) && wanted.get(userId) === layer)
         return

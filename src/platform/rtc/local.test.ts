@@ -33,10 +33,17 @@ class FakePeer {
   localDescription: { toJSON: () => unknown } | null = null
   onicecandidate = null
   ontrack = null
-  private transceivers: { receiver: { track: { kind: string } }, sender: { replaceTrack: () => Promise<void>, getParameters: () => { encodings: never[] }, setParameters: () => Promise<void> }, direction: string, init?: RTCRtpTransceiverInit }[] = []
+  private transceivers: { receiver: { track: { kind: string } }, sender: { replaceTrack: () => Promise<void>, getParameters: () => { encodings: RTCRtpEncodingParameters[] }, setParameters: (p: { encodings: RTCRtpEncodingParameters[] }) => Promise<void> }, direction: string, init?: RTCRtpTransceiverInit }[] = []
   constructor(readonly config?: RTCConfiguration) { FakePeer.all.push(this) }
   addTransceiver(kind: string, init?: RTCRtpTransceiverInit) {
-    this.transceivers.push({ receiver: { track: { kind } }, sender: { replaceTrack: async () => {}, getParameters: () => ({ encodings: [] }), setParameters: async () => {} }, direction: 'sendrecv', init })
+    // The sender keeps its encodings as the browser does: the ones it was made with, then the ones last set.
+    let encodings = (init?.sendEncodings ?? []).map(e => ({ ...e }))
+    const sender = {
+      replaceTrack: async () => {},
+      getParameters: () => ({ encodings: encodings.map(e => ({ ...e })) }),
+      setParameters: async (p: { encodings: RTCRtpEncodingParameters[] }) => { encodings = p.encodings },
+    }
+    this.transceivers.push({ receiver: { track: { kind } }, sender, direction: 'sendrecv', init })
   }
   getTransceivers() { return this.transceivers }
   async createOffer(o?: RTCOfferOptions) { return { type: 'offer', sdp: o?.iceRestart ? `v=0 restart ${this.restarts}` : 'v=0' } }
@@ -353,6 +360,36 @@ describe('local room provider', () => {
     cloud.startRemoteView('2', TRTCVideoStreamTypeSmall, '2')
     await vi.advanceTimersByTimeAsync(100)
     expect(configures()).toHaveLength(3)
+
+    // Each one hears which layer of theirs it is shown in, once per change (out of view counts as the smallest).
+    const signals = () => socket.sent.filter(f => f.t === 'signal').map(f => [f.to, f.data])
+    expect(signals()).toEqual([['2', { layer: 2 }], ['3', { layer: 0 }], ['4', { layer: 0 }], ['2', { layer: 0 }]])
+
+    // All three layers are encoded until the others say what they show; then none above the largest shown.
+    const active = () => FakePeer.all[0]!.getTransceivers().find(t => t.receiver.track.kind === 'video')!.sender.getParameters().encodings.map(e => e.active)
+    expect(active()).toEqual([true, true, true])
+    for (const from of ['2', '3', '4'])
+      socket.frame({ t: 'signal', from, data: { layer: 0 } })
+    socket.frame({ t: 'signal', from: '9', data: { layer: 2 } })
+    expect(active()).toEqual([false, false, true])
+    // 3 shows it big: the larger layers come back, and 3 alone hears so.
+    socket.frame({ t: 'signal', from: '3', data: { layer: 2 } })
+    expect(active()).toEqual([true, true, true])
+    expect(signals().slice(4)).toEqual([['3', { sending: 2 }]])
+    socket.frame({ t: 'signal', from: '3', data: { layer: 0 } })
+    expect(active()).toEqual([false, false, true])
+    // 3 leaves while showing it big: nobody does any longer.
+    socket.frame({ t: 'signal', from: '3', data: { layer: 2 } })
+    socket.frame({ t: 'peer-left', userId: '3', reason: 0 })
+    expect(active()).toEqual([false, false, true])
+
+    // 2 shown big again, and 2 says its largest layer is back: asked for again by way of another layer at once.
+    cloud.startRemoteView('2', TRTCVideoStreamTypeBig, '2')
+    await vi.waitFor(() => expect(configures()).toHaveLength(4))
+    await vi.advanceTimersByTimeAsync(100)
+    socket.frame({ t: 'signal', from: '2', data: { sending: 2 } })
+    await vi.waitFor(() => expect(configures()).toHaveLength(6))
+    expect(configures().slice(3)).toEqual([[{ mid: '1', send: true, substream: 2 }], [{ mid: '1', send: true, substream: 1 }], [{ mid: '1', send: true, substream: 2 }]])
     cloud.exitRoom()
   })
 })

@@ -3,7 +3,8 @@ import type { RtcCloud, RtcRoomParams, RtcSettings } from './types'
 import { TRTCVideoStreamTypeSmall } from './types'
 import { createDevices, type Kind } from './local/devices'
 import { createEmitter } from './local/emitter'
-import { LARGEST, LAYERED_CAPTURE, SMALLEST } from './local/layers'
+import type { Layer } from './local/layers'
+import { LARGEST, LAYERED_CAPTURE, SMALLEST, topAsked } from './local/layers'
 import { createOutage } from './local/heal'
 import { createMediaRoom } from './local/media'
 import { createMesh } from './local/mesh'
@@ -112,6 +113,38 @@ export function createCloud(settings: RtcSettings): RtcCloud {
       signal(id, { ...(videoMuted ? { video: false } : {}), ...(audioMuted ? { audio: false } : {}) })
   }
 
+  /**
+   * Through the media server each phone tells every other which layer of its
+   * picture it shows (out of view: the smallest, the one the tiles start
+   * from), and encodes no layer above the largest anyone shows — in a large
+   * meeting most phones are tiles everywhere and encode only their smallest.
+   */
+  const shownOf = new Map<string, Layer>()
+  const askedOfMe = new Map<string, Layer>()
+  function showLayer(id: string, layer: Layer | null): void {
+    const l = layer ?? SMALLEST
+    if (!viaMedia || shownOf.get(id) === l)
+      return
+    shownOf.set(id, l)
+    signal(id, { layer: l })
+  }
+  function askedLayer(from: string, layer: Layer | undefined): void {
+    const before = topAsked(askedOfMe.values())
+    if (layer === undefined)
+      askedOfMe.delete(from)
+    else
+      askedOfMe.set(from, layer)
+    const top = topAsked(askedOfMe.values())
+    media.sendUpTo(top)
+    // Those waiting for a layer that comes back ask the media server for it now.
+    if (top > before) {
+      for (const [id, l] of askedOfMe) {
+        if (l > before)
+          signal(id, { sending: top })
+      }
+    }
+  }
+
   /** Tells everyone in the room but oneself, as the signalling last said. */
   const meter = voiceMeter(() => [...mesh.voiceSources(), ...media.voiceSources(members)], volumes => emit('onUserVoiceVolume', volumes))
   const tellAll = (data: SignalData) => new Set([...mesh.ids(), ...members]).forEach(id => signal(id, data))
@@ -149,12 +182,22 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     const was = viaMedia ? members.delete(id) : mesh.drop(id)
     if (!was)
       return
+    shownOf.delete(id)
+    if (askedOfMe.has(id))
+      askedLayer(id, undefined)
     views.drop(id)
     emit('onRemoteUserLeaveRoom', { userId: id, reason })
   }
 
   /** What the other side says of its camera and microphone (see tellMuted). */
   function onSignal(from: string, data: SignalData): void {
+    if (viaMedia && members.has(from) && (typeof data.layer === 'number' || typeof data.sending === 'number')) {
+      if (typeof data.layer === 'number' && [0, 1, 2].includes(data.layer))
+        askedLayer(from, data.layer as Layer)
+      if (typeof data.sending === 'number')
+        media.layerBack(from)
+      return
+    }
     if (typeof data.video !== 'boolean' && typeof data.audio !== 'boolean')
       return mesh.signal(from, data)
     if (!mesh.has(from) && !members.has(from))
@@ -231,6 +274,8 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     media.close()
     views.dropAll()
     members.clear()
+    shownOf.clear()
+    askedOfMe.clear()
     devices.stopAll()
     views.audioBox.remove()
   }
@@ -266,7 +311,9 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     startRemoteView(userId, streamType, viewId) {
       views.setRemoteView(String(userId), String(viewId))
       // Through the media server the small picture is its smallest layer; a mesh sends one picture whatever the view.
-      media.want(String(userId), streamType === TRTCVideoStreamTypeSmall ? SMALLEST : LARGEST)
+      const layer = streamType === TRTCVideoStreamTypeSmall ? SMALLEST : LARGEST
+      media.want(String(userId), layer)
+      showLayer(String(userId), layer)
     },
     stopLocalPreview() {
       views.setPreviewView(null)
@@ -277,6 +324,7 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         views.setRemoteView(id, null)
         // Not shown, not received: the media server stops forwarding its picture (its sound goes on).
         media.want(id, null)
+        showLayer(id, null)
       }
     },
     exitRoom() {

@@ -33,13 +33,19 @@ export type Candidate = {
 /**
  * What a signal carries between two members: an offer or answer, a
  * candidate, or the sender's word that its camera or microphone is off (or
- * on again), which the media themselves do not show.
+ * on again), which the media themselves do not show. In a meeting on the
+ * media server also `layer`: the largest layer (0…2) of the receiver's
+ * picture the sender shows now, so that layers nobody shows are not encoded;
+ * and `sending`: the largest layer the sender encodes again, so that those
+ * waiting for it ask the media server for it at once.
  */
 export type SignalData = {
   sdp?: SessionDescription
   candidate?: Candidate
   video?: boolean
   audio?: boolean
+  layer?: number
+  sending?: number
 }
 
 /**

@@ -12,8 +12,8 @@ export interface DeviceHooks {
   preview: () => void
   /** The room is over: a device that opens now is let go at once. */
   over: () => boolean
-  /** The camera's size when it opens (a running camera keeps the size it opened with). */
-  size: () => { width: number, height: number }
+  /** The camera's size (and frame rate, where capped) when it opens (a running camera keeps what it opened with). */
+  size: () => { width: number, height: number, frameRate?: number }
   onError: (e: RtcError) => void
 }
 
@@ -33,7 +33,10 @@ export function createDevices(hooks: DeviceHooks) {
 
   /** What each device is asked for, and what its failure is reported as. */
   const asks = {
-    video: () => ({ video: { facingMode: facing, width: { ideal: hooks.size().width }, height: { ideal: hooks.size().height } } }),
+    video: () => {
+      const { width, height, frameRate } = hooks.size()
+      return { video: { facingMode: facing, width: { ideal: width }, height: { ideal: height }, ...(frameRate ? { frameRate: { ideal: frameRate } } : {}) } }
+    },
     audio: () => ({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }),
   }
   const failures = {

@@ -1,12 +1,21 @@
 import type { Layer, LinkReading, LinkState } from './layers'
 import { describe, expect, it } from 'vitest'
-import { OPEN_LINK, planLayers, readLink, SEND_LAYERS } from './layers'
+import { activeLayers, OPEN_LINK, planLayers, readLink, SEND_LAYERS, topAsked } from './layers'
 
 describe('the layers a phone sends', () => {
   it('are listed largest first, each half the one before, within 1.2 Mbps together', () => {
     expect(SEND_LAYERS.map(l => l.scaleResolutionDownBy)).toEqual([1.5, 3, 6])
     expect(new Set(SEND_LAYERS.map(l => l.rid)).size).toBe(3)
     expect(SEND_LAYERS.reduce((sum, l) => sum + l.maxBitrate!, 0)).toBeLessThanOrEqual(1_200_000)
+  })
+
+  it.each<[string, Layer[], boolean[]]>([
+    ['nobody said: the smallest only', [], [false, false, true]],
+    ['tiles everywhere: the smallest only', [0, 0, 0], [false, false, true]],
+    ['one fallen back to the middle', [0, 1], [false, true, true]],
+    ['one big picture among tiles: all three', [0, 2, 0], [true, true, true]],
+  ])('%s', (_name, asked, active) => {
+    expect(activeLayers(topAsked(asked))).toEqual(active)
   })
 })
 

@@ -17,9 +17,11 @@ export const LARGEST: Layer = 2
  * only of a picture of at least 960×540 (of 640×480 it drops one), so the
  * camera opens a size up and the largest layer is cut down to 640×480. A
  * camera opened before the room was known to go through the media server
- * keeps its size, and sends two.
+ * keeps its size, and sends two. No layer sends more than 15 frames a
+ * second, so the camera takes no more: each frame it takes is scaled and
+ * drawn whether a layer sends it or not.
  */
-export const LAYERED_CAPTURE = { width: 960, height: 720 }
+export const LAYERED_CAPTURE = { width: 960, height: 720, frameRate: 15 }
 
 /**
  * What is sent, largest first: the media server reads the layers in this
@@ -33,6 +35,26 @@ export const SEND_LAYERS: RTCRtpEncodingParameters[] = [
   { rid: 'h', scaleResolutionDownBy: 3, maxBitrate: 220_000, maxFramerate: 15 },
   { rid: 'q', scaleResolutionDownBy: 6, maxBitrate: 60_000, maxFramerate: 15 },
 ]
+
+/**
+ * The largest layer anyone receiving this phone's picture asks for (the
+ * smallest when nobody does): the layers above it need not be encoded.
+ */
+export function topAsked(asked: Iterable<Layer>): Layer {
+  let top = SMALLEST
+  for (const l of asked)
+    top = Math.max(top, l) as Layer
+  return top
+}
+
+/**
+ * Which of SEND_LAYERS (largest first) to encode when none above `top` is
+ * asked for: encoding a layer nobody receives costs the sender its CPU all
+ * the same. The smallest always goes, the one every tile starts from.
+ */
+export function activeLayers(top: Layer): boolean[] {
+  return SEND_LAYERS.map((_, i) => SEND_LAYERS.length - 1 - i <= top)
+}
 
 /** Bits a second a received picture of each layer takes (the cap each layer is encoded to), by layer. */
 const COST = SEND_LAYERS.map(l => l.maxBitrate!).reverse()

@@ -32,6 +32,8 @@ export function createMediaRoom(hooks: MediaHooks) {
   let current: MediaPass | null = null
   /** What each view asked for, kept for a session made later (the media server came back). */
   const wanted = new Map<string, Layer | null>()
+  /** The largest own layer anyone shows; undefined until somebody said. */
+  let sendTop: Layer | undefined
 
   return {
     /** Into the media server's room of `pass`. */
@@ -65,6 +67,8 @@ export function createMediaRoom(hooks: MediaHooks) {
         sfu.setTrack('video', hooks.track('video'))
         for (const [id, layer] of wanted)
           sfu.want(id, layer)
+        if (sendTop !== undefined)
+          sfu.sendUpTo(sendTop)
       }, (err: unknown) => hooks.onError('media server client failed to load', false, err))
     },
     setTrack(kind: Kind, track: MediaStreamTrack | null): void {
@@ -74,6 +78,15 @@ export function createMediaRoom(hooks: MediaHooks) {
     want(userId: string, layer: Layer | null): void {
       wanted.set(userId, layer)
       sfu?.want(userId, layer)
+    },
+    /** See SfuSession.sendUpTo. */
+    sendUpTo(top: Layer): void {
+      sendTop = top
+      sfu?.sendUpTo(top)
+    },
+    /** See SfuSession.layerBack. */
+    layerBack(userId: string): void {
+      sfu?.layerBack(userId)
     },
     /** The media server's connection carries everyone's sound, told apart by track. */
     voiceSources(members: Iterable<string>): VoiceSource[] {
@@ -88,6 +101,7 @@ export function createMediaRoom(hooks: MediaHooks) {
       sfu = null
       current = null
       wanted.clear()
+      sendTop = undefined
     },
   }
 }
