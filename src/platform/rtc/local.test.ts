@@ -392,4 +392,20 @@ describe('local room provider', () => {
     expect(configures().slice(3)).toEqual([[{ mid: '1', send: true, substream: 2 }], [{ mid: '1', send: true, substream: 1 }], [{ mid: '1', send: true, substream: 2 }]])
     cloud.exitRoom()
   })
+
+  it('through the media server, says again which layers it shows once its signalling is back, and to someone whose signalling came back', async () => {
+    const { cloud, socket } = room()
+    socket.frame({ t: 'joined', peers: ['2', '3'], media: { kind: 'janus', url: '/_rtc/janus', room: 77, token: 'tok' } })
+    cloud.startRemoteView('2', TRTCVideoStreamTypeBig, '2')
+    cloud.startRemoteView('3', TRTCVideoStreamTypeSmall, '3')
+    const layers = () => socket.sent.filter(f => f.t === 'signal' && (f.data as { layer?: number }).layer !== undefined).map(f => [f.to, (f.data as { layer: number }).layer])
+    expect(layers()).toEqual([['2', 2], ['3', 0]])
+    // The platform restarted: the room is joined again; whatever 2 and 3 were told meanwhile is lost.
+    socket.frame({ t: 'joined', peers: ['2', '3'], media: { kind: 'janus', url: '/_rtc/janus', room: 77, token: 'tok' } })
+    expect(layers().slice(2)).toEqual([['2', 2], ['3', 0]])
+    // 2's own signalling came back.
+    socket.frame({ t: 'peer-joined', userId: '2', name: '李娜' })
+    expect(layers().slice(4)).toEqual([['2', 2]])
+    cloud.exitRoom()
+  })
 })

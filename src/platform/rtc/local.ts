@@ -128,6 +128,12 @@ export function createCloud(settings: RtcSettings): RtcCloud {
     shownOf.set(id, l)
     signal(id, { layer: l })
   }
+  function resayLayers(only?: string): void {
+    for (const [id, l] of shownOf) {
+      if (only === undefined || id === only)
+        signal(id, { layer: l })
+    }
+  }
   function askedLayer(from: string, layer: Layer | undefined): void {
     const before = topAsked(askedOfMe.values())
     if (layer === undefined)
@@ -238,10 +244,15 @@ export function createCloud(settings: RtcSettings): RtcCloud {
         arrive(String(id), true, pass !== null)
       if (pass)
         media.start(pass)
+      // What was said while the signalling was down is lost: say again which layer of each picture is shown.
+      if (!first)
+        resayLayers()
     }
     else if (f.t === 'peer-joined' && (viaMedia || state === 'in')) {
       // The newcomer offers; until then a placeholder keeps its candidates.
       arrive(String(f.userId), false, viaMedia)
+      // Someone back after their signalling dropped heard nothing meanwhile.
+      resayLayers(String(f.userId))
     }
     else if (f.t === 'peer-left') {
       depart(String(f.userId), Number(f.reason) || 0)
