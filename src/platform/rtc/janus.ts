@@ -85,6 +85,35 @@ function roomData(m: Msg): Record<string, unknown> | undefined {
 
 let tx = 0
 
+/**
+ * `pass` run one at a time: a call while one runs asks for one more pass
+ * after it (with whatever has changed by then) instead of a second at once.
+ */
+function oneAtATime(pass: () => Promise<void>, failed: (err: Error) => void): (() => Promise<void>) & { running: () => boolean } {
+  let running = false
+  let again = false
+  const run = async (): Promise<void> => {
+    if (running) {
+      again = true
+      return
+    }
+    running = true
+    try {
+      do {
+        again = false
+        await pass()
+      } while (again)
+    }
+    catch (err) {
+      failed(err as Error)
+    }
+    finally {
+      running = false
+    }
+  }
+  return Object.assign(run, { running: () => running })
+}
+
 export function joinSfu(o: SfuOptions): SfuSession {
   const tracks: { audio: MediaStreamTrack | null, video: MediaStreamTrack | null } = { audio: null, video: null }
   /** Feed (user id) → its stream; kept across reconnects so views stay bound. */
@@ -121,11 +150,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
   let link: LinkState = OPEN_LINK
   let linkTimer: ReturnType<typeof setInterval> | null = null
   let lastCounts = { lost: 0, received: 0 }
-  let telling = false
-  let tellAgain = false
   const waiting = new Map<string, (m: Msg) => void>()
-  let syncing = false
-  let again = false
   let burst: ReturnType<typeof setTimeout> | null = null
 
   function send(m: Msg): void {
@@ -255,24 +280,16 @@ export function joinSfu(o: SfuOptions): SfuSession {
   // ------------------------------------------------------------ receiving
 
   /** Brings what this session receives in line with what is published, one negotiation at a time. */
-  async function sync(): Promise<void> {
-    if (syncing) {
-      again = true
-      return
-    }
-    syncing = true
-    try {
-      do {
-        again = false
+  const sync = oneAtATime(async () => {
         const want = [...published].filter(f => String(f) !== o.userId)
         const add = want.filter(f => !subscribed.has(f))
         const drop = [...subscribed].filter(f => !published.has(f))
         if (!add.length && !drop.length)
-          break
+          return
         let reply: Msg
         if (!sub) {
           if (!add.length)
-            break
+            return
           reply = await ask(subHandle, { request: 'join', ptype: 'subscriber', room: o.room, token: o.token, private_id: privateId, streams: add.map(feed => ({ feed })) })
         }
         else {
@@ -287,22 +304,16 @@ export function joinSfu(o: SfuOptions): SfuSession {
         for (const f of drop)
           subscribed.delete(f)
         await answer(reply)
-      } while (again)
-    }
-    catch (err) {
+  }, (err) => {
       if (!closed && ws) {
-        o.onError(`receiving failed: ${(err as Error).message}`)
+        o.onError(`receiving failed: ${err.message}`)
         // A feed that went while it was asked for: try again with what is published then.
         setTimeout(() => {
           if (!closed && ws)
             void sync()
         }, RETRY_MS)
       }
-    }
-    finally {
-      syncing = false
-    }
-  }
+  })
 
   /** The media server's offer for what this session receives: answer it and start. */
   async function answer(m: Msg): Promise<void> {
@@ -345,15 +356,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
   // ------------------------------------------------------------ layers
 
   /** Tells the media server, for the streams whose setting changed, which layer to forward and whether to at all. */
-  async function tell(): Promise<void> {
-    if (telling) {
-      tellAgain = true
-      return
-    }
-    telling = true
-    try {
-      do {
-        tellAgain = false
+  const tell = oneAtATime(async () => {
         if (!sub || !subHandle)
           return
         const layerWanted = new Map<string, Layer>()
@@ -376,23 +379,17 @@ export function joinSfu(o: SfuOptions): SfuSession {
           changes.push({ mid, ...next })
         }
         if (!changes.length)
-          continue
+          return
         await ask(subHandle, { request: 'configure', streams: changes })
         for (const { mid, send, substream } of changes) {
           told.set(mid, { send, substream })
           askedAt.set(mid, Date.now())
         }
-      } while (tellAgain)
-    }
-    catch (err) {
+  }, (err) => {
       // Told again with the next change or reading.
       if (!closed && ws)
-        o.onError(`choosing layers failed: ${(err as Error).message}`)
-    }
-    finally {
-      telling = false
-    }
-  }
+        o.onError(`choosing layers failed: ${err.message}`)
+  })
 
   /** Reads the receiving link's estimate and its video loss: a link that cannot carry the layers asked for gets smaller ones. */
   async function readReceiving(pc: RTCPeerConnection): Promise<void> {
@@ -431,7 +428,7 @@ export function joinSfu(o: SfuOptions): SfuSession {
   /** The pictures left in the wrong layer for a while: asked again (see STUCK_MS). */
   function askAgain(widths: Map<string, number>): void {
     const tiles = [...told].filter(([mid, t]) => t.send && t.substream === SMALLEST && widths.has(mid)).map(([mid]) => widths.get(mid)!)
-    if (!tiles.length || telling || !subHandle)
+    if (!tiles.length || tell.running() || !subHandle)
       return
     const tile = Math.min(...tiles)
     const now = Date.now()
